@@ -1,0 +1,56 @@
+// Builds the shell bundle, the bridge, the window's page and the fake services into dist/.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(root, "dist");
+const at = (...p) => join(root, ...p);
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
+
+// The shell: Node, ES modules; npm packages stay outside the bundle.
+const shellEntries = [at("src/main/main.ts")];
+if (existsSync(at("test/fakes/serve.ts"))) shellEntries.push(at("test/fakes/serve.ts"));
+await build({
+  ...common,
+  entryPoints: { "main/main": at("src/main/main.ts"), ...(shellEntries[1] ? { "fakes/serve": shellEntries[1] } : {}) },
+  outdir: dist,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  banner: { js: "import { createRequire as __wfRequire } from 'node:module'; const require = __wfRequire(import.meta.url);" },
+});
+
+// The bridge runs in the page before any of its scripts.
+await build({ ...common, entryPoints: [at("src/bridge.ts")], outfile: join(dist, "bridge.js"), platform: "browser", format: "iife", target: "chrome120" });
+
+// The window's page.
+await build({
+  ...common,
+  entryPoints: { app: at("src/renderer/app.ts") },
+  outdir: join(dist, "renderer"),
+  platform: "browser",
+  format: "esm",
+  target: "chrome120",
+  loader: { ".woff2": "file", ".svg": "text" },
+});
+
+const copies = [
+  ["src/renderer/index.html", "renderer/index.html"],
+  ["src/renderer/style.css", "renderer/style.css"],
+  ["src/renderer/fonts", "renderer/fonts"],
+  ["src/renderer/logo.svg", "renderer/logo.svg"],
+  ["src/assets", "assets"],
+  // The sample attachments sit beside the bundled sample-data module.
+  ["src/main/demo/samples", "main/samples"],
+  ["src/changelog.json", "changelog.json"],
+];
+for (const [from, to] of copies) {
+  if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
+}

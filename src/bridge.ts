@@ -1,0 +1,2 @@
+// The bridge the window's page sees as `larkpost`.
+export {};

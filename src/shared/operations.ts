@@ -1,0 +1,136 @@
+// Every request the window can make: the backend's operations and the ten the
+// shell answers itself, each with its argument record and its result. The
+// window's `call` is typed by this map, so a misspelt name fails to compile.
+// Entries typed `Loose` are tightened as their areas are written.
+import type {
+  BackendState,
+  BadgeImage,
+  ComposePayload,
+  ListPage,
+  MailLabel,
+  MailThread,
+  PublicAccount,
+  UnreadCounts,
+  UpdateState,
+} from "./types";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+type None = Record<string, never>;
+
+export interface BackendOperations {
+  state: { args: None; result: BackendState };
+  printHtml: { args: { html: string }; result: Loose };
+  nativeEdit: { args: { op: string }; result: void };
+  pendingSend: { args: { on: boolean }; result: void };
+  showEmoji: { args: None; result: void };
+  openExternal: { args: { url: string }; result: void };
+  clearCache: { args: None; result: void };
+  cacheSize: { args: None; result: number };
+  diagnostics: { args: None; result: Loose };
+  logError: { args: { where: string; message: string }; result: void };
+  setCredentials: { args: Loose; result: Loose };
+  setDemo: { args: { on: boolean }; result: Loose };
+  addAccount: { args: Loose; result: PublicAccount };
+  addOutlookAccount: { args: Loose; result: PublicAccount };
+  reconnect: { args: { accountId: string }; result: Loose };
+  enableNotesDrive: { args: { accountId: string }; result: Loose };
+  enableFullMail: { args: { accountId: string }; result: Loose };
+  enableCalendar: { args: { accountId: string }; result: Loose };
+  enableChat: { args: { accountId: string }; result: Loose };
+  removeAccount: { args: { accountId: string }; result: Loose };
+  updateAccount: { args: Loose; result: Loose };
+  getShortcuts: { args: None; result: Loose };
+  setShortcuts: { args: Loose; result: Loose };
+  exportConnection: { args: None; result: Loose };
+  importConnection: { args: None; result: Loose };
+  useBuiltInConnection: { args: None; result: Loose };
+  makeShareableCopy: { args: None; result: Loose };
+  getSettings: { args: None; result: Loose };
+  setSettings: { args: Loose; result: Loose };
+  mailList: { args: Loose; result: ListPage };
+  mailListCached: { args: Loose; result: ListPage | null };
+  mailSearchLocal: { args: Loose; result: Loose };
+  mailThread: { args: { accountId: string; threadId: string; historyId?: string; fresh?: boolean }; result: MailThread };
+  mailModify: { args: Loose; result: Loose };
+  mailTrash: { args: Loose; result: Loose };
+  mailUntrash: { args: Loose; result: Loose };
+  mailEmptySpam: { args: Loose; result: Loose };
+  mailEmptyTrash: { args: Loose; result: Loose };
+  mailSend: { args: ComposePayload; result: Loose };
+  mailSaveDraft: { args: ComposePayload & { draftId?: string }; result: Loose };
+  mailUnsubscribe: { args: Loose; result: Loose };
+  identity: { args: { accountId: string }; result: Loose };
+  counts: { args: Loose; result: UnreadCounts };
+  mailLabels: { args: Loose; result: Loose };
+  mailHistory: { args: Loose; result: Record<string, string> };
+  attachmentData: { args: Loose; result: Loose };
+  saveAttachment: { args: Loose; result: Loose };
+  saveAllAttachments: { args: Loose; result: Loose };
+  pickFiles: { args: Loose; result: Loose };
+  pickImageFiles: { args: Loose; result: Loose };
+  pickImages: { args: Loose; result: Loose };
+  chatList: { args: Loose; result: Loose };
+  chatListCached: { args: Loose; result: Loose };
+  chatMessages: { args: Loose; result: Loose };
+  chatMessagesCached: { args: Loose; result: Loose };
+  chatSend: { args: Loose; result: Loose };
+  chatStart: { args: Loose; result: Loose };
+  chatEditMessage: { args: Loose; result: Loose };
+  chatDeleteMessage: { args: Loose; result: Loose };
+  chatDeleteSpace: { args: Loose; result: Loose };
+  chatLeaveSpace: { args: Loose; result: Loose };
+  chatMembers: { args: Loose; result: Loose };
+  chatAttachment: { args: Loose; result: Loose };
+  saveChatAttachment: { args: Loose; result: Loose };
+  openChatAttachment: { args: Loose; result: Loose };
+  chatHide: { args: Loose; result: Loose };
+  chatUnhide: { args: Loose; result: Loose };
+  chatUnhideAll: { args: Loose; result: Loose };
+  chatSearch: { args: Loose; result: Loose };
+  calendarState: { args: Loose; result: Loose };
+  calendarSetShown: { args: Loose; result: Loose };
+  calendarEvents: { args: Loose; result: Loose };
+  calendarCreate: { args: Loose; result: Loose };
+  calendarRespond: { args: Loose; result: Loose };
+  calendarDelete: { args: Loose; result: Loose };
+  calendarTaskDone: { args: Loose; result: Loose };
+  notesList: { args: Loose; result: Loose };
+  noteSave: { args: Loose; result: Loose };
+  noteDelete: { args: Loose; result: Loose };
+  noteRestore: { args: Loose; result: Loose };
+  noteForThread: { args: Loose; result: Loose };
+  notesSync: { args: Loose; result: Loose };
+  aiStatus: { args: Loose; result: Loose };
+  aiSetKey: { args: Loose; result: Loose };
+  aiClearKey: { args: Loose; result: Loose };
+  aiWarm: { args: Loose; result: Loose };
+  aiRewrite: { args: Loose; result: Loose };
+  contacts: { args: Loose; result: Loose };
+}
+
+/** The ten requests the shell answers itself; they never reach the backend. */
+export interface ShellOperations {
+  showInFolder: { args: { path: string }; result: null };
+  savedExists: { args: { path: string }; result: boolean };
+  copyText: { args: { text: string }; result: null };
+  listSettled: { args: None; result: null };
+  updateCheck: { args: None; result: UpdateState };
+  updateInstall: { args: None; result: UpdateState };
+  updateState: { args: None; result: UpdateState };
+  updateHistory: { args: { fresh?: boolean }; result: Loose };
+  whatsNew: { args: None; result: { from: string; to: string } | null };
+  setBadgeImage: { args: BadgeImage; result: null };
+}
+
+export type Operations = BackendOperations & ShellOperations;
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Operations[K]["args"];
+export type OpResult<K extends OpName> = Operations[K]["result"];
+
+export const SHELL_OPERATIONS: readonly (keyof ShellOperations)[] = [
+  "showInFolder", "savedExists", "copyText", "listSettled", "updateCheck",
+  "updateInstall", "updateState", "updateHistory", "whatsNew", "setBadgeImage",
+];
+
+export type { MailLabel };

@@ -1,0 +1,368 @@
+// Records that cross the window channel or are shared by several modules.
+// Times are milliseconds since the epoch, sizes are bytes.
+
+export type Provider = "microsoft" | "google";
+export type NotifyMode = "all" | "mail" | "chat" | "none";
+
+/** The stored account (config.json). */
+export interface AccountRecord {
+  id: string;
+  email: string;
+  sub?: string;
+  provider?: "microsoft";
+  name: string;
+  bg: string;
+  fg: string;
+  showInAll?: boolean;
+  chatEnabled?: boolean;
+  notify?: NotifyMode;
+  needsReconnect?: boolean;
+  calendarEnabled?: boolean;
+  chatError?: string;
+  notesDrive?: boolean;
+  notesError?: string;
+}
+
+/** One account's sign-in, kept encrypted in secrets.bin. */
+export interface TokenRecord {
+  access_token: string;
+  refresh_token: string;
+  expiry: number;
+  scope: string;
+  provider?: "microsoft";
+}
+
+/** A Google OAuth client. */
+export interface Credentials {
+  clientId: string;
+  clientSecret: string;
+}
+
+/** The account as the window sees it. */
+export interface PublicAccount {
+  id: string;
+  email: string;
+  name: string;
+  letter: string;
+  bg: string;
+  fg: string;
+  showInAll: boolean;
+  chatEnabled: boolean;
+  notify: string;
+  needsReconnect: boolean;
+  chatError: string;
+  contactsAllowed: boolean;
+  notesDrive: boolean;
+  calendarEnabled: boolean;
+  fullMail: boolean;
+  provider: Provider;
+  /** Only on the answer of the two operations that add an account. */
+  missing?: string[];
+}
+
+export interface BackendState {
+  hasCredentials: boolean;
+  builtIn: boolean;
+  hasBuiltIn: boolean;
+  hasOutlook: boolean;
+  canShare: boolean;
+  demo: boolean;
+  version: string;
+  accounts: PublicAccount[];
+}
+
+export type BridgeReply<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
+/** One account's failure inside a result over several accounts. */
+export interface AccountError {
+  accountId: string;
+  message: string;
+  quota?: boolean;
+  saved?: boolean;
+}
+
+/** One conversation as the list needs it, made alike from Gmail and Outlook. */
+export interface ThreadSummary {
+  id: string;
+  historyId: string;
+  from: string;
+  subject: string;
+  snippet: string;
+  date: number;
+  unread: boolean;
+  starred: boolean;
+  attach: boolean;
+  count: number;
+  labelIds: string[];
+  people: string[];
+  lastIn: number;
+  repliedAt: number;
+}
+
+/** A list row sent to the window. */
+export interface ThreadRow {
+  accountId: string;
+  id: string;
+  from: string;
+  subject: string;
+  snippet: string;
+  date: number;
+  unread: boolean;
+  starred: boolean;
+  attach: boolean;
+  count: number;
+  labels: string[];
+  lastIn: number;
+  repliedAt: number;
+  historyId: string;
+  answered?: AnsweredMark | null;
+}
+
+export interface ListPage {
+  threads: ThreadRow[];
+  next: Record<string, string>;
+  errors: AccountError[];
+}
+
+export interface ListPart {
+  part: string;
+  accountId: string;
+  threads: ThreadRow[];
+}
+
+export interface AnsweredMark {
+  kind: "replied" | "forwarded";
+  at: number;
+  to: string;
+}
+
+export interface AttachmentRef {
+  filename: string;
+  size: number;
+  attachmentId: string;
+  mimeType: string;
+}
+
+export interface MailAddress {
+  name: string;
+  email: string;
+}
+
+export interface MailMessage {
+  id: string;
+  from: MailAddress;
+  to: string;
+  cc: string;
+  bcc: string;
+  replyTo: string;
+  date: number;
+  sent: boolean;
+  draft: boolean;
+  html: string;
+  text: string;
+  messageId: string;
+  references: string;
+  inReplyTo: string;
+  unsubscribe: unknown;
+  attachments: AttachmentRef[];
+  answered?: AnsweredMark | null;
+  [extra: string]: unknown;
+}
+
+export interface MailThread {
+  accountId: string;
+  id: string;
+  historyId: string;
+  subject: string;
+  starred: boolean;
+  inInbox: boolean;
+  labels: { id: string; name: string }[];
+  messages: MailMessage[];
+}
+
+export interface MailLabel {
+  id: string;
+  name: string;
+  unread: number;
+  [extra: string]: unknown;
+}
+
+export interface FolderCounts {
+  primary?: number;
+  spam?: number;
+  drafts?: number;
+  starred?: number;
+  important?: number;
+}
+
+export interface UnreadCounts {
+  mail: Record<string, number>;
+  folders: Record<string, FolderCounts>;
+  chat: Record<string, number>;
+}
+
+/** One attachment of an outgoing message or chat message. */
+export type OutgoingFile =
+  | string
+  | { forward: { messageId: string; attachmentId: string; name: string; type: string } }
+  | { name: string; type: string; data: Uint8Array };
+
+export interface ComposePayload {
+  accountId: string;
+  to: string;
+  cc: string;
+  bcc: string;
+  replyTo: string;
+  priority: "" | "high" | "low";
+  subject: string;
+  text: string;
+  html: string;
+  reply?: { threadId: string; inReplyTo: string; references: string };
+  answering?: { messageId: string; kind: "replied" | "forwarded"; to: string };
+  attachments: OutgoingFile[];
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  type?: string;
+  thumb?: string;
+}
+
+export interface ChatConversation {
+  accountId: string;
+  space: string;
+  name: string;
+  kind: string;
+  lastActive: number;
+  last: string;
+  unread: boolean;
+  hidden?: boolean;
+}
+
+export interface ChatMessage {
+  id: string;
+  me: boolean;
+  who: string;
+  text: string;
+  files: unknown[];
+  time: number;
+  edited: boolean;
+  stamp: string;
+  thread: string;
+  threadReply: boolean;
+  quote: unknown;
+  mentions: unknown[];
+}
+
+export interface ChatHit {
+  accountId: string;
+  space: string;
+  name: string;
+  kind: string;
+  id: string;
+  who: string;
+  me: boolean;
+  text: string;
+  time: number;
+}
+
+export interface CalendarEntry {
+  id: string;
+  name: string;
+  color: string;
+  primary: boolean;
+  writable: boolean;
+  selected: boolean;
+  shown: boolean;
+}
+
+export interface CalendarEvent {
+  id: string;
+  calendarId: string;
+  accountId: string;
+  title: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  location: string;
+  description: string;
+  meet: string;
+  link: string;
+  color: string;
+  calendarName: string;
+  organizer: string;
+  attendees: unknown[];
+  myResponse: string;
+  canEdit: boolean;
+  recurring: boolean;
+  busy: boolean;
+}
+
+export interface TaskItem extends CalendarEvent {
+  kind: "task";
+  listId: string;
+  done: boolean;
+}
+
+export interface EventDraft {
+  title: string;
+  location: string;
+  description: string;
+  allDay: boolean;
+  start: number;
+  end: number;
+  guests: string;
+  meet: boolean;
+}
+
+export interface NoteItem {
+  text: string;
+  done: boolean;
+}
+
+export interface Note {
+  id: string;
+  title: string;
+  text: string;
+  items: NoteItem[];
+  color: string;
+  pinned: boolean;
+  email: unknown;
+  account: string;
+  created: number;
+  updated: number;
+  deleted: number | boolean;
+}
+
+export interface UpdateState {
+  configured: boolean;
+  current: string;
+  checked: number;
+  available: boolean;
+  latest: string;
+  notes: string;
+  page: string;
+  size: number;
+  error: string;
+  busy: boolean;
+  progress: number;
+}
+
+export interface HistoryEntry {
+  version: string;
+  date: string;
+  changes: string[];
+  installed: boolean;
+  newer: boolean;
+}
+
+export interface BadgeImage {
+  n: number;
+  png: string;
+}
+
+/** The eight notice kinds from the shell to the window. */
+export const NOTICE_KINDS = ["tick", "command", "open-thread", "badge", "counts", "notes", "update", "list-part"] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];

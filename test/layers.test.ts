@@ -1,0 +1,67 @@
+// The walls between the layers: shared imports nothing of ours, main and the
+// window never import each other, and only main/platform reaches the desktop.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, resolve, dirname } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = resolve(__dirname, "..");
+const src = join(root, "src");
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...files(p));
+    else if (/\.(ts|mts)$/.test(name) && !/\.test\.ts$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const found: string[] = [];
+  const re = /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+  for (const m of text.matchAll(re)) found.push(m[1] || m[2] || m[3]);
+  return found;
+}
+
+function layerOf(file: string): string {
+  const rel = relative(src, file).replace(/\\/g, "/");
+  if (rel.startsWith("shared/")) return "shared";
+  if (rel.startsWith("main/platform/")) return "platform";
+  if (rel.startsWith("main/")) return "main";
+  if (rel.startsWith("renderer/")) return "renderer";
+  if (rel === "bridge.ts") return "bridge";
+  return "other";
+}
+
+const DESKTOP = /^(node:)?child_process$|^playwright-core/;
+
+describe("layers", () => {
+  const problems: string[] = [];
+  for (const file of files(src)) {
+    const layer = layerOf(file);
+    for (const spec of imports(file)) {
+      const where = `${relative(root, file)} imports ${spec}`;
+      if (spec.startsWith(".")) {
+        const target = layerOf(resolve(dirname(file), spec));
+        const ok: Record<string, string[]> = {
+          shared: ["shared"],
+          main: ["main", "platform", "shared"],
+          platform: ["platform", "main", "shared"],
+          renderer: ["renderer", "shared"],
+          bridge: ["shared"],
+          other: ["shared", "other"],
+        };
+        if (!ok[layer].includes(target)) problems.push(where);
+      } else {
+        if (layer === "shared") problems.push(where);
+        if (DESKTOP.test(spec) && layer !== "platform") problems.push(where);
+        if (layer === "renderer" && spec.startsWith("node:")) problems.push(where);
+      }
+    }
+  }
+  it("no file crosses a wall", () => {
+    expect(problems).toEqual([]);
+  });
+});
