@@ -6,6 +6,7 @@ import type {
   BackendState,
   BadgeImage,
   ComposePayload,
+  ContactsResult,
   ListPage,
   MailLabel,
   MailThread,
@@ -106,7 +107,7 @@ export interface BackendOperations {
   aiClearKey: { args: Loose; result: Loose };
   aiWarm: { args: Loose; result: Loose };
   aiRewrite: { args: Loose; result: Loose };
-  contacts: { args: Loose; result: Loose };
+  contacts: { args: { accountId: string }; result: ContactsResult };
 }
 
 /** The ten requests the shell answers itself; they never reach the backend. */

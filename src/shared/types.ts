@@ -180,6 +180,15 @@ export interface MailThread {
   messages: MailMessage[];
 }
 
+/** A conversation as the disk cache keeps it. */
+export interface SavedThread {
+  /** Compared as text: a newer number means the copy is out of date. */
+  historyId: string;
+  /** The parse version of `data`; a copy of another version is fetched again. */
+  v: number;
+  data: MailThread;
+}
+
 export interface MailLabel {
   id: string;
   name: string;
@@ -366,3 +375,24 @@ export interface BadgeImage {
 /** The eight notice kinds from the shell to the window. */
 export const NOTICE_KINDS = ["tick", "command", "open-thread", "badge", "counts", "notes", "update", "list-part"] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
+
+/** One term of a local search query. */
+export interface SearchTerm {
+  neg: boolean;
+  /** Empty for a plain word or phrase. */
+  op: "" | "from" | "to" | "subject" | "is" | "has" | "label";
+  /** Folded. */
+  value: string;
+}
+
+/** One ranked recipient suggestion. */
+export interface ContactEntry {
+  name: string;
+  email: string;
+  rank: number;
+}
+
+export interface ContactsResult {
+  contacts: ContactEntry[];
+  notice: "" | "permission" | "api";
+}
