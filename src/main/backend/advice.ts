@@ -1,0 +1,137 @@
+// Turns the wording of Google, Microsoft and the network into a sentence the
+// user can act on, and keeps the load lines of the diagnostics report.
+import type { BackendContext } from "./context";
+import type { BackendArea } from "./index";
+
+/** Where rule 7 sends a copy that lacks its connection to Google. */
+export const SITE_ADDRESS = "https://wrenfold.app";
+
+const SCOPE_WORDS = ["insufficient authentication scopes", "access_token_scope_insufficient", "insufficientpermissions"];
+const DISABLED_WORDS = ["has not been used in project", "is disabled", "accessnotconfigured", "service_disabled"];
+const QUOTA_WORDS = ["quota exceeded", "ratelimitexceeded", "userratelimitexceeded", "resource_exhausted", "too many concurrent requests"];
+const MISSING_CLIENT_WORDS = ["determine client id", "client_id is missing", "missing required parameter: client_id"];
+const NETWORK_CODES = ["ENOTFOUND", "ECONNREFUSED", "ETIMEDOUT", "ECONNRESET"];
+
+type Failure = { message?: unknown; status?: unknown; reason?: unknown; code?: unknown; cause?: unknown };
+
+function field(value: unknown, name: keyof Failure): unknown {
+  if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;
+  try {
+    return (value as Failure)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return "Something went wrong.";
+  }
+}
+
+/** The network failure code of a failure, looking through fetch's `cause` chain. */
+function networkCode(err: unknown): string {
+  let at: unknown = err;
+  for (let depth = 0; depth < 4 && at; depth++) {
+    const code = field(at, "code");
+    if (typeof code === "string" && NETWORK_CODES.includes(code)) return code;
+    at = field(at, "cause");
+  }
+  return "";
+}
+
+/** The advice text for any failure, or for none. Never fails. */
+export function explain(err: unknown): string {
+  if (err === undefined || err === null) return "Something went wrong.";
+  const rawMessage = field(err, "message");
+  const message = rawMessage === undefined || rawMessage === null ? textOf(err) : textOf(rawMessage);
+  const rawReason = field(err, "reason");
+  const reason = typeof rawReason === "string" ? rawReason : "";
+  const status = field(err, "status");
+  const both = (message + " " + reason).toLowerCase();
+  const lower = message.toLowerCase();
+  const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
+
+  if (has(both, SCOPE_WORDS)) {
+    return "This account didn’t give Wrenfold permission to read its mail. Click Reconnect, and on Google’s screen tick every checkbox before clicking Continue.";
+  }
+  if (has(both, DISABLED_WORDS)) {
+    return "That Google API is not enabled in your Google Cloud project yet. Enable it there, wait a minute, and try again. (" + message + ")";
+  }
+  if (/AADSTS\d/.test(message)) {
+    return "Microsoft refused the sign-in (" + message + "). Reconnect this account in Settings › Accounts.";
+  }
+  if (reason === "invalid_grant" && (lower.includes("microsoft") || lower.includes("aadsts"))) {
+    return "Microsoft no longer accepts the saved sign-in for this account. Reconnect it in Settings › Accounts.";
+  }
+  if (reason === "invalid_grant") {
+    return "Google refused the sign-in (" + message + "). Try again. If an account keeps showing this, reconnect it in Settings, and check that your Mac sets its date and time automatically.";
+  }
+  if (reason === "invalid_client" || reason === "unauthorized_client") {
+    return "Google rejected the client ID or client secret (" + message + "). In Settings › General, paste both again exactly as shown in Google Cloud › Clients, and check the client type is \"Desktop app\".";
+  }
+  if (has(lower, MISSING_CLIENT_WORDS)) {
+    return "This copy of Wrenfold is missing its connection to Google, so it can’t check mail. Install the latest Wrenfold from " + SITE_ADDRESS + "; your accounts and settings are kept.";
+  }
+  if (lower.includes("client_secret is missing")) {
+    return "The client secret is missing. In Settings › General, paste the client secret as well as the client ID.";
+  }
+  if (reason === "access_denied") {
+    return "Google blocked the sign-in. Add this Google address as a test user in Google Cloud › Google Auth Platform › Audience, then try again.";
+  }
+  if (status === 429 || has(both, QUOTA_WORDS)) {
+    return "Gmail is limiting how often Wrenfold can check this account right now. Nothing is wrong with the account; Wrenfold slows down and catches up automatically in a minute or two.";
+  }
+  if (networkCode(err) || lower.includes("fetch failed")) {
+    return "Could not reach Google. Check your internet connection.";
+  }
+  return message;
+}
+
+/** A load line stamped with the UTC month, day and time to the second. */
+export function diagLine(at: number, line: string): string {
+  return new Date(at).toISOString().slice(5, 19) + " " + line;
+}
+
+/** The diagnostics report and the window's problem lines. */
+export function createAdvice(ctx: BackendContext): BackendArea {
+  return {
+    added: {
+      diagnostics: () => diagnosticsReport(ctx),
+      logError: (args: unknown) => {
+        const a = args && typeof args === "object" ? (args as Record<string, unknown>) : {};
+        const where = a.where === undefined || a.where === null ? "" : String(a.where).slice(0, 20);
+        const message = a.message === undefined || a.message === null ? "" : String(a.message).slice(0, 700);
+        try {
+          // Line breaks are flattened so a window message can't start a problem line of its own.
+          ctx.deps.noteTrouble?.(flatten("window " + where), flatten(message));
+        } catch {
+          // The window never hears of a failure to log its own failure.
+        }
+      },
+    },
+  };
+}
+
+function flatten(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]+/g, " ");
+}
+
+function countText(value: unknown): string {
+  return typeof value === "number" ? String(value) : "?";
+}
+
+export function diagnosticsReport(ctx: BackendContext): string {
+  const accounts = ctx.store.accounts();
+  const lines = ["Wrenfold " + ctx.deps.version, "Accounts: " + accounts.length];
+  for (const a of accounts) {
+    const kept = ctx.countCache.get(a.id);
+    const inbox = kept?.mail;
+    const primary = kept?.folders?.primary;
+    lines.push("count " + (a.name || a.email) + ": inbox unread " + countText(inbox) + ", primary " + countText(primary));
+  }
+  lines.push(...ctx.diagLines);
+  return lines.join("\n");
+}

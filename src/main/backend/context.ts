@@ -1,0 +1,363 @@
+// The record every backend area receives: the store, the request client, the
+// desktop services with their fallbacks, the shared in-memory maps, the live
+// handlers, the finished table and the small helpers several areas share.
+import type { AccountRecord, Credentials, FolderCounts, MailLabel, PublicAccount, ThreadSummary } from "../../shared/types";
+import type { DiskCache } from "../cache";
+import type { DemoBackend } from "../demo/index";
+import type { AccountStore } from "../store";
+import { diagLine, explain } from "./advice";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Handler = (args: any) => unknown | Promise<unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
+/** A request function bound to one account and one web API. */
+export type RequestFn = (path: string, options?: Loose) => Promise<Loose>;
+
+/** What the backend uses of the request client. */
+export interface GoogleLike {
+  gmail(id: string, options?: { low?: boolean }): RequestFn;
+  chat(id: string): RequestFn;
+  people(id: string): RequestFn;
+  drive(id: string): RequestFn;
+  calendar(id: string): RequestFn;
+  graph(id: string, options?: { low?: boolean }): RequestFn;
+  accessToken?(id: string): Promise<string>;
+  coolingDown?(id: string): boolean;
+  unitsLastMinute?(id: string): number;
+  busy?(id: string): boolean;
+}
+
+/** The disk cache; its owner module types it. */
+export type DiskCacheLike = DiskCache;
+
+/** The notes store as the backend sees it; its owner module types it fully. */
+export type NotesLike = Loose;
+/** The sample backend. */
+export type DemoLike = DemoBackend;
+/** The well-known folder ids of an Outlook account. */
+export type KnownFolders = Record<string, string>;
+
+/** The desktop services the shell hands to the backend. */
+export interface BackendDeps {
+  cache?: DiskCacheLike;
+  builtinAiKey?: string;
+  notes?: NotesLike;
+  version?: string;
+  noteTrouble?(where: string, err: unknown): void;
+  send?(channel: string, data: unknown): void;
+  openExternal(url: string): void | Promise<void>;
+  openPath?(file: string): Promise<string>;
+  showEmoji?(): void;
+  pendingSend?(on: boolean): void;
+  nativeEdit?(op: string): void;
+  printHtml?(html: string): Promise<unknown>;
+  saveConnectionFile?(bytes: Uint8Array): Promise<string>;
+  openConnectionFile?(): Promise<Uint8Array | null>;
+  makeShareableCopy?: ((creds: Credentials) => Promise<unknown>) | null;
+  pickFiles(options: { images?: boolean }): Promise<string[]>;
+  saveFile(name: string, bytes: Uint8Array): Promise<unknown>;
+  saveFiles(list: { name: string; data: Uint8Array }[]): Promise<unknown>;
+}
+
+/** The desktop services with the backend's fallbacks filled in. */
+export type ResolvedDeps = BackendDeps & {
+  cache: DiskCacheLike;
+  notes: NotesLike;
+  builtinAiKey: string;
+  version: string;
+};
+
+/** Modules the backend builds on that are made elsewhere; tests inject fakes. */
+export interface BackendInject {
+  createDemo?: () => DemoLike;
+  /** A memory-only notes store, used when the shell hands none. */
+  createNotes?: () => NotesLike;
+  /** Reads an Outlook account's well-known folder ids through its Graph request function. */
+  folderIds?: (graph: RequestFn) => Promise<KnownFolders>;
+  now?: () => number;
+}
+
+export const PARSE_VERSION = 4;
+export const MAX_PREVIEW_BYTES = 30 * 1024 * 1024;
+const FOLDERS_TTL = 30 * 60 * 1000;
+
+const GOOGLE_SCOPE = "https://www.googleapis.com/auth/";
+export const CONTACT_SCOPE_LIST = [GOOGLE_SCOPE + "contacts.readonly", GOOGLE_SCOPE + "contacts.other.readonly"];
+export const CALENDAR_SCOPE_LIST = [GOOGLE_SCOPE + "calendar.events", GOOGLE_SCOPE + "calendar.calendarlist.readonly"];
+export const TASKS_SCOPE_NAME = GOOGLE_SCOPE + "tasks";
+export const DRIVE_SCOPE_NAME = GOOGLE_SCOPE + "drive.file";
+export const FULL_MAIL_SCOPE_NAME = "https://mail.google.com/";
+
+/** Whether a white-space separated scope text grants one scope, as a whole word. */
+export function hasScope(granted: unknown, scope: string): boolean {
+  if (typeof granted !== "string") return false;
+  return granted.split(/\s+/).includes(scope);
+}
+
+/** A file name that is safe to write inside a chosen folder. */
+export function safeName(name: unknown): string {
+  const text = name === undefined || name === null || name === "" ? "attachment" : String(name);
+  const last = text.split(/[\\/]/).pop() ?? "";
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f]/g, "").slice(0, 200);
+  // "." and ".." would name the folder itself or its parent, not a file.
+  if (clean === "" || clean === "." || clean === "..") return "attachment";
+  return clean;
+}
+
+/** Runs step over items with at most limit at once; results keep the items' order. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  step: (item: T, index: number) => Promise<R> | R,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const width = Math.max(1, Math.min(Math.floor(limit) || 1, items.length));
+  async function worker(): Promise<void> {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        results[i] = await step(items[i], i);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  }
+  const workers: Promise<void>[] = [];
+  for (let w = 0; w < width; w++) workers.push(worker());
+  await Promise.all(workers);
+  return results;
+}
+
+/** The shared in-memory maps; each area owns the ones it fills. */
+export interface BackendMaps {
+  summaries: Map<string, Map<string, ThreadSummary>>;
+  summaryLoads: Map<string, Promise<unknown>>;
+  summaryTimers: Map<string, ReturnType<typeof setTimeout>>;
+  diagLines: string[];
+  labelCache: Map<string, { at: number; list: MailLabel[] }>;
+  labelCountCache: Map<string, Loose>;
+  countCache: Map<string, { mail: number; folders: FolderCounts; foldersAt: number }>;
+  identityCache: Map<string, { displayName: string; signature: string; signatureHtml: string }>;
+  chatCache: Map<string, Loose[]>;
+  nameCache: Map<string, Map<string, string>>;
+  membersCache: Map<string, string[]>;
+  chatReadAt: Map<string, number>;
+  chatSearchCache: Map<string, Loose[]>;
+  pickedFiles: Set<string>;
+  recent: Map<string, Map<string, { name: string; email: string; count: number }>>;
+  bookCache: Map<string, { at: number; book: Loose }>;
+  msFolders: Map<string, { at: number; ids: KnownFolders }>;
+  calCache: Map<string, { at: number; calendars: Loose[] }>;
+  eventCache: Map<string, { at: number; events: Loose[] }>;
+  syncState: Map<string, Loose>;
+  syncTimers: Map<string, ReturnType<typeof setTimeout>>;
+  syncing: Map<string, Promise<unknown>>;
+}
+
+export interface BackendContext extends BackendMaps {
+  store: AccountStore;
+  google: GoogleLike;
+  deps: ResolvedDeps;
+  /** The live handlers by name, `_fetchThread` included; filled by the areas. */
+  real: Record<string, Handler>;
+  /** The finished operation table; complete once the backend is made. */
+  table: Map<string, Handler>;
+  now(): number;
+  isDemo(): boolean;
+  getDemo(): DemoLike;
+  dropDemo(): void;
+  requireAccount(id: string): AccountRecord;
+  publicAccount(account: AccountRecord): PublicAccount;
+  isMs(id: string): boolean;
+  graph(id: string, options?: { low?: boolean }): RequestFn;
+  myEmail(id: string): string;
+  busy(id: string): boolean;
+  knownFolders(id: string): Promise<KnownFolders>;
+  hasContactScopes(id: string): boolean;
+  hasCalendarScopes(id: string): boolean;
+  hasFullMail(id: string): boolean;
+  hasTasksScope(id: string): boolean;
+  hasDriveScope(id: string): boolean;
+  safeName: typeof safeName;
+  hasScope: typeof hasScope;
+  mapLimit: typeof mapLimit;
+  explain: typeof explain;
+  /** Records one load line for the diagnostics report. */
+  diag(line: string): void;
+}
+
+/** A disk cache that holds nothing, for a shell that hands none. */
+export function emptyCache(): DiskCacheLike {
+  return {
+    getList: () => null,
+    setList: () => {},
+    getThread: () => null,
+    setThread: () => {},
+    hasThread: () => false,
+    getAtt: () => null,
+    setAtt: () => {},
+    getChat: () => null,
+    setChat: () => {},
+    size: async () => 0,
+    clear: () => {},
+  };
+}
+
+function resolveDeps(deps: BackendDeps, inject: BackendInject): ResolvedDeps {
+  const resolved = { ...deps } as ResolvedDeps;
+  resolved.cache = deps.cache ?? emptyCache();
+  resolved.builtinAiKey = typeof deps.builtinAiKey === "string" ? deps.builtinAiKey : "";
+  resolved.version = typeof deps.version === "string" ? deps.version : "";
+  if (deps.notes) {
+    resolved.notes = deps.notes;
+  } else {
+    // Made on first use so a backend without notes costs nothing until asked.
+    let made: NotesLike = null;
+    Object.defineProperty(resolved, "notes", {
+      enumerable: true,
+      get() {
+        if (!made) {
+          if (!inject.createNotes) throw new Error("Notes are not available.");
+          made = inject.createNotes();
+        }
+        return made;
+      },
+    });
+  }
+  return resolved;
+}
+
+export function createContext(
+  store: AccountStore,
+  google: GoogleLike,
+  deps: BackendDeps,
+  inject: BackendInject = {},
+): BackendContext {
+  const now = inject.now ?? (() => Date.now());
+  let demo: DemoLike | null = null;
+  const maps: BackendMaps = {
+    summaries: new Map(),
+    summaryLoads: new Map(),
+    summaryTimers: new Map(),
+    diagLines: [],
+    labelCache: new Map(),
+    labelCountCache: new Map(),
+    countCache: new Map(),
+    identityCache: new Map(),
+    chatCache: new Map(),
+    nameCache: new Map(),
+    membersCache: new Map(),
+    chatReadAt: new Map(),
+    chatSearchCache: new Map(),
+    pickedFiles: new Set(),
+    recent: new Map(),
+    bookCache: new Map(),
+    msFolders: new Map(),
+    calCache: new Map(),
+    eventCache: new Map(),
+    syncState: new Map(),
+    syncTimers: new Map(),
+    syncing: new Map(),
+  };
+
+  const scopeOf = (id: string): string | null => {
+    const t = store.getTokens(id);
+    return t && typeof t.scope === "string" ? t.scope : null;
+  };
+  const holdsAll = (id: string, scopes: readonly string[]): boolean => {
+    const granted = scopeOf(id);
+    return granted !== null && scopes.every((s) => hasScope(granted, s));
+  };
+  const isDemo = (): boolean => !!store.isDemo();
+
+  const ctx: BackendContext = {
+    ...maps,
+    store,
+    google,
+    deps: resolveDeps(deps, inject),
+    real: Object.create(null) as Record<string, Handler>,
+    table: new Map(),
+    now,
+    isDemo,
+    getDemo() {
+      if (!demo) {
+        if (!inject.createDemo) throw new Error("Sample data is not available.");
+        demo = inject.createDemo();
+      }
+      return demo;
+    },
+    dropDemo() {
+      demo = null;
+    },
+    requireAccount(id) {
+      const account = typeof id === "string" ? store.getAccount(id) : null;
+      if (!account) throw new Error("That account is no longer connected.");
+      return account;
+    },
+    publicAccount(account) {
+      const a = account as AccountRecord;
+      const name = typeof a.name === "string" ? a.name : "";
+      const email = typeof a.email === "string" ? a.email : "";
+      const sample = isDemo();
+      const ms = a.provider === "microsoft";
+      return {
+        id: a.id,
+        email: a.email,
+        name: a.name,
+        letter: (name || email).charAt(0).toUpperCase(),
+        bg: a.bg,
+        fg: a.fg,
+        showInAll: a.showInAll !== false,
+        chatEnabled: a.chatEnabled === true,
+        notify: a.notify ?? "all",
+        needsReconnect: a.needsReconnect === true,
+        chatError: a.chatError ?? "",
+        contactsAllowed: sample ? true : ctx.hasContactScopes(a.id),
+        notesDrive: sample ? false : a.notesDrive === true && ctx.hasDriveScope(a.id),
+        calendarEnabled: sample ? a.calendarEnabled === true : a.calendarEnabled === true && ctx.hasCalendarScopes(a.id),
+        fullMail: sample || ms ? true : ctx.hasFullMail(a.id),
+        provider: ms ? "microsoft" : "google",
+      };
+    },
+    isMs(id) {
+      return store.getAccount(id)?.provider === "microsoft";
+    },
+    graph(id, options) {
+      return google.graph(id, options);
+    },
+    myEmail(id) {
+      return store.getAccount(id)?.email ?? "";
+    },
+    busy(id) {
+      return !!(google.busy?.(id) || google.coolingDown?.(id));
+    },
+    async knownFolders(id) {
+      const held = maps.msFolders.get(id);
+      if (held && now() - held.at < FOLDERS_TTL) return held.ids;
+      if (!inject.folderIds) throw new Error("Outlook folders are not available.");
+      const ids = await inject.folderIds(google.graph(id));
+      maps.msFolders.set(id, { at: now(), ids });
+      return ids;
+    },
+    hasContactScopes: (id) => holdsAll(id, CONTACT_SCOPE_LIST),
+    hasCalendarScopes: (id) => holdsAll(id, CALENDAR_SCOPE_LIST),
+    hasFullMail: (id) => holdsAll(id, [FULL_MAIL_SCOPE_NAME]),
+    hasTasksScope: (id) => holdsAll(id, [TASKS_SCOPE_NAME]),
+    hasDriveScope: (id) => holdsAll(id, [DRIVE_SCOPE_NAME]),
+    safeName,
+    hasScope,
+    mapLimit,
+    explain,
+    diag(line) {
+      maps.diagLines.push(diagLine(now(), line));
+      while (maps.diagLines.length > 80) maps.diagLines.shift();
+    },
+  };
+  return ctx;
+}

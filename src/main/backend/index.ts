@@ -1,0 +1,309 @@
+// The backend: one operation table, filled in three layers, and the
+// dispatcher `call` that runs an operation by name and rewrites its failure.
+//
+// How an area joins. An area module (accounts.ts, maillist.ts, contacts.ts,
+// connection.ts, ...) exports
+//
+//   export function create<Area>(ctx: BackendContext): BackendArea
+//
+// and gets one import line and one entry in AREAS below. Its record may hold:
+//   literal  handlers of the literal layer, by operation name;
+//   real     live handlers of routed operations (and helpers whose names
+//            begin with "_", such as `_fetchThread`, which never become
+//            operations); in sample mode the routed operation calls the sample
+//            backend's method of the same name instead;
+//   added    new operations of the added layer, by name;
+//   wraps    wrappers of the added layer, keyed by WRAP ids (see ADDED):
+//            each gets the handler standing there at that moment and returns
+//            the new one.
+// This file alone decides the order of each layer. A name that no area
+// provides stays out of the table, so `call` answers "Unknown request: ".
+// Area factories run in AREAS order before the table is built; a handler may
+// read ctx.table and ctx.real when it runs, not while its area is made.
+import { createDemo as createSampleBackend } from "../demo/index";
+import type { AccountStore } from "../store";
+import { createAdvice, explain } from "./advice";
+import {
+  createContext,
+  type BackendContext,
+  type BackendDeps,
+  type BackendInject,
+  type GoogleLike,
+  type Handler,
+} from "./context";
+import { createFrame } from "./frame";
+
+export { explain };
+export { mapLimit, safeName, hasScope, PARSE_VERSION, MAX_PREVIEW_BYTES } from "./context";
+export type { BackendContext, BackendDeps, GoogleLike, Handler } from "./context";
+
+export interface BackendArea {
+  literal?: Record<string, Handler>;
+  real?: Record<string, Handler>;
+  added?: Record<string, Handler>;
+  wraps?: Record<string, (inner: Handler) => Handler>;
+}
+
+export interface Backend {
+  call(method: unknown, args?: unknown): Promise<unknown>;
+  /** The operation names the table holds, in table order. */
+  operations(): string[];
+}
+
+type AreaFactory = (ctx: BackendContext) => BackendArea;
+
+/** Every area of the backend; an area joins with one line here. */
+const AREAS: AreaFactory[] = [createFrame, createAdvice];
+
+export type Layer = "literal" | "routed" | "added";
+/** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
+export type SampleBehaviour = "sample" | "own" | "same" | "empty" | "refuses" | "switches";
+
+export interface IndexEntry {
+  name: string;
+  layer: Layer;
+  sample: SampleBehaviour;
+  area: string;
+  wrapped?: number;
+}
+
+const e = (name: string, layer: Layer, sample: SampleBehaviour, area: string, wrapped?: number): IndexEntry =>
+  wrapped ? { name, layer, sample, area, wrapped } : { name, layer, sample, area };
+
+/** The plan of all 88 operations: layer, behaviour with sample data, owning area. */
+export const OPERATION_INDEX: readonly IndexEntry[] = [
+  e("state", "literal", "own", "frame"),
+  e("printHtml", "literal", "same", "frame"),
+  e("nativeEdit", "literal", "same", "frame"),
+  e("pendingSend", "literal", "same", "frame"),
+  e("showEmoji", "literal", "same", "frame"),
+  e("openExternal", "literal", "same", "frame"),
+  e("clearCache", "added", "same", "frame"),
+  e("cacheSize", "added", "same", "frame"),
+  e("diagnostics", "added", "same", "advice"),
+  e("logError", "added", "same", "advice"),
+  e("setCredentials", "literal", "same", "connection"),
+  e("setDemo", "literal", "switches", "connection"),
+  e("addAccount", "literal", "switches", "accounts"),
+  e("addOutlookAccount", "literal", "switches", "accounts"),
+  e("reconnect", "literal", "refuses", "accounts"),
+  e("enableNotesDrive", "literal", "refuses", "accounts"),
+  e("enableFullMail", "literal", "empty", "accounts"),
+  e("enableCalendar", "literal", "own", "accounts"),
+  e("enableChat", "literal", "own", "accounts"),
+  e("removeAccount", "literal", "refuses", "accounts"),
+  e("updateAccount", "literal", "own", "accounts"),
+  e("getShortcuts", "literal", "same", "connection"),
+  e("setShortcuts", "literal", "same", "connection"),
+  e("exportConnection", "literal", "same", "connection"),
+  e("importConnection", "literal", "same", "connection"),
+  e("useBuiltInConnection", "literal", "same", "connection"),
+  e("makeShareableCopy", "literal", "same", "connection"),
+  e("getSettings", "literal", "same", "connection"),
+  e("setSettings", "literal", "same", "connection"),
+  e("mailList", "routed", "sample", "maillist", 1),
+  e("mailListCached", "added", "empty", "maillist"),
+  e("mailSearchLocal", "added", "own", "maillist"),
+  e("mailThread", "routed", "sample", "threads", 1),
+  e("mailModify", "routed", "sample", "mailchanges"),
+  e("mailTrash", "routed", "sample", "mailchanges"),
+  e("mailUntrash", "routed", "sample", "mailchanges"),
+  e("mailEmptySpam", "routed", "sample", "mailchanges"),
+  e("mailEmptyTrash", "routed", "sample", "mailchanges"),
+  e("mailSend", "routed", "sample", "mailchanges", 1),
+  e("mailSaveDraft", "routed", "sample", "mailchanges"),
+  e("mailUnsubscribe", "routed", "sample", "mailchanges"),
+  e("identity", "routed", "sample", "mailchanges"),
+  e("counts", "routed", "sample", "counts", 1),
+  e("mailLabels", "routed", "sample", "counts"),
+  e("mailHistory", "added", "empty", "counts"),
+  e("attachmentData", "routed", "sample", "attachments"),
+  e("saveAttachment", "added", "own", "attachments"),
+  e("saveAllAttachments", "added", "own", "attachments"),
+  e("pickFiles", "literal", "same", "attachments"),
+  e("pickImageFiles", "literal", "same", "attachments"),
+  e("pickImages", "literal", "same", "attachments"),
+  e("chatList", "routed", "sample", "chat", 2),
+  e("chatListCached", "added", "empty", "chat"),
+  e("chatMessages", "routed", "sample", "chat", 1),
+  e("chatMessagesCached", "added", "empty", "chat"),
+  e("chatSend", "routed", "sample", "chatsend"),
+  e("chatStart", "routed", "sample", "chatsend"),
+  e("chatEditMessage", "routed", "sample", "chatsend"),
+  e("chatDeleteMessage", "routed", "sample", "chatsend"),
+  e("chatDeleteSpace", "routed", "sample", "chatsend"),
+  e("chatLeaveSpace", "routed", "sample", "chatsend"),
+  e("chatMembers", "routed", "sample", "chatsend"),
+  e("chatAttachment", "routed", "sample", "chatsend"),
+  e("saveChatAttachment", "routed", "sample", "chatsend"),
+  e("openChatAttachment", "routed", "sample", "chatsend"),
+  e("chatHide", "added", "same", "chat"),
+  e("chatUnhide", "added", "same", "chat"),
+  e("chatUnhideAll", "added", "same", "chat"),
+  e("chatSearch", "added", "own", "chat"),
+  e("calendarState", "added", "own", "calendar"),
+  e("calendarSetShown", "added", "same", "calendar"),
+  e("calendarEvents", "added", "own", "calendar"),
+  e("calendarCreate", "added", "own", "calendar"),
+  e("calendarRespond", "added", "own", "calendar"),
+  e("calendarDelete", "added", "own", "calendar"),
+  e("calendarTaskDone", "added", "refuses", "calendar"),
+  e("notesList", "added", "own", "notes"),
+  e("noteSave", "added", "own", "notes"),
+  e("noteDelete", "added", "own", "notes"),
+  e("noteRestore", "added", "own", "notes"),
+  e("noteForThread", "added", "own", "notes"),
+  e("notesSync", "added", "empty", "notes"),
+  e("aiStatus", "added", "same", "notes"),
+  e("aiSetKey", "added", "same", "notes"),
+  e("aiClearKey", "added", "same", "notes"),
+  e("aiWarm", "added", "empty", "notes"),
+  e("aiRewrite", "added", "same", "notes"),
+  e("contacts", "routed", "sample", "contacts"),
+];
+
+/** The literal layer, in table order. */
+export const LITERAL: readonly string[] = [
+  "state", "setCredentials", "setDemo", "addAccount", "addOutlookAccount", "reconnect",
+  "enableNotesDrive", "enableFullMail", "enableCalendar", "enableChat", "removeAccount",
+  "updateAccount", "getShortcuts", "exportConnection", "useBuiltInConnection", "importConnection",
+  "makeShareableCopy", "printHtml", "nativeEdit", "pendingSend", "showEmoji", "pickImages",
+  "pickImageFiles", "getSettings", "setSettings", "setShortcuts", "pickFiles", "openExternal",
+];
+
+/** The routed layer, in table order: only these names of the live record become operations. */
+export const ROUTED: readonly string[] = [
+  "mailList", "mailThread", "attachmentData", "mailModify", "mailEmptySpam", "mailEmptyTrash",
+  "mailTrash", "mailSend", "mailUnsubscribe", "mailSaveDraft", "contacts", "mailLabels",
+  "mailUntrash", "identity", "counts", "chatList", "chatMessages", "chatAttachment",
+  "openChatAttachment", "saveChatAttachment", "chatStart", "chatDeleteSpace", "chatLeaveSpace",
+  "chatEditMessage", "chatDeleteMessage", "chatMembers", "chatSend",
+];
+
+/** The wrap ids of the added layer and the operation each one wraps. */
+export const WRAPS = {
+  mailSend: "mailSend",
+  "chatList.hidden": "chatList",
+  counts: "counts",
+  "chatList.cache": "chatList",
+  chatMessages: "chatMessages",
+  mailList: "mailList",
+  mailThread: "mailThread",
+} as const;
+export type WrapId = keyof typeof WRAPS;
+
+type Step = { add: string } | { wrap: WrapId };
+const add = (...names: string[]): Step[] => names.map((name) => ({ add: name }));
+const wrap = (id: WrapId): Step => ({ wrap: id });
+
+/** The 40 assignments of the added layer, in order. */
+export const ADDED: readonly Step[] = [
+  ...add("calendarState", "calendarSetShown", "calendarEvents", "calendarCreate", "calendarRespond",
+    "logError", "diagnostics", "calendarTaskDone", "calendarDelete", "chatSearch", "mailSearchLocal"),
+  wrap("mailSend"),
+  ...add("chatHide", "chatUnhide", "chatUnhideAll"),
+  wrap("chatList.hidden"),
+  wrap("counts"),
+  ...add("saveAttachment", "saveAllAttachments"),
+  ...add("notesList", "noteSave", "noteDelete", "noteRestore", "noteForThread", "notesSync",
+    "mailListCached", "chatListCached", "chatMessagesCached", "clearCache", "cacheSize", "aiStatus",
+    "aiSetKey", "aiClearKey", "aiWarm", "aiRewrite", "mailHistory"),
+  wrap("chatList.cache"),
+  wrap("chatMessages"),
+  wrap("mailList"),
+  wrap("mailThread"),
+];
+
+function unknownRequest(name: string): Error {
+  return new Error("Unknown request: " + name);
+}
+
+/** Merges the areas' records of one kind, refusing a name that two areas both claim. */
+function gather<T>(areas: BackendArea[], kind: keyof BackendArea): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  for (const area of areas) {
+    const part = area[kind] as Record<string, T> | undefined;
+    if (!part) continue;
+    for (const name of Object.keys(part)) {
+      if (name in out) throw new Error("The backend operation " + name + " is provided twice.");
+      out[name] = part[name];
+    }
+  }
+  return out;
+}
+
+export function buildTable(ctx: BackendContext, areas: BackendArea[]): Map<string, Handler> {
+  const literal = gather<Handler>(areas, "literal");
+  const added = gather<Handler>(areas, "added");
+  const wraps = gather<(inner: Handler) => Handler>(areas, "wraps");
+  Object.assign(ctx.real, gather<Handler>(areas, "real"));
+  const table = ctx.table;
+  table.clear();
+
+  for (const name of LITERAL) if (literal[name]) table.set(name, literal[name]);
+
+  for (const name of ROUTED) {
+    table.set(name, (args: unknown) => {
+      // The side is chosen once, when the call begins.
+      if (ctx.isDemo()) {
+        const demo = ctx.getDemo() as unknown as Record<string, unknown>;
+        const method = demo[name];
+        if (typeof method !== "function") throw unknownRequest(name);
+        return (method as Handler).call(demo, args);
+      }
+      const live = ctx.real[name];
+      if (!live) throw unknownRequest(name);
+      return live(args);
+    });
+  }
+
+  for (const step of ADDED) {
+    if ("add" in step) {
+      if (added[step.add]) table.set(step.add, added[step.add]);
+      continue;
+    }
+    const wrapper = wraps[step.wrap];
+    const target = WRAPS[step.wrap];
+    const inner = table.get(target);
+    if (wrapper && inner) table.set(target, wrapper(inner));
+  }
+  return table;
+}
+
+function statusOf(err: unknown): number | undefined {
+  if (!err || typeof err !== "object") return undefined;
+  const status = (err as { status?: unknown }).status;
+  return typeof status === "number" ? status : undefined;
+}
+
+/** Runs one handler and lets only the advice text and the status leave. */
+export async function dispatch(table: Map<string, Handler>, method: unknown, args: unknown): Promise<unknown> {
+  const name = String(method);
+  const handler = table.get(name);
+  if (!handler) throw unknownRequest(name);
+  try {
+    return await handler(args === undefined || args === null ? {} : args);
+  } catch (err) {
+    const out = new Error(explain(err)) as Error & { status?: number };
+    const status = statusOf(err);
+    if (status !== undefined) out.status = status;
+    // The stack of the original failure stays in the shell; only the message leaves.
+    out.stack = undefined;
+    throw out;
+  }
+}
+
+export function createBackend(
+  store: AccountStore,
+  google: GoogleLike,
+  deps: BackendDeps,
+  inject: BackendInject = {},
+  areas: AreaFactory[] = AREAS,
+): Backend {
+  const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, ...inject });
+  buildTable(ctx, areas.map((make) => make(ctx)));
+  return {
+    call: (method, args) => dispatch(ctx.table, method, args),
+    operations: () => [...ctx.table.keys()],
+  };
+}
