@@ -1,0 +1,34 @@
+// The little HTML we need to read: entities in snippets and a plain-text view of HTML.
+
+/** The named entities we decode; nbsp becomes an ordinary space on purpose. */
+export const ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " ",
+};
+
+const ENTITY = /&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi;
+
+export function decodeEntities(text: string | null | undefined): string {
+  if (!text) return "";
+  return text.replace(ENTITY, (whole, ref: string) => {
+    if (ref[0] === "#") {
+      const code = ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    const named = ENTITIES[ref.toLowerCase()];
+    return named ?? whole;
+  });
+}
+
+export function htmlToText(html: string | null | undefined): string {
+  if (!html) return "";
+  return decodeEntities(
+    html
+      .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, "")
+      .replace(/<br\s*\/?\s*>/gi, "\n")
+      .replace(/<\/(p|div|tr|li|h[1-6])>/gi, "\n")
+      .replace(/<[^>]*>/g, ""),
+  )
+    .replace(/[ \t]+\n/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
