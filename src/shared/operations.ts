@@ -11,6 +11,8 @@ import type {
   MailLabel,
   MailThread,
   PublicAccount,
+  SavedList,
+  ThreadRow,
   UnreadCounts,
   UpdateState,
 } from "./types";
@@ -32,15 +34,18 @@ export interface BackendOperations {
   logError: { args: { where: string; message: string }; result: void };
   setCredentials: { args: Loose; result: Loose };
   setDemo: { args: { on: boolean }; result: Loose };
-  addAccount: { args: Loose; result: PublicAccount };
-  addOutlookAccount: { args: Loose; result: PublicAccount };
-  reconnect: { args: { accountId: string }; result: Loose };
-  enableNotesDrive: { args: { accountId: string }; result: Loose };
-  enableFullMail: { args: { accountId: string }; result: Loose };
-  enableCalendar: { args: { accountId: string }; result: Loose };
-  enableChat: { args: { accountId: string }; result: Loose };
-  removeAccount: { args: { accountId: string }; result: Loose };
-  updateAccount: { args: Loose; result: Loose };
+  addAccount: { args: { calendar?: boolean; chat?: boolean }; result: PublicAccount };
+  addOutlookAccount: { args: None; result: PublicAccount };
+  reconnect: { args: { id: string }; result: void };
+  enableNotesDrive: { args: { id: string }; result: PublicAccount };
+  enableFullMail: { args: { id: string }; result: PublicAccount | null };
+  enableCalendar: { args: { id: string }; result: PublicAccount | null };
+  enableChat: { args: { id: string }; result: PublicAccount | null };
+  removeAccount: { args: { id: string }; result: void };
+  updateAccount: {
+    args: { id: string; patch: { name?: string; showInAll?: boolean; chatEnabled?: false; notesDrive?: false; calendarEnabled?: false; notify?: string; color?: number } };
+    result: void;
+  };
   getShortcuts: { args: None; result: Loose };
   setShortcuts: { args: Loose; result: Loose };
   exportConnection: { args: None; result: Loose };
@@ -49,9 +54,15 @@ export interface BackendOperations {
   makeShareableCopy: { args: None; result: Loose };
   getSettings: { args: None; result: Loose };
   setSettings: { args: Loose; result: Loose };
-  mailList: { args: Loose; result: ListPage };
-  mailListCached: { args: Loose; result: ListPage | null };
-  mailSearchLocal: { args: Loose; result: Loose };
+  mailList: {
+    args: { account?: string; box?: string; q?: string; unreadOnly?: boolean; tokens?: Record<string, string>; part?: string };
+    result: ListPage;
+  };
+  mailListCached: { args: { account?: string; box?: string; unreadOnly?: boolean; q?: string }; result: SavedList | null };
+  mailSearchLocal: {
+    args: { account?: string; q?: string; unreadOnly?: boolean; limit?: number };
+    result: { threads: ThreadRow[]; supported: boolean };
+  };
   mailThread: { args: { accountId: string; threadId: string; historyId?: string; fresh?: boolean }; result: MailThread };
   mailModify: { args: Loose; result: Loose };
   mailTrash: { args: Loose; result: Loose };
@@ -62,9 +73,9 @@ export interface BackendOperations {
   mailSaveDraft: { args: ComposePayload & { draftId?: string }; result: Loose };
   mailUnsubscribe: { args: Loose; result: Loose };
   identity: { args: { accountId: string }; result: Loose };
-  counts: { args: Loose; result: UnreadCounts };
-  mailLabels: { args: Loose; result: Loose };
-  mailHistory: { args: Loose; result: Record<string, string> };
+  counts: { args: None; result: UnreadCounts };
+  mailLabels: { args: { accountId: string; fresh?: boolean }; result: MailLabel[] };
+  mailHistory: { args: None; result: Record<string, string> };
   attachmentData: { args: Loose; result: Loose };
   saveAttachment: { args: Loose; result: Loose };
   saveAllAttachments: { args: Loose; result: Loose };

@@ -111,29 +111,43 @@ export interface ThreadRow {
   starred: boolean;
   attach: boolean;
   count: number;
+  /** Names of the user labels (Outlook: own folders) the conversation carries. */
   labels: string[];
-  lastIn: number;
+  /** Id of the newest message someone else sent, or "". */
+  lastIn: string;
+  /** Time of the account's first message after `lastIn`, 0 for none. */
   repliedAt: number;
   historyId: string;
   answered?: AnsweredMark | null;
 }
 
+/** One page of the message list. */
 export interface ListPage {
   threads: ThreadRow[];
-  next: Record<string, string>;
+  /** Account id → that account's next-page token; no entry when it has no further page. */
+  tokens: Record<string, string>;
   errors: AccountError[];
 }
 
+/** One account's rows of a list that is still loading for the other accounts. */
 export interface ListPart {
   part: string;
   accountId: string;
   threads: ThreadRow[];
 }
 
+/** The disk copy of a list's first page. */
+export interface SavedList {
+  at: number;
+  threads: ThreadRow[];
+  tokens: Record<string, string>;
+}
+
 export interface AnsweredMark {
   kind: "replied" | "forwarded";
   at: number;
-  to: string;
+  /** Display names the answer went to; absent on marks a list row derives from `repliedAt`. */
+  to?: string;
 }
 
 export interface AttachmentRef {
