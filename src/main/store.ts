@@ -1,6 +1,9 @@
 // The account store: config.json (accounts, preferences, sample-data flag,
 // own client id) and secrets.bin (tokens, client secret, Gemini key), the
-// latter only ever written through the Cipher.
+// latter only ever written through the Cipher. Every change is on disk
+// before the operation returns.
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { join } from "node:path";
 import type { AccountRecord, Credentials, TokenRecord } from "../shared/types";
 
 /** Encrypts and decrypts through the system's secure storage. Either may fail with the user's text. */
@@ -34,8 +37,87 @@ export interface AccountStore {
 }
 
 export interface StoreOptions {
-  /** The clock for the once-a-minute backup copy and the time stamp of a set-aside secrets file. */
+  /** The clock for the once-a-minute backup copy and the stamp of a set-aside secrets file. */
   now?: () => number;
+}
+
+type Rec = Record<string, unknown>;
+
+const BACKUP_EVERY = 60_000;
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Sets a member as plain data: a key named "__proto__" stays a key. */
+function put(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A shallow copy that keeps every own member as data. */
+function copyOf<T extends object>(source: T): T {
+  const out = {} as T;
+  for (const key of Object.keys(source)) put(out, key, (source as Rec)[key]);
+  return out;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+/** Reads a file as a JSON record, or null for anything else. */
+function readJson(file: string): Rec | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the whole content under a temporary name and renames it into place,
+ * so a reader sees the old or the new file, never a part. A temporary file
+ * left by a crash is removed first so its permissions are never reused.
+ */
+export function writeAtomic(file: string, content: string | Uint8Array): void {
+  const tmp = file + ".tmp";
+  try {
+    unlinkSync(tmp);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const fd = openSync(tmp, "wx", FILE_MODE);
+  try {
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  } catch (err) {
+    closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // The write already failed; the leftover is replaced by the next write.
+    }
+    throw err;
+  }
+  closeSync(fd);
+  try {
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // As above.
+    }
+    throw err;
+  }
 }
 
 export function createStore(
@@ -45,6 +127,196 @@ export function createStore(
   msClientId: string,
   options: StoreOptions = {},
 ): AccountStore {
-  void dir; void cipher; void builtin; void msClientId; void options;
-  throw new Error("not built yet");
+  const now = options.now ?? (() => Date.now());
+  const configFile = join(dir, "config.json");
+  const backupFile = join(dir, "config.json.bak");
+  const secretsFile = join(dir, "secrets.bin");
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+
+  // config.json: four known members, then whatever else the file held.
+  const read = readJson(configFile) ?? readJson(backupFile) ?? {};
+  const config = { clientId: "", demo: false as unknown, accounts: [] as AccountRecord[], prefs: undefined as Rec | undefined };
+  const configExtra: Rec = {};
+  for (const key of Object.keys(read)) {
+    const value = read[key];
+    if (key === "clientId") config.clientId = typeof value === "string" ? value : "";
+    else if (key === "demo") config.demo = value;
+    else if (key === "accounts") config.accounts = Array.isArray(value) ? value.filter(isRecord).map((a) => copyOf(a) as unknown as AccountRecord) : [];
+    else if (key === "prefs") config.prefs = isRecord(value) ? copyOf(value) : undefined;
+    else put(configExtra, key, value);
+  }
+
+  // secrets.bin: decrypted whole, or not at all.
+  const secrets = { clientSecret: "", tokens: {} as Rec, aiKey: undefined as string | undefined };
+  const secretsExtra: Rec = {};
+  let secretsUnreadable = false;
+  let secretsBytes: Uint8Array | null = null;
+  try {
+    secretsBytes = readFileSync(secretsFile);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") secretsUnreadable = true;
+  }
+  if (secretsBytes) {
+    try {
+      const value: unknown = JSON.parse(cipher.decrypt(secretsBytes));
+      if (!isRecord(value)) throw new Error("not a record");
+      for (const key of Object.keys(value)) {
+        const v = value[key];
+        if (key === "clientSecret") secrets.clientSecret = typeof v === "string" ? v : "";
+        else if (key === "tokens") secrets.tokens = isRecord(v) ? copyOf(v) : {};
+        else if (key === "aiKey") secrets.aiKey = typeof v === "string" ? v : undefined;
+        else put(secretsExtra, key, v);
+      }
+    } catch {
+      secretsUnreadable = true;
+    }
+  }
+  if (secretsUnreadable) for (const a of config.accounts) a.needsReconnect = true;
+
+  let lastBackup: number | null = null;
+
+  function configText(): string {
+    const out: Rec = { clientId: config.clientId, demo: config.demo, accounts: config.accounts };
+    if (config.prefs) out.prefs = config.prefs;
+    for (const key of Object.keys(configExtra)) if (!hasOwn(out, key)) put(out, key, configExtra[key]);
+    return JSON.stringify(out, null, 2);
+  }
+
+  function saveConfig(): void {
+    const content = configText();
+    writeAtomic(configFile, content);
+    const at = now();
+    if (lastBackup === null || at - lastBackup > BACKUP_EVERY) {
+      lastBackup = at;
+      try {
+        writeAtomic(backupFile, content);
+      } catch {
+        // A missed backup is made up a minute later; the save itself succeeded.
+      }
+    }
+  }
+
+  function saveSecrets(): void {
+    const out: Rec = { clientSecret: secrets.clientSecret, tokens: secrets.tokens };
+    if (secrets.aiKey !== undefined) out.aiKey = secrets.aiKey;
+    for (const key of Object.keys(secretsExtra)) if (!hasOwn(out, key)) put(out, key, secretsExtra[key]);
+    const bytes = cipher.encrypt(JSON.stringify(out));
+    if (secretsUnreadable) {
+      // The file may only have been locked away for a moment (a keyring not yet
+      // open), so it is kept under another name rather than written over.
+      try {
+        renameSync(secretsFile, secretsFile + ".unreadable-" + now());
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
+      secretsUnreadable = false;
+    }
+    writeAtomic(secretsFile, bytes);
+  }
+
+  const findAccount = (id: string): AccountRecord | null => config.accounts.find((a) => a.id === id) ?? null;
+
+  // A copy whose own client id is the built-in one simply uses the built-in client.
+  if (builtin && config.clientId !== "" && config.clientId === builtin.clientId) {
+    config.clientId = "";
+    secrets.clientSecret = "";
+    try {
+      saveConfig();
+      saveSecrets();
+    } catch {
+      // Tried again with the next change.
+    }
+  }
+
+  const store: AccountStore = {
+    getCredentials() {
+      if (config.clientId !== "" || !builtin) return { clientId: config.clientId, clientSecret: secrets.clientSecret };
+      return { clientId: builtin.clientId, clientSecret: builtin.clientSecret };
+    },
+    hasBuiltIn: () => !!builtin,
+    usingBuiltIn: () => !!builtin && config.clientId === "",
+    useBuiltIn() {
+      config.clientId = "";
+      secrets.clientSecret = "";
+      saveConfig();
+      saveSecrets();
+    },
+    setCredentials(clientId, clientSecret) {
+      config.clientId = text(clientId);
+      secrets.clientSecret = text(clientSecret);
+      saveConfig();
+      saveSecrets();
+    },
+    getMsClientId: () => (typeof msClientId === "string" ? msClientId : ""),
+    isDemo: () => config.demo === true,
+    setDemo(on) {
+      config.demo = on === true;
+      saveConfig();
+    },
+    accounts: () => config.accounts,
+    getAccount: (id) => findAccount(id),
+    addAccount(account, tokens) {
+      config.accounts.push(copyOf(account));
+      put(secrets.tokens, account.id, copyOf(tokens));
+      saveConfig();
+      saveSecrets();
+    },
+    updateAccount(id, patch) {
+      const account = findAccount(id);
+      if (!account) return null;
+      if (isRecord(patch)) for (const key of Object.keys(patch)) put(account, key, (patch as Rec)[key]);
+      saveConfig();
+      return account;
+    },
+    removeAccount(id) {
+      // The tokens go first: an account must not vanish from the list while its
+      // sign-in stays readable in secrets.bin.
+      const had = hasOwn(secrets.tokens, id);
+      const old = secrets.tokens[id];
+      delete secrets.tokens[id];
+      try {
+        saveSecrets();
+      } catch (err) {
+        if (had) put(secrets.tokens, id, old);
+        throw err;
+      }
+      config.accounts = config.accounts.filter((a) => a.id !== id);
+      saveConfig();
+    },
+    getPref<T>(name: string): T | null {
+      if (!config.prefs || !hasOwn(config.prefs, name)) return null;
+      return config.prefs[name] as T;
+    },
+    setPref(name, value) {
+      if (!config.prefs) config.prefs = {};
+      put(config.prefs, name, value);
+      saveConfig();
+    },
+    getAiKey: () => secrets.aiKey ?? "",
+    setAiKey(key) {
+      if (key === undefined || key === null || key === "") secrets.aiKey = undefined;
+      else secrets.aiKey = text(key);
+      saveSecrets();
+    },
+    getTokens(id) {
+      if (!hasOwn(secrets.tokens, id)) return null;
+      const t = secrets.tokens[id];
+      return isRecord(t) ? (t as unknown as TokenRecord) : null;
+    },
+    setTokens(id, tokens) {
+      // A refresh that finishes after the account was removed must not bring its tokens back.
+      if (!findAccount(id)) throw new Error("That account is no longer connected.");
+      put(secrets.tokens, id, copyOf(tokens));
+      saveSecrets();
+    },
+    setReconnect(id, on) {
+      const account = findAccount(id);
+      if (!account) return;
+      const want = on === true;
+      if ((account.needsReconnect === true) === want) return;
+      account.needsReconnect = want;
+      saveConfig();
+    },
+  };
+  return store;
 }
