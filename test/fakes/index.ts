@@ -2,9 +2,10 @@
 // entry of PLUGINS.
 import { googleAuthFake, microsoftAuthFake } from "./auth";
 import { graphFake } from "./graph";
+import { peopleFake } from "./people";
 import { startFakes, type FakeAccount, type FakePlugin, type Fakes } from "./harness";
 
-export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake];
+export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake];
 
 /** Starts every fake service with the default (or given) seeded accounts. */
 export function startAllFakes(accounts?: FakeAccount[]): Promise<Fakes> {
