@@ -1,2 +1,7 @@
-// The window's script.
-export {};
+// The window's script. Every area is imported first, so its entries and
+// drawers are registered before start-up draws anything.
+import "./core";
+import "./settings";
+import { start } from "./core";
+
+void start();

@@ -1,0 +1,27 @@
+// Reading outside HTML. Mail and service HTML is parsed only into a
+// detached document made by DOMParser: it has no browsing context, so its
+// scripts never run, its handlers never fire and its pictures never load.
+import type { MailMessage } from "../../shared/types";
+
+/** Parses outside HTML into an inert document. */
+export function parseInert(html: string): Document {
+  return new DOMParser().parseFromString(String(html ?? ""), "text/html");
+}
+
+/** The plain text of an HTML text, with line breaks where blocks end. */
+export function htmlToText(html: string | null | undefined): string {
+  const marked = String(html ?? "")
+    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, "")
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n");
+  const doc = parseInert(marked);
+  // An unclosed style or script would otherwise leak its content into the text.
+  doc.querySelectorAll("style, script").forEach((el) => el.remove());
+  const text = doc.body?.textContent ?? "";
+  return text.replace(/[ \t]+\n/g, "\n").replace(/\n{3,}/g, "\n\n").trim();
+}
+
+/** A message's plain text, or the text of its HTML when it has none. */
+export function bodyText(m: Pick<MailMessage, "text" | "html">): string {
+  return m.text ? m.text : htmlToText(m.html);
+}

@@ -1,0 +1,73 @@
+/*
+ * The window core: state record, markup, requests, toasts, undo, trouble,
+ * routers, overlay host, views, notices and start-up.
+ *
+ * How an area plugs in (each from its own files; nothing here needs editing):
+ *
+ * 1. State. Augment the one state record and give initial values at load:
+ *      declare module "../core/state" { interface WindowState { convs: ChatConversation[] } }
+ *      extendState({ convs: [] });
+ *    Fields the core already declares for other areas (account, box, q,
+ *    loadingList, picked, sel, thread, loadingThread, threadError, setAcct,
+ *    confirmRemove, busy, addError, capturing, chatAccount, notesDemo,
+ *    noteFilter, ai, update) are theirs to use as typed in state.ts.
+ * 2. Clicks and changes. `registerActions({ archive: (el, ev) => … })` and
+ *    `registerChanges({ rename: (el) => … })`. Handlers may be async; a
+ *    failure (thrown or rejected) is shown by the router for 7 s. Markup
+ *    names them with data-act / data-change. Popup-opening actions are in
+ *    MENU_ACTIONS (registry.ts) so the popup stays open.
+ * 3. Typing. `registerInput("chat", (el) => { …; return true })` for the
+ *    rules of INPUT_RULES; return false when the rule's state condition
+ *    doesn't hold, so the next rule is tried. `registerBlur(fn)` for fields
+ *    losing the focus.
+ * 4. Dialogs. `registerOverlay("compose", { open: () => !!S.compose, render })`;
+ *    the priority is OVERLAY_ORDER. Draw the dialog wholly from state.
+ * 5. Notices. `registerNotice("badge" | "update" | "list-part", fn)`.
+ * 6. Pane drawers, loaders and openers the core calls (renderSidebar,
+ *    renderList, renderReader, loadList, loadChat, loadNotes, openThread,
+ *    openCompose, loadKeys, …): `provide({ … })`, typed by `Hooks` in
+ *    hooks.ts. A quiet reload resolves with the Error it swallowed, so Sync
+ *    now can tell a failed load from a good one.
+ * 7. Settings tabs: `registerTab("general", () => markup)` (settings/window.ts).
+ *
+ * app.ts imports every area first (registration happens at import) and then
+ * calls `start()`, which installs the listeners and runs `boot`.
+ */
+import { call } from "./bridge";
+import { fail, undoLast } from "./feedback";
+import { registerActions } from "./registry";
+import { setView, syncNow, VIEWS } from "./views";
+import type { ViewName } from "./state";
+import "./overlay";
+
+registerActions({
+  view: (el) => {
+    const v = el.dataset.view as ViewName;
+    if (VIEWS.includes(v)) setView(v);
+  },
+  undoLast: () => undoLast(),
+  openSite: (el) => call("openExternal", { url: el.dataset.url ?? "" }).catch(fail),
+  syncNow: () => syncNow(),
+});
+
+export { call, asError, onNotice, platform, isMac, type Larkpost, type NoticePayloads, type BadgeRequest } from "./bridge";
+export { S, extendState, emptyCounts, type WindowState, type ConfirmRequest, type ViewName } from "./state";
+export { $, esc, raw, h, put, isTrusted, ROW_MEMO, type Trusted } from "./markup";
+export { ICONS, icon } from "./icons";
+export { TILE, tile } from "./tiles";
+export { when, splitAddr, emailOf, fmtAddr, initials, fileSize, linkifyStr, linkify } from "./text";
+export { htmlToText, bodyText, parseInert } from "./dom";
+export { toast, fail, pushUndo, undoLast, trouble, undoStack, undoState, UNDO_LIMIT, TROUBLE_TEXT, type UndoEntry } from "./feedback";
+export { refreshState, loadCounts, clearPreview, acct, chipStyle, copyText, seq } from "./loaders";
+export { hooks, provide, type Hooks } from "./hooks";
+export {
+  actions, changes, MENU_ACTIONS, registerActions, registerChanges, runAction, registerNotice, OVERLAY_ORDER,
+  registerOverlay, overlayOpen, INPUT_RULES, registerInput, registerBlur, type OverlayName,
+} from "./registry";
+export { closeMenu } from "./router";
+export { renderAll } from "./draw";
+export { setView, syncNow } from "./views";
+export { COMMANDS, runCommand } from "./commands";
+export { TIP_KEYS, tipShortcut, showTip, hideTip, tipEl } from "./tooltips";
+export { renderOverlay, credentialForm, confirmYes, demoOn } from "./overlay";
+export { start, boot } from "./boot";

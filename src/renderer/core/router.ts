@@ -1,0 +1,104 @@
+// The page-wide routers: one listener each for clicks, changes, typing and
+// focus leaving a field. Markup drawn at any time needs no wiring of its own;
+// it names its handler with data-act, data-change or data-bind.
+import { call } from "./bridge";
+import { fail } from "./feedback";
+import { actions, blurHandlers, changes, inputHandlers, MENU_ACTIONS, type InputRule } from "./registry";
+import { $ } from "./markup";
+
+/** Empties the one popup element. */
+export function closeMenu(): void {
+  const m = $("menu");
+  if (m) m.innerHTML = "";
+}
+
+function isDisabled(el: Element): boolean {
+  return (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true";
+}
+
+/** Runs a handler and shows its failure, thrown or rejected, for 7 s. */
+function guarded(run: () => unknown): void {
+  try {
+    const r = run();
+    if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).then(undefined, fail);
+  } catch (err) {
+    fail(err);
+  }
+}
+
+export function onClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  const link = target.closest("a[href]") as HTMLAnchorElement | null;
+  if (link && link.getAttribute("href")) {
+    ev.preventDefault();
+    call("openExternal", { url: link.href }).catch(() => {});
+    return;
+  }
+  const el = target.closest("[data-act]") as HTMLElement | null;
+  if (!el || isDisabled(el)) {
+    if (!target.closest(".popup")) closeMenu();
+    return;
+  }
+  const name = el.dataset.act ?? "";
+  if (!MENU_ACTIONS.has(name)) closeMenu();
+  const handler = actions[name];
+  if (handler) guarded(() => handler(el, ev));
+}
+
+export function onChange(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  const el = target?.closest("[data-change]") as HTMLElement | null;
+  if (!el) return;
+  const handler = changes[el.dataset.change ?? ""];
+  if (handler) guarded(() => handler(el));
+}
+
+/** Which input rule an element falls under, in the fixed order of the rules. */
+function rulesFor(el: HTMLElement): InputRule[] {
+  const bind = el.dataset.bind;
+  const out: InputRule[] = [];
+  if (el.id === "cBody") out.push("composeBody");
+  if (el.id === "editInput") out.push("chatEdit");
+  if (bind === undefined) return out;
+  if (bind === "chat") out.push("chat");
+  if (bind.startsWith("nc.")) out.push("newChat");
+  if (el.id === "cnGuests") out.push("eventGuests");
+  if (bind.startsWith("c.")) out.push("compose");
+  return out;
+}
+
+export function onInput(ev: Event): void {
+  const el = ev.target instanceof HTMLElement ? ev.target : null;
+  if (!el) return;
+  for (const rule of rulesFor(el)) {
+    const fn = inputHandlers[rule];
+    if (fn && fn(el)) return;
+  }
+}
+
+export function onFocusOut(ev: FocusEvent): void {
+  const el = ev.target instanceof HTMLElement ? ev.target : null;
+  if (!el) return;
+  for (const fn of blurHandlers) {
+    try {
+      fn(el);
+    } catch (err) {
+      fail(err);
+    }
+  }
+}
+
+/** Pressing inside a suggestion keeps the focus in the field, so the click can pick it. */
+function onMouseDown(ev: MouseEvent): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  if (t?.closest("#menu .suggest")) ev.preventDefault();
+}
+
+export function installRouters(): void {
+  document.addEventListener("click", onClick);
+  document.addEventListener("change", onChange);
+  document.addEventListener("input", onInput);
+  document.addEventListener("focusout", onFocusOut);
+  document.addEventListener("mousedown", onMouseDown);
+}
