@@ -61,8 +61,9 @@ function put(record: object, key: string, value: unknown): void {
 }
 
 /** A shallow copy that keeps every own member as data. */
-function copyOf<T extends object>(source: T): T {
-  const out = {} as T;
+function copyOf<T>(source: T): T {
+  if (!isRecord(source)) return source;
+  const out = {} as T & object;
   for (const key of Object.keys(source)) put(out, key, (source as Rec)[key]);
   return out;
 }

@@ -32,6 +32,7 @@ import {
   type Handler,
 } from "./context";
 import { createFrame } from "./frame";
+import { createSampleBranches } from "./samplebranches";
 
 export { explain };
 export { mapLimit, safeName, hasScope, PARSE_VERSION, MAX_PREVIEW_BYTES } from "./context";
@@ -53,7 +54,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
