@@ -30,7 +30,7 @@ export interface BackendOperations {
   openExternal: { args: { url: string }; result: void };
   clearCache: { args: None; result: void };
   cacheSize: { args: None; result: number };
-  diagnostics: { args: None; result: Loose };
+  diagnostics: { args: None; result: string };
   logError: { args: { where: string; message: string }; result: void };
   setCredentials: { args: Loose; result: Loose };
   setDemo: { args: { on: boolean }; result: Loose };
