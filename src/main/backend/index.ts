@@ -31,6 +31,7 @@ import {
   type GoogleLike,
   type Handler,
 } from "./context";
+import { createContacts } from "./contacts";
 import { createFrame } from "./frame";
 import { createSampleBranches } from "./samplebranches";
 
@@ -54,7 +55,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
