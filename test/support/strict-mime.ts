@@ -265,6 +265,12 @@ function strictAddresses(value: string): { name: string; email: string }[] {
   return out;
 }
 
+/** A part's Content-Disposition value and decoded parameters; empty when it has none. */
+export function dispositionOf(part: StrictPart): { value: string; params: Record<string, string> } {
+  const d = get(part.headers, "Content-Disposition");
+  return d ? parseParams(d) : { value: "", params: {} };
+}
+
 function walk(part: StrictPart, visit: (p: StrictPart) => void): void {
   visit(part);
   for (const p of part.parts ?? []) walk(p, visit);

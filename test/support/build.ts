@@ -1,0 +1,32 @@
+// Builds the window's page for page tests into a private temporary folder,
+// once per test process, so tests never race a build of dist/.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(__dirname, "../..");
+let built: Promise<string> | null = null;
+
+export function pageDir(): Promise<string> {
+  built ??= (async () => {
+    const out = mkdtempSync(join(tmpdir(), "wrenfold-page-"));
+    await build({
+      entryPoints: { app: join(root, "test/support/probe.ts") },
+      outdir: out,
+      bundle: true,
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      logLevel: "error",
+      absWorkingDir: root,
+      loader: { ".woff2": "file", ".svg": "text" },
+    });
+    for (const f of ["index.html", "style.css", "logo.svg", "fonts"]) {
+      const from = join(root, "src/renderer", f);
+      if (existsSync(from)) cpSync(from, join(out, f), { recursive: true });
+    }
+    return out;
+  })();
+  return built;
+}
