@@ -1,2 +1,651 @@
-// The shell's entry point.
-console.log("Wrenfold: starting the shell.");
+// The shell's entry point: loading, `start`, the request handler behind the
+// bridge, the problem log, quitting, and the small functions the other shell
+// modules call (prefs, showWindow, send, command, notify, noteTrouble, ...).
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import pkg from "../../package.json";
+import { SHELL_OPERATIONS } from "../shared/operations";
+import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shared/types";
+import { createBackend, type Backend, type BackendDeps } from "./backend/index";
+import { msClientId, read as readBuiltin, readKey } from "./builtin";
+import { createCache } from "./cache";
+import { createGoogle } from "./google";
+import { createCipher, type Cipher } from "./platform/cipher";
+import { displayProblem, findBrowser, launchHost, runningAsRoot, type Host, type HostEvents, type Sender } from "./platform/chromium";
+import { takeInstanceLock, type InstanceLock } from "./platform/instance";
+import { createOpener, type Opener } from "./platform/opener";
+import { canNotify, showNotification } from "./platform/notifier";
+import { onQuitSignals } from "./platform/signals";
+import { clean } from "./settings";
+import { createStore, type AccountStore } from "./store";
+import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, type SaveDialogOptions, type WindowController } from "./window";
+
+export const APP_NAME = "Larkpost";
+export const PRODUCT_NAME = "Wrenfold";
+export const HIDDEN_FLAG = "--hidden";
+export const REFUSED = "Request refused.";
+export const TROUBLE_MEMORY = 40;
+/** The file keeps the last 200 pieces of its text, which ends in a line break: 199 lines. */
+export const TROUBLE_PIECES = 200;
+export const TROUBLE_TEXT_MAX = 700;
+export const BADGE_REFRESH_MS = [800, 4000] as const;
+/** How long a quit waits for the window to finish sending a held message. */
+export const FLUSH_WAIT_MS = 60_000;
+
+/** The seven browser sign-ins: the window comes forward after each, whatever its outcome. */
+export const BRING_FORWARD = new Set([
+  "addAccount", "addOutlookAccount", "reconnect", "enableNotesDrive", "enableFullMail", "enableCalendar", "enableChat",
+]);
+/** After these succeed the badge is read again; the mail ones once more later, as Gmail's counts lag. */
+export const BADGE_AFTER = new Set([
+  "mailModify", "mailTrash", "mailUntrash", "mailSend", "addAccount", "removeAccount", "setDemo",
+  "chatMessages", "chatHide", "chatUnhide", "chatDeleteSpace", "chatLeaveSpace", "setSettings",
+]);
+
+// ---------------------------------------------------------------------------
+// The problem log
+
+/** The text of a problem: stack, else message, else the value; four lines at most, flattened, 700 characters. */
+export function problemText(err: unknown): string {
+  let text = "";
+  const e = err as { stack?: unknown; message?: unknown } | null | undefined;
+  if (e && typeof e === "object" && typeof e.stack === "string" && e.stack) text = e.stack;
+  else if (e && typeof e === "object" && typeof e.message === "string" && e.message) text = e.message;
+  else if (err !== undefined && err !== null) {
+    try {
+      text = String(err);
+    } catch {
+      text = "";
+    }
+  }
+  return text.split(/\r\n|[\r\n\u2028\u2029\u0085]/).slice(0, 4).join(" | ").slice(0, TROUBLE_TEXT_MAX);
+}
+
+/** The UTC time to the second: 2027-01-01T07:05:09. */
+export function troubleStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19);
+}
+
+export function troubleLine(where: string, err: unknown, now: number): string {
+  const place = String(where).replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, " ");
+  return `${troubleStamp(now)} [${place}] ${problemText(err)}`;
+}
+
+export interface TroubleLog {
+  note(where: string, err: unknown): void;
+  lines(): string[];
+}
+
+/**
+ * The newest 40 lines in memory and the newest 199 in the file. The file is
+ * read, changed and written synchronously, so problems noted at the same time
+ * cannot lose each other's lines. Logging never fails its caller.
+ */
+export function createTroubleLog(file: () => string | null, now: () => number = Date.now): TroubleLog {
+  const troubles: string[] = [];
+  return {
+    note(where, err) {
+      try {
+        const line = troubleLine(where, err, now());
+        troubles.push(line);
+        while (troubles.length > TROUBLE_MEMORY) troubles.shift();
+        const path = file();
+        if (!path) return;
+        let old = "";
+        try {
+          old = readFileSync(path, "utf8");
+        } catch {
+          old = "";
+        }
+        const text = (old + line + "\n").split("\n").slice(-TROUBLE_PIECES).join("\n");
+        writeFileSync(path, text, { mode: 0o600 });
+        chmodSync(path, 0o600);
+      } catch {
+        /* logging never fails its caller */
+      }
+    },
+    lines: () => troubles.slice(),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The request handler
+
+export type Served = Record<string, (args: Record<string, unknown>) => unknown>;
+
+export interface HandlerDeps {
+  hasWindow(): boolean;
+  /** The backend's dispatcher; fails when there is no backend yet. */
+  backendCall(name: string, args: unknown): Promise<unknown>;
+  served: Served;
+  bringForward(): void;
+  applyZoom(): void;
+  applyLoginItem(): void;
+  refreshBadges(): unknown;
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === "object" && "message" in err) {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === "string") return m;
+  }
+  try {
+    return String(err);
+  } catch {
+    return "";
+  }
+}
+
+function record(args: unknown): Record<string, unknown> {
+  return args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+}
+
+const SHELL_NAMES = new Set<string>(SHELL_OPERATIONS);
+
+/** Answers one request of the window: (sender, name, arguments) → `BridgeReply`. */
+export function createRequestHandler(d: HandlerDeps) {
+  const refresh = () => {
+    try {
+      void Promise.resolve(d.refreshBadges()).catch(() => undefined);
+    } catch {
+      /* a badge refresh never fails anything */
+    }
+  };
+  return async function handle(sender: Sender, name: unknown, args: unknown): Promise<BridgeReply> {
+    // Message frames, popups and any page off the private origin are refused before anything runs.
+    if (!d.hasWindow() || !isWindowSender(sender)) return { ok: false, error: REFUSED };
+    const method = String(name);
+    if (SHELL_NAMES.has(method) && Object.prototype.hasOwnProperty.call(d.served, method)) {
+      try {
+        const value = await d.served[method](record(args));
+        return { ok: true, value: value === undefined ? null : value };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    }
+    let value: unknown;
+    let failure: { err: unknown } | null = null;
+    try {
+      value = await d.backendCall(method, args);
+    } catch (err) {
+      failure = { err };
+    }
+    if (BRING_FORWARD.has(method) && d.hasWindow()) {
+      try {
+        d.bringForward();
+      } catch {
+        /* the reply matters more */
+      }
+    }
+    if (failure) return { ok: false, error: messageOf(failure.err) };
+    if (method === "setSettings") {
+      try {
+        d.applyZoom();
+        d.applyLoginItem();
+      } catch {
+        /* applied again on the next change */
+      }
+    }
+    if (BADGE_AFTER.has(method)) {
+      setTimeout(refresh, BADGE_REFRESH_MS[0]);
+      if (method.startsWith("mail")) setTimeout(refresh, BADGE_REFRESH_MS[1]);
+    }
+    return value === undefined ? { ok: true } : { ok: true, value };
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Quitting
+
+export interface QuitDeps {
+  hasWindow(): boolean;
+  flushNotes(): void;
+  sendCommand(name: string): void;
+  /** Closes everything and ends the process. */
+  finish(): void;
+}
+
+/**
+ * The quitting steps. A message waiting out its Undo Send delay is sent first:
+ * the window gets "flush", and the quit goes on as soon as the window reports
+ * that nothing waits any more (at most FLUSH_WAIT_MS later), so a slow send is
+ * not cut off. A quit is held once per run; a second quit goes through at once.
+ */
+export function createQuitter(d: QuitDeps) {
+  let quitting = false;
+  let sendWaiting = false;
+  let flushed = false;
+  let finished = false;
+  let hold: ReturnType<typeof setTimeout> | null = null;
+  const quit = (): void => {
+    if (finished) return;
+    quitting = true;
+    try {
+      d.flushNotes();
+    } catch {
+      /* the notes file is written on every change as well */
+    }
+    if (sendWaiting && !flushed && d.hasWindow()) {
+      flushed = true;
+      d.sendCommand("flush");
+      hold = setTimeout(quit, FLUSH_WAIT_MS);
+      return;
+    }
+    if (hold) clearTimeout(hold);
+    hold = null;
+    finished = true;
+    d.finish();
+  };
+  return {
+    quit,
+    pendingSend(on: unknown) {
+      sendWaiting = on === true;
+      if (!sendWaiting && hold) quit();
+    },
+    isQuitting: () => quitting,
+    sendWaiting: () => sendWaiting,
+    holding: () => hold !== null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Hooks of the shell modules still to come (checks, tray, menu, files,
+// updates). Each module replaces its entries when it is written; until then
+// these are the quiet stand-ins.
+
+export interface ShellHooks {
+  buildMenu(): void;
+  createTray(): void;
+  trayExists(): boolean;
+  applyLoginItem(): void;
+  startTimers(): void;
+  stopTimers(): void;
+  refreshBadges(): Promise<void> | void;
+  applyPendingBadge(): void;
+  setBadgeImage(image: Record<string, unknown>): void;
+  windowShown(): void;
+  checkForUpdate(manual: boolean): Promise<UpdateState>;
+  installUpdate(): Promise<UpdateState>;
+  publicUpdate(): UpdateState;
+  updateHistory(fresh: boolean): Promise<unknown>;
+  whatsNewCheck(): unknown;
+  printHtml(html: string): Promise<unknown>;
+  saveDialog(o: SaveDialogOptions): Promise<string | null>;
+  saveConnectionFile(bytes: Uint8Array): Promise<string>;
+  openConnectionFile(): Promise<Uint8Array | null>;
+  pickFiles(o: { images?: boolean }): Promise<string[]>;
+  saveFile(name: string, bytes: Uint8Array): Promise<unknown>;
+  saveFiles(list: { name: string; data: Uint8Array }[]): Promise<unknown>;
+}
+
+const NO_DIALOGS = "File dialogs are not available here.";
+const notConfigured = (): UpdateState => ({
+  configured: false, current: pkg.version, checked: 0, available: false, latest: "", notes: "", page: "", size: 0, error: "", busy: false, progress: 0,
+});
+
+export const hooks: ShellHooks = {
+  buildMenu: () => undefined,
+  createTray: () => undefined,
+  trayExists: () => false,
+  applyLoginItem: () => undefined,
+  startTimers: () => undefined,
+  stopTimers: () => undefined,
+  refreshBadges: () => undefined,
+  applyPendingBadge: () => undefined,
+  setBadgeImage: () => undefined,
+  windowShown: () => undefined,
+  checkForUpdate: async () => notConfigured(),
+  installUpdate: async () => notConfigured(),
+  publicUpdate: notConfigured,
+  updateHistory: async () => ({ current: pkg.version, entries: [] }),
+  whatsNewCheck: () => null,
+  printHtml: async () => {
+    throw new Error("Printing is not available yet.");
+  },
+  saveDialog: async () => null,
+  saveConnectionFile: async () => {
+    throw new Error(NO_DIALOGS);
+  },
+  openConnectionFile: async () => {
+    throw new Error(NO_DIALOGS);
+  },
+  pickFiles: async () => {
+    throw new Error(NO_DIALOGS);
+  },
+  saveFile: async () => {
+    throw new Error(NO_DIALOGS);
+  },
+  saveFiles: async () => {
+    throw new Error(NO_DIALOGS);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Shell state and functions for the other shell modules
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  dataDir?: string;
+  builtinDir?: string;
+  rendererDir?: string;
+  bridgeFile?: string;
+  opener?: Opener;
+  /** Wraps the backend's dispatcher (tests count the calls that reach it). */
+  wrapBackend?(backend: Backend): Backend;
+  /** Called instead of ending the process. */
+  exit?(code: number): void;
+  /** Told just before the browser starts (the start-up benchmark). */
+  beforeLaunch?(): void;
+}
+
+/** The per-user data folder: LARKPOST_DATA_DIR, else the XDG config folder under the internal name. */
+export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LARKPOST_DATA_DIR) return env.LARKPOST_DATA_DIR;
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), APP_NAME);
+}
+
+let opts: StartOptions = {};
+let env: NodeJS.ProcessEnv = process.env;
+let dataDir = dataFolder();
+let store: AccountStore | null = null;
+let backend: Backend | null = null;
+let notes: { flush?(): void } | null = null;
+let win: WindowController | null = null;
+let opener: Opener = createOpener();
+let startHidden = false;
+let lock: InstanceLock | null = null;
+/** Full paths of the files saved in this run (filled by the file dialogs). */
+export const savedPaths = new Set<string>();
+
+const log = createTroubleLog(() => join(dataDir, "trouble.log"));
+export const noteTrouble = (where: string, err: unknown): void => log.note(where, err);
+export const troubles = (): string[] => log.lines();
+
+const quitter = createQuitter({
+  hasWindow: () => !!win?.exists(),
+  flushNotes: () => notes?.flush?.(),
+  sendCommand: (name) => send("command", name),
+  finish: () => void finish(),
+});
+export const quit = quitter.quit;
+export const isQuitting = quitter.isQuitting;
+
+/** The cleaned settings, read anew on every call; the defaults before the store exists. */
+export function prefs(): AppSettings {
+  let stored: unknown;
+  try {
+    stored = store?.getPref("settings");
+  } catch {
+    stored = undefined;
+  }
+  return clean(stored ?? undefined);
+}
+
+export function startedAtLogin(argv: string[] = opts.argv ?? process.argv): boolean {
+  try {
+    return argv.includes(HIDDEN_FLAG);
+  } catch {
+    return false;
+  }
+}
+
+export function staysInBackground(): boolean {
+  return prefs().runInBackground !== false && (process.platform === "darwin" || hooks.trayExists());
+}
+
+export function cipher(): Cipher {
+  return createCipher({ appName: APP_NAME, env });
+}
+
+export async function showWindow(): Promise<void> {
+  if (!win) return;
+  if (!win.exists()) await win.createWindow();
+  else await win.show();
+}
+
+export function send(channel: string, data?: unknown): void {
+  if (win?.exists()) win.send(channel, data);
+}
+
+export function command(name: string): void {
+  void showWindow().then(() => send("command", name), () => send("command", name));
+}
+
+export function notify(title: string, subtitle: string, body: string, onClick?: () => void): void {
+  try {
+    if (!canNotify(env)) return;
+    const text = [subtitle, body].filter(Boolean).join("\n");
+    showNotification({
+      title,
+      body: text,
+      silent: !prefs().sound,
+      onClick: () => {
+        void showWindow().then(() => onClick?.(), () => undefined);
+      },
+    }, env);
+  } catch {
+    /* notifications never fail their callers */
+  }
+}
+
+/** The backend's dispatcher for the shell's own calls (checks, badge, diagnostics, zoom), without the sender check. */
+export function backendCall(name: string, args?: unknown): Promise<unknown> {
+  if (!backend) return Promise.reject(new Error("Wrenfold is still starting."));
+  return backend.call(name, args ?? {});
+}
+
+export function mainWindow(): WindowController | null {
+  return win;
+}
+
+async function finish(): Promise<void> {
+  try {
+    hooks.stopTimers();
+  } catch {
+    /* ending anyway */
+  }
+  await win?.close().catch(() => undefined);
+  lock?.release();
+  lock = null;
+  (opts.exit ?? ((c: number) => process.exit(c)))(0);
+}
+
+const served: Served = {
+  showInFolder: async (a) => {
+    const path = String(a.path ?? "");
+    if (savedPaths.has(path)) await opener.revealInFolder(path);
+    return null;
+  },
+  savedExists: (a) => {
+    const path = String(a.path ?? "");
+    return savedPaths.has(path) && existsSync(path);
+  },
+  copyText: async (a) => {
+    const text = String(a.text ?? "").slice(0, 200);
+    await win?.host()?.layerDo("copyText", text).catch(() => undefined);
+    return null;
+  },
+  listSettled: () => {
+    hooks.applyPendingBadge();
+    return null;
+  },
+  updateCheck: () => hooks.checkForUpdate(true),
+  updateInstall: () => hooks.installUpdate(),
+  updateState: () => hooks.publicUpdate(),
+  updateHistory: (a) => hooks.updateHistory(a.fresh === true),
+  whatsNew: () => hooks.whatsNewCheck(),
+  setBadgeImage: (a) => {
+    hooks.setBadgeImage(a);
+    return null;
+  },
+};
+
+const handle = createRequestHandler({
+  hasWindow: () => !!win?.exists(),
+  backendCall: (name, args) => backendCall(name, args),
+  served,
+  bringForward: () => void showWindow(),
+  applyZoom: () => win?.applyZoom(false),
+  applyLoginItem: () => hooks.applyLoginItem(),
+  refreshBadges: () => hooks.refreshBadges(),
+});
+
+function makeDeps(builtinDir: string): BackendDeps {
+  // Members in their order of creation: the cache, the Gemini key, the notes store, then the services.
+  const cache = createCache(dataDir);
+  const builtinAiKey = readKey(builtinDir);
+  // The notes store module is not written yet; the backend keeps notes in memory until it is.
+  const notesStore = undefined;
+  return {
+    cache,
+    builtinAiKey,
+    notes: notesStore,
+    version: pkg.version,
+    noteTrouble,
+    send,
+    openExternal: (url) => opener.openExternal(String(url)),
+    openPath: (file) => opener.openPath(String(file)),
+    // Linux has no system emoji panel to open.
+    showEmoji: () => undefined,
+    pendingSend: (on) => {
+      quitter.pendingSend(on);
+      win?.setHold(on === true);
+    },
+    nativeEdit: (op) => {
+      void win?.host()?.layerDo("edit", op === "redo" ? "redo" : "undo").catch(() => undefined);
+    },
+    printHtml: (html) => hooks.printHtml(html),
+    saveConnectionFile: (bytes) => hooks.saveConnectionFile(bytes),
+    openConnectionFile: () => hooks.openConnectionFile(),
+    makeShareableCopy: null,
+    pickFiles: (o) => hooks.pickFiles(o),
+    saveFile: (name, bytes) => hooks.saveFile(name, bytes),
+    saveFiles: (list) => hooks.saveFiles(list),
+  };
+}
+
+function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
+  return async (events: HostEvents): Promise<Host> => {
+    const browserPath = findBrowser(env);
+    if (!browserPath) throw new Error("Wrenfold needs Chromium to show its window. Install chromium, or name a browser in LARKPOST_BROWSER.");
+    opts.beforeLaunch?.();
+    return launchHost({
+      browserPath,
+      profileDir: join(dataDir, "browser"),
+      rendererDir,
+      bridgeFile,
+      headless: env.LARKPOST_HEADLESS === "1",
+      sandbox: !runningAsRoot(),
+      ...WINDOW_SIZE,
+      background: BACKGROUND,
+      beatMs: BEAT_MS,
+      events,
+    });
+  };
+}
+
+/** `start`: everything after the platform is ready, in its fixed order. */
+export async function start(options: StartOptions = {}): Promise<void> {
+  opts = options;
+  env = options.env ?? process.env;
+  if (options.dataDir) dataDir = options.dataDir;
+  if (options.opener) opener = options.opener;
+  else opener = createOpener(env);
+  const builtinDir = options.builtinDir ?? env.LARKPOST_BUILTIN_DIR ?? join(here, "..", "..", "resources");
+  // 1–2: no Dock here; the light appearance is forced on the page (below).
+  // 3
+  const builtin: Credentials | null = readBuiltin(builtinDir);
+  const msId = msClientId(builtinDir, env);
+  // 4–5
+  store = createStore(dataDir, cipher(), builtin, msId);
+  const google = createGoogle(store);
+  // 6–7
+  const deps = makeDeps(builtinDir);
+  notes = (deps.notes as { flush?(): void } | undefined) ?? null;
+  const made = createBackend(store, google, deps);
+  backend = options.wrapBackend ? options.wrapBackend(made) : made;
+  // 8–9: the page's permissions are set by the window host (notifications, and the clipboard it writes to);
+  // the request handler is installed with the window below.
+  // 10
+  hooks.buildMenu();
+  hooks.createTray();
+  hooks.applyLoginItem();
+  // 11
+  startHidden = startedAtLogin() && staysInBackground();
+  // 12
+  win = createWindowController({
+    launch: hostEventsLaunch(options.rendererDir ?? join(here, "..", "renderer"), options.bridgeFile ?? join(here, "..", "bridge.js")),
+    request: handle,
+    noteTrouble,
+    appZoom: () => prefs().appZoom,
+    storeZoom: async (value) => {
+      if (!backend) return false;
+      try {
+        await backend.call("setSettings", { appZoom: value });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    sendCommand: (name) => send("command", name),
+    openExternal: (url) => opener.openExternal(url),
+    takeStartHidden: () => {
+      const h = startHidden;
+      startHidden = false;
+      return h;
+    },
+    // 13: the last window closing quits (there is no Dock to stay in on Linux).
+    closed: () => {
+      if (!staysInBackground() || quitter.isQuitting()) quit();
+    },
+    closeHeld: () => quit(),
+    shown: () => hooks.windowShown(),
+    saveDialog: (o) => hooks.saveDialog(o),
+  });
+  await win.createWindow();
+  // 14
+  hooks.startTimers();
+}
+
+/** Loading, before the platform is ready: name, data folder, failure routing, the single-instance lock. */
+export async function load(): Promise<void> {
+  process.title = PRODUCT_NAME;
+  dataDir = dataFolder(process.env);
+  process.on("uncaughtException", (err) => noteTrouble("main", err));
+  process.on("unhandledRejection", (err) => noteTrouble("main promise", err));
+  const problem = displayProblem(process.env);
+  if (problem) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = await takeInstanceLock(dataDir, () => void showWindow().catch((err) => noteTrouble("main", err)));
+  } catch (err) {
+    process.stderr.write(`Wrenfold could not use its data folder ${dataDir}: ${messageOf(err)}\n`);
+    process.exit(1);
+  }
+  if (!lock) {
+    // Another copy runs: it shows its window; this one leaves at once.
+    process.exit(0);
+  }
+  onQuitSignals(() => quit());
+  try {
+    await start();
+  } catch (err) {
+    noteTrouble("main", err);
+    // Without a window there is nothing to run for: say why instead of hanging.
+    if (!win?.exists()) {
+      process.stderr.write(`Wrenfold could not start: ${messageOf(err)}\n`);
+      lock?.release();
+      process.exit(1);
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void load();

@@ -1,0 +1,304 @@
+// The window host: the system's Chromium as an app window, driven through
+// playwright-core over a pipe (never a debugging port, which any local process
+// could use to drive the bridge). The page is served from the private origin
+// out of the built renderer folder; every request of a frame or a popup that
+// should not reach the network is stopped here.
+import { existsSync, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
+import { LAYER_BINDING, layerSource } from "./pagelayer";
+
+export const CALL_BINDING = "__larkpostCall";
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Who sent a request over a binding. */
+export interface Sender {
+  /** The frame is the main frame of its page. */
+  mainFrame: boolean;
+  /** The page is the window's own page (not a popup). */
+  windowPage: boolean;
+  /** The frame's address. */
+  url: string;
+}
+
+export interface HostEvents {
+  call(sender: Sender, text: string): Promise<string>;
+  layer(sender: Sender, kind: string, data: unknown): Promise<unknown> | unknown;
+  /** A popup was stopped; its address, for the opener to judge. */
+  popup(url: string): void;
+  crashed(reason: string): void;
+  loadFailed(code: number, description: string): void;
+  loaded(): void;
+  /** The user asked to close the window while it holds a waiting message. */
+  closeHeld(): void;
+  /** The window or the whole browser went away. */
+  closed(): void;
+  download(suggested: string, saveAs: (path: string) => Promise<void>, cancel: () => Promise<void>): void;
+}
+
+export interface HostOptions {
+  browserPath: string;
+  profileDir: string;
+  rendererDir: string;
+  bridgeFile: string;
+  headless: boolean;
+  /** Off only for root, which Chromium refuses to sandbox. */
+  sandbox: boolean;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: { r: number; g: number; b: number };
+  beatMs: number;
+  events: HostEvents;
+}
+
+export interface Host {
+  page(): Page | null;
+  load(): Promise<void>;
+  layerDo<T = unknown>(name: string, arg?: unknown): Promise<T>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  setHold(on: boolean): Promise<void>;
+  /** Keeps a user's resize from going below the window's least size. */
+  enforceMinimum(outerWidth: number, outerHeight: number): Promise<void>;
+  close(): Promise<void>;
+  alive(): boolean;
+}
+
+/** The browser named by LARKPOST_BROWSER, else the first known name on PATH; empty when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LARKPOST_BROWSER) return existsSync(env.LARKPOST_BROWSER) ? env.LARKPOST_BROWSER : "";
+  for (const name of BROWSERS) {
+    for (const dir of (env.PATH || "").split(delimiter)) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return "";
+}
+
+/** Whether a window can be shown at all: a display, or the headless switch. */
+export function displayProblem(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LARKPOST_HEADLESS === "1") return "";
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return "";
+  return "Wrenfold needs a graphical desktop to show its window, and none was found. Set LARKPOST_HEADLESS=1 to run it without one.";
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function senderOf(page: Page | null, frame: Frame): Sender {
+  return { mainFrame: frame === frame.page().mainFrame(), windowPage: !!page && frame.page() === page, url: frame.url() };
+}
+
+export async function launchHost(o: HostOptions): Promise<Host> {
+  const context: BrowserContext = await chromium.launchPersistentContext(o.profileDir, {
+    executablePath: o.browserPath,
+    headless: o.headless,
+    chromiumSandbox: o.sandbox,
+    viewport: null,
+    // The program is drawn light, whatever the desktop's dark-mode setting.
+    colorScheme: "light",
+    acceptDownloads: true,
+    // Replace Playwright's blank tab with one app window (no tabs, no address bar).
+    ignoreDefaultArgs: ["about:blank"],
+    args: [
+      "--app=about:blank",
+      `--window-size=${o.width},${o.height}`,
+      // The window keeps checking mail while minimised: no timer throttling there.
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ],
+  });
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let windowId = 0;
+  let gone = false;
+  let reloading = false;
+  const ev = o.events;
+  const bridge = readFileSync(o.bridgeFile, "utf8");
+
+  context.on("close", () => {
+    gone = true;
+    ev.closed();
+  });
+  await context.exposeBinding(CALL_BINDING, (source, text: unknown) => ev.call(senderOf(page, source.frame), String(text ?? "")));
+  await context.exposeBinding(LAYER_BINDING, async (source, kind: unknown, json: unknown) => {
+    let data: unknown = null;
+    try {
+      data = JSON.parse(String(json ?? "null"));
+    } catch {
+      /* a malformed report is treated as empty */
+    }
+    const out = await ev.layer(senderOf(page, source.frame), String(kind ?? ""), data);
+    return JSON.stringify(out ?? null);
+  });
+  await context.addInitScript({ content: `globalThis.__larkpostPlatform = ${JSON.stringify(process.platform)};\n${bridge}` });
+  await context.addInitScript({ content: layerSource(o.beatMs) });
+  await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], { origin: PRIVATE_ORIGIN });
+  await context.route("**/*", (route) => routeRequest(route));
+
+  async function routeRequest(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let from: Frame | null = null;
+    try {
+      from = req.frame();
+    } catch {
+      from = null;
+    }
+    const fromWindow = !!from && !!page && from.page() === page;
+    if (!fromWindow) {
+      // A popup or anything else outside the window: nothing leaves, the address goes to the opener.
+      if (req.isNavigationRequest()) ev.popup(url);
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    const main = from === page!.mainFrame();
+    if (onPrivateOrigin(url)) {
+      if (req.isNavigationRequest() && !main) {
+        await route.abort("blockedbyclient").catch(() => undefined);
+        return;
+      }
+      const file = resolveAsset(o.rendererDir, url);
+      if (!file) {
+        await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found." }).catch(() => undefined);
+        return;
+      }
+      await route
+        .fulfill({ status: 200, contentType: contentType(file), body: readFileSync(file), headers: { "cache-control": "no-store" } })
+        .catch(() => undefined);
+      return;
+    }
+    // The page itself never leaves the private origin, and frames load only from a string.
+    if (req.isNavigationRequest()) {
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    await route.fallback().catch(() => undefined);
+  }
+
+  function watchPage(p: Page): void {
+    p.on("crash", () => ev.crashed("crashed"));
+    p.on("close", () => {
+      if (p === page) {
+        page = null;
+        ev.closed();
+      }
+    });
+    p.on("load", () => {
+      if (p.url().startsWith(PRIVATE_ORIGIN)) ev.loaded();
+    });
+    p.on("framenavigated", (f) => {
+      // Frames that load without a request (data:, blob:) are emptied here.
+      if (f !== p.mainFrame() && !/^about:(srcdoc|blank)$/i.test(f.url())) {
+        void f.evaluate(() => location.replace("about:blank")).catch(() => undefined);
+      }
+    });
+    p.on("dialog", (d) => {
+      if (d.type() === "beforeunload" && !reloading) {
+        void d.dismiss().catch(() => undefined);
+        ev.closeHeld();
+        return;
+      }
+      void (d.type() === "beforeunload" ? d.accept() : d.dismiss()).catch(() => undefined);
+    });
+    p.on("download", (dl) => {
+      ev.download(
+        dl.suggestedFilename(),
+        (path) => dl.saveAs(path),
+        () => dl.cancel(),
+      );
+    });
+  }
+
+  context.on("page", (p) => {
+    if (p === page) return;
+    // window.open, target=_blank and the like: closed at once, the address judged by the opener.
+    const url = p.url();
+    if (url && url !== "about:blank") ev.popup(url);
+    void p.close().catch(() => undefined);
+  });
+
+  page = context.pages()[0] ?? (await context.newPage());
+  watchPage(page);
+  cdp = await context.newCDPSession(page);
+  const { r, g, b } = o.background;
+  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
+  try {
+    windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+  } catch {
+    windowId = 0;
+  }
+
+  const host: Host = {
+    page: () => page,
+    alive: () => !gone && !!page && !page.isClosed(),
+    async load() {
+      if (!page) return;
+      reloading = true;
+      try {
+        await page.goto(INDEX_URL, { waitUntil: "load" });
+      } catch (err) {
+        const m = /net::(ERR_[A-Z_]+)/.exec(String((err as Error)?.message));
+        const code = m?.[1] === "ERR_ABORTED" ? -3 : -2;
+        if (!gone && page && !page.isClosed()) ev.loadFailed(code, m?.[1] ?? String((err as Error)?.message ?? err));
+      } finally {
+        reloading = false;
+      }
+    },
+    async layerDo<T>(name: string, arg?: unknown): Promise<T> {
+      if (!page) throw new Error("The window is closed.");
+      return (await page
+        .mainFrame()
+        .evaluate(([n, a]) => (window as unknown as { __larkpostLayerDo?: (n: string, a: unknown) => unknown }).__larkpostLayerDo?.(n, a), [name, arg] as const)) as T;
+    },
+    async minimize() {
+      if (cdp && windowId) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    },
+    async restore() {
+      if (cdp && windowId) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      await page?.bringToFront().catch(() => undefined);
+    },
+    async isMinimized() {
+      if (!cdp || !windowId) return false;
+      const r = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+      return r?.bounds.windowState === "minimized";
+    },
+    async setHold(on: boolean) {
+      await page
+        ?.mainFrame()
+        .evaluate((v) => (window as unknown as { __larkpostLayerHold?: (v: boolean) => void }).__larkpostLayerHold?.(v), on)
+        .catch(() => undefined);
+    },
+    async enforceMinimum(ow, oh) {
+      if (!cdp || !windowId || o.headless) return;
+      if (ow >= o.minWidth && oh >= o.minHeight) return;
+      await cdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(ow, o.minWidth), height: Math.max(oh, o.minHeight) } })
+        .catch(() => undefined);
+    },
+    async close() {
+      gone = true;
+      await context.close().catch(() => undefined);
+    },
+  };
+  return host;
+}
+
+/** Sends one notice to the page's dispatcher; dropped quietly when the page cannot take it. */
+export async function deliverNotice(host: Host, channel: string, wireText: string): Promise<void> {
+  const page = host.page();
+  if (!page || page.isClosed()) return;
+  await page
+    .mainFrame()
+    .evaluate(
+      ([c, t]) => (window as unknown as { __larkpostNotice?: (c: string, t: string) => void }).__larkpostNotice?.(c, t),
+      [channel, wireText] as const,
+    )
+    .catch(() => undefined);
+}

@@ -1,0 +1,107 @@
+// Secure storage on Linux: one random 256-bit key kept in the Secret Service
+// (through secret-tool), and AES-256-GCM for the data itself. There is never a
+// key file and never a plain-text fallback: without a Secret Service, encrypt
+// refuses. The store calls the cipher synchronously, so the tool runs
+// synchronously too, with a time limit so a stuck keyring cannot hang start-up.
+import { execFileSync } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+
+export interface Cipher {
+  encrypt(text: string): Uint8Array;
+  decrypt(bytes: Uint8Array): string;
+}
+
+export const NOT_AVAILABLE = "The system’s secure storage (the Secret Service) is not available, so sign-ins cannot be saved.";
+export const UNREADABLE = "The saved data could not be decrypted with the key in the system’s secure storage.";
+
+const MAGIC = Buffer.from("WFK1");
+const PLAIN = Buffer.from("plain:");
+const IV = 12;
+const TAG = 16;
+
+export interface CipherOptions {
+  /** The internal application name: it names the key's entry. */
+  appName?: string;
+  /** Environment for secret-tool (tests pass their own session bus). */
+  env?: NodeJS.ProcessEnv;
+  /** The tool; tests may point at one that is absent. */
+  tool?: string;
+  timeoutMs?: number;
+}
+
+/** Keys already read or made in this process, by bus and entry, so a key is created once. */
+const keys = new Map<string, Buffer>();
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv, timeout: number, input?: string): string | null {
+  try {
+    return execFileSync(tool, args, { env, input, timeout, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] });
+  } catch {
+    return null;
+  }
+}
+
+function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
+  const attrs = ["application", o.appName, "purpose", "data-key"];
+  const slot = `${o.env.DBUS_SESSION_BUS_ADDRESS ?? ""}|${o.appName}`;
+  const known = keys.get(slot);
+  if (known) return known;
+  const read = (): Buffer | null => {
+    const out = run(o.tool, ["lookup", ...attrs], o.env, o.timeoutMs);
+    const text = out?.trim() ?? "";
+    if (!text) return null;
+    const k = Buffer.from(text, "base64");
+    return k.length === 32 ? k : null;
+  };
+  let key = read();
+  if (!key && create) {
+    const fresh = randomBytes(32).toString("base64");
+    const stored = run(o.tool, ["store", `--label=${o.appName} data key`, ...attrs], o.env, o.timeoutMs, fresh);
+    if (stored === null) return null;
+    // Read back what the service holds, so a copy that stored at the same moment agrees on one key.
+    key = read();
+  }
+  if (key) keys.set(slot, key);
+  return key;
+}
+
+/** Makes a Cipher; it holds no state of its own beyond the shared key memo. */
+export function createCipher(options: CipherOptions = {}): Cipher {
+  const o: Required<CipherOptions> = {
+    appName: options.appName ?? "Larkpost",
+    env: options.env ?? process.env,
+    tool: options.tool ?? "secret-tool",
+    timeoutMs: options.timeoutMs ?? 10_000,
+  };
+  return {
+    encrypt(text: string): Uint8Array {
+      const key = keyFor(o, true);
+      if (!key) throw new Error(NOT_AVAILABLE);
+      const iv = randomBytes(IV);
+      const c = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([c.update(String(text), "utf8"), c.final()]);
+      return new Uint8Array(Buffer.concat([MAGIC, iv, c.getAuthTag(), body]));
+    },
+    decrypt(bytes: Uint8Array): string {
+      const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      // Files written unencrypted by an earlier copy stay readable.
+      if (b.subarray(0, PLAIN.length).equals(PLAIN)) return b.subarray(PLAIN.length).toString("utf8");
+      if (b.length < MAGIC.length + IV + TAG || !b.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(UNREADABLE);
+      const key = keyFor(o, false);
+      if (!key) throw new Error(NOT_AVAILABLE);
+      const iv = b.subarray(MAGIC.length, MAGIC.length + IV);
+      const tag = b.subarray(MAGIC.length + IV, MAGIC.length + IV + TAG);
+      try {
+        const d = createDecipheriv("aes-256-gcm", key, iv);
+        d.setAuthTag(tag);
+        return Buffer.concat([d.update(b.subarray(MAGIC.length + IV + TAG)), d.final()]).toString("utf8");
+      } catch {
+        throw new Error(UNREADABLE);
+      }
+    },
+  };
+}
+
+/** Forgets the keys read so far (tests that start a fresh keyring). */
+export function forgetKeys(): void {
+  keys.clear();
+}

@@ -1,0 +1,82 @@
+// Starts the real shell in this test process, headless, with a temporary data
+// folder, the fixture page and a freshly built bridge; records what reaches the
+// backend and the opener.
+import { build } from "esbuild";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Backend } from "../../src/main/backend/index";
+
+export const root = resolve(__dirname, "../..");
+
+export interface Harness {
+  dataDir: string;
+  backendCalls: string[];
+  opened: string[];
+  openedFiles: string[];
+  shell: typeof import("../../src/main/main");
+  cleanup(): Promise<void>;
+}
+
+export async function startShell(extraEnv: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "wf-shell-"));
+  const bridgeFile = join(dataDir, "bridge.js");
+  await build({ entryPoints: [join(root, "src/bridge.ts")], outfile: bridgeFile, bundle: true, format: "iife", platform: "browser", target: "chrome120", logLevel: "warning" });
+  const backendCalls: string[] = [];
+  const opened: string[] = [];
+  const openedFiles: string[] = [];
+  const shell = await import("../../src/main/main");
+  const env = {
+    ...process.env,
+    LARKPOST_HEADLESS: "1",
+    LARKPOST_DATA_DIR: dataDir,
+    // No Secret Service in these runs: nothing here saves secrets.
+    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/wrenfold-bus",
+    ...extraEnv,
+  };
+  await shell.start({
+    env,
+    argv: ["node", "main.js"],
+    dataDir,
+    builtinDir: join(dataDir, "no-builtin"),
+    rendererDir: join(root, "test/e2e/page"),
+    bridgeFile,
+    opener: {
+      openExternal: (url) => void opened.push(url),
+      openPath: async (file) => {
+        openedFiles.push(file);
+        return "";
+      },
+      revealInFolder: async () => undefined,
+    },
+    wrapBackend: (b: Backend): Backend => ({
+      ...b,
+      call: (method: unknown, args?: unknown) => {
+        backendCalls.push(String(method));
+        return b.call(method, args);
+      },
+    }),
+    exit: () => undefined,
+  });
+  return {
+    dataDir,
+    backendCalls,
+    opened,
+    openedFiles,
+    shell,
+    async cleanup() {
+      await shell.mainWindow()?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
