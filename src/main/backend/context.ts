@@ -1,7 +1,7 @@
 // The record every backend area receives: the store, the request client, the
 // desktop services with their fallbacks, the shared in-memory maps, the live
 // handlers, the finished table and the small helpers several areas share.
-import type { AccountRecord, Credentials, FolderCounts, MailLabel, PublicAccount, ThreadSummary } from "../../shared/types";
+import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSummary } from "../../shared/types";
 import type { DiskCache } from "../cache";
 import type { DemoBackend } from "../demo/index";
 import type { AccountStore } from "../store";
@@ -140,8 +140,8 @@ export interface BackendMaps {
   summaryLoads: Map<string, Promise<unknown>>;
   summaryTimers: Map<string, ReturnType<typeof setTimeout>>;
   diagLines: string[];
-  labelCache: Map<string, { at: number; list: MailLabel[] }>;
-  labelCountCache: Map<string, Loose>;
+  labelCache: Map<string, { at: number; list: { id: string; name: string; unread?: number }[] }>;
+  labelCountCache: Map<string, { at: number; counts: Record<string, number>; dirty: Set<string> | null }>;
   countCache: Map<string, { mail: number; folders: FolderCounts; foldersAt: number }>;
   identityCache: Map<string, { displayName: string; signature: string; signatureHtml: string }>;
   chatCache: Map<string, Loose[]>;
