@@ -1,11 +1,12 @@
 // Every fake service. A new service file adds itself here: one import and one
 // entry of PLUGINS.
 import { googleAuthFake, microsoftAuthFake } from "./auth";
+import { gmailFake } from "./gmail";
 import { graphFake } from "./graph";
 import { peopleFake } from "./people";
 import { startFakes, type FakeAccount, type FakePlugin, type Fakes } from "./harness";
 
-export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake];
+export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake];
 
 /** Starts every fake service with the default (or given) seeded accounts. */
 export function startAllFakes(accounts?: FakeAccount[]): Promise<Fakes> {
