@@ -94,9 +94,31 @@ export interface ThreadSummary {
   attach: boolean;
   count: number;
   labelIds: string[];
-  people: string[];
-  lastIn: number;
+  /** Everyone named in From, To and Cc, one entry per appearance; name empty when it is the address. */
+  people: MailAddress[];
+  /** Id of the newest incoming message; empty when there is none. */
+  lastIn: string;
   repliedAt: number;
+}
+
+/** A mailing list's ways out (List-Unsubscribe, RFC 8058). */
+export interface UnsubscribeInfo {
+  http: string;
+  mailto: string;
+  oneClick: boolean;
+}
+
+/** The account's name and signature for the From line. */
+export interface SendIdentity {
+  displayName: string;
+  signature: string;
+  signatureHtml: string;
+}
+
+/** The numbers of one label or folder (conversations, for Gmail). */
+export interface LabelCounts {
+  unread: number;
+  total: number;
 }
 
 /** A list row sent to the window. */
