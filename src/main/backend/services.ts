@@ -1,0 +1,183 @@
+// The service modules the mail and account areas call, gathered in one
+// record so tests can hand in fakes and the Outlook module can be wired in
+// when it exists.
+import type { ThreadSummary } from "../../shared/types";
+import { parseAddress, splitAddresses } from "../mime";
+import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../oauth";
+import { matches, parse } from "../search";
+import { FULL_MAIL_SCOPE_NAME, TASKS_SCOPE_NAME, type KnownFolders, type RequestFn } from "./context";
+
+/** A label or folder; Outlook folders come with their unread count. */
+export interface LabelEntry {
+  id: string;
+  name: string;
+  unread?: number;
+}
+
+export type { SignInResult };
+
+export interface AuthorizeOptions {
+  clientId: string;
+  clientSecret: string;
+  scopes: string[];
+  loginHint?: string;
+  openExternal: (url: string) => void | Promise<void>;
+}
+
+export interface AuthorizeMicrosoftOptions {
+  clientId: string;
+  loginHint?: string;
+  openExternal: (url: string) => void | Promise<void>;
+}
+
+export interface ScopeLists {
+  MAIL_SCOPES: readonly string[];
+  CHAT_SCOPES: readonly string[];
+  DRIVE_SCOPES: readonly string[];
+  CALENDAR_SCOPES: readonly string[];
+  TASKS_SCOPE: string;
+  FULL_MAIL_SCOPE: string;
+  /** gmail.modify: without it the program cannot read the account's mail. */
+  GMAIL_SCOPE: string;
+}
+
+/** One attachment part of a message read in full. */
+export interface MessagePart {
+  filename: string;
+  mimeType: string;
+  size: number;
+  attachmentId: string;
+  contentId: string;
+  inline: boolean;
+}
+
+/** One message of a conversation read in full, as the Gmail module parses it. */
+export interface ParsedMessage {
+  id: string;
+  labelIds: string[];
+  from: { name: string; email: string };
+  to: string;
+  cc: string;
+  bcc?: string;
+  replyTo: string;
+  subject: string;
+  messageId: string;
+  references: string;
+  inReplyTo: string;
+  date: number;
+  html: string;
+  text: string;
+  attachments: MessagePart[];
+  unsubscribe: unknown;
+}
+
+export interface FullThread {
+  id: string;
+  historyId: string;
+  messages: ParsedMessage[];
+}
+
+/** The Gmail module's functions these areas use. */
+export interface GmailFns {
+  profile(g: RequestFn): Promise<{ emailAddress?: string; historyId?: string | number }>;
+  labels(g: RequestFn): Promise<LabelEntry[]>;
+  labelCounts(g: RequestFn, id: string): Promise<{ unread: number; total: number }>;
+  inboxUnread(g: RequestFn): Promise<number>;
+  primaryUnread(g: RequestFn): Promise<number>;
+  listThreads(
+    g: RequestFn,
+    options: { labelIds?: string[]; q?: string; pageToken?: string; max?: number; spamTrash?: boolean },
+  ): Promise<{ threads: { id: string; historyId: string }[]; nextPageToken: string }>;
+  threadSummaries(g: RequestFn, ids: string[]): Promise<Map<string, ThreadSummary | null> | Record<string, ThreadSummary | null>>;
+  threadFull(g: RequestFn, id: string): Promise<FullThread>;
+  attachment(g: RequestFn, messageId: string, attachmentId: string): Promise<Uint8Array>;
+}
+
+/** What these areas need of the Outlook module; absent until it is built. */
+export interface OutlookMail {
+  profile(g: RequestFn): Promise<{ email: string; name: string }>;
+  inboxUnread(g: RequestFn): Promise<number>;
+  labels(g: RequestFn, known: KnownFolders | undefined): Promise<LabelEntry[]>;
+  folderCounts(g: RequestFn, folder: string): Promise<{ unread: number; total: number }>;
+  changeMark(g: RequestFn): Promise<string>;
+  list(
+    g: RequestFn,
+    box: string,
+    q: string,
+    unreadOnly: boolean,
+    next: string,
+    me: string,
+    known: KnownFolders | undefined,
+  ): Promise<{ threads: ThreadSummary[]; next: string }>;
+  thread(g: RequestFn, id: string, me: string, known: KnownFolders | undefined, names: Record<string, string>): Promise<unknown>;
+}
+
+export interface SearchFns {
+  parse(query: string): { neg: boolean; op: string; value: string }[] | null;
+  matches(row: unknown, terms: { neg: boolean; op: string; value: string }[], labels?: string[] | null): boolean;
+}
+
+export interface MailServices {
+  authorize(options: AuthorizeOptions): Promise<SignInResult>;
+  authorizeMicrosoft(options: AuthorizeMicrosoftOptions): Promise<SignInResult>;
+  revoke(token: string): Promise<void>;
+  scopes: ScopeLists;
+  gmail: GmailFns;
+  outlook: OutlookMail | null;
+  /** The failure of an Outlook step while no Outlook module is wired in. */
+  outlookMissing: string;
+  search: SearchFns;
+  /** The display names of an address list: each name, else its address, joined with ", ". */
+  namesOf(list: string): string;
+}
+
+export const OUTLOOK_MISSING = "Outlook mail isn’t available in this copy of Wrenfold yet.";
+
+/** The display names of an address-list text, as the answered marks show them. */
+export function namesOf(list: string): string {
+  return splitAddresses(list)
+    .map((a) => {
+      const p = parseAddress(a);
+      return p.name || p.email;
+    })
+    .filter(Boolean)
+    .join(", ");
+}
+
+export const SCOPES: ScopeLists = {
+  MAIL_SCOPES,
+  CHAT_SCOPES,
+  DRIVE_SCOPES,
+  CALENDAR_SCOPES,
+  TASKS_SCOPE: TASKS_SCOPE_NAME,
+  FULL_MAIL_SCOPE: FULL_MAIL_SCOPE_NAME,
+  GMAIL_SCOPE: MAIL_SCOPES.find((s) => s.endsWith("/gmail.modify")) ?? "",
+};
+
+const notYet = async (): Promise<never> => {
+  throw new Error("Gmail is not available in this copy of Wrenfold yet.");
+};
+
+/** The services of the running program. */
+export const defaultServices: MailServices = {
+  authorize: (o) => authorize(o),
+  authorizeMicrosoft: (o) => authorizeMicrosoft(o),
+  revoke: (token) => revoke(token),
+  scopes: SCOPES,
+  gmail: {
+    profile: notYet,
+    labels: notYet,
+    labelCounts: notYet,
+    inboxUnread: notYet,
+    primaryUnread: notYet,
+    listThreads: notYet,
+    threadSummaries: notYet,
+    threadFull: notYet,
+    attachment: notYet,
+  },
+  // The Outlook module is not part of this copy yet; its steps fail with OUTLOOK_MISSING.
+  outlook: null,
+  outlookMissing: OUTLOOK_MISSING,
+  search: { parse, matches: matches as SearchFns["matches"] },
+  namesOf,
+};

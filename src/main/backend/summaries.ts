@@ -1,0 +1,198 @@
+// The per-account cache of list rows. A Gmail row costs 40 quota units, so a
+// row is fetched only when its conversation's history number has changed;
+// the newest 2000 rows of each account survive restarts in the disk cache.
+import type { ThreadSummary } from "../../shared/types";
+import type { BackendContext } from "./context";
+
+export const SUMMARY_KEEP = 2000;
+/** Rows are written to disk this long after the last change of an account's map. */
+export const SUMMARY_SAVE_MS = 3000;
+
+/** A saved row; `listedAs` is the number Gmail's list gave when it differs from the row's own. */
+export type SavedSummary = ThreadSummary & { listedAs?: string };
+
+export interface Listed {
+  id: string;
+  historyId: string;
+}
+
+export interface SummaryStore {
+  getList(key: string): unknown;
+  setList(key: string, value: unknown): void;
+}
+
+export interface SummariesDeps {
+  cache: SummaryStore;
+  /** Records one load line for the diagnostics report. */
+  diag(line: string): void;
+  /** The shared maps to keep rows, loads in progress and save timers in. */
+  summaries?: Map<string, Map<string, ThreadSummary>>;
+  summaryLoads?: Map<string, Promise<unknown>>;
+  summaryTimers?: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+/** Fetches rows for many conversations at once; null marks one that is gone. */
+export type FetchSummaries = (ids: string[]) => Promise<Map<string, ThreadSummary | null> | Record<string, ThreadSummary | null>>;
+
+export type Summaries = ReturnType<typeof createSummaries>;
+
+function lookup(found: Map<string, ThreadSummary | null> | Record<string, ThreadSummary | null>, id: string): ThreadSummary | null {
+  if (found instanceof Map) return found.get(id) ?? null;
+  return Object.prototype.hasOwnProperty.call(found, id) ? found[id] ?? null : null;
+}
+
+export function createSummaries(deps: SummariesDeps) {
+  const summaries = (deps.summaries ?? new Map()) as Map<string, Map<string, SavedSummary>>;
+  const summaryLoads = (deps.summaryLoads ?? new Map()) as Map<string, Promise<SavedSummary | null>>;
+  const summaryTimers = deps.summaryTimers ?? new Map<string, ReturnType<typeof setTimeout>>();
+  // Accounts removed in this run: loads still under way for them must not
+  // bring their rows back into memory or onto disk.
+  const dropped = new Set<string>();
+
+  const diskKey = (accountId: string) => `summaries|${accountId}`;
+
+  function summaryMap(accountId: string): Map<string, SavedSummary> {
+    let map = summaries.get(accountId);
+    if (map) return map;
+    map = new Map();
+    if (!dropped.has(accountId)) {
+      const saved = deps.cache.getList(diskKey(accountId)) as { rows?: unknown } | null;
+      const rows = saved && Array.isArray(saved.rows) ? saved.rows : [];
+      for (const row of rows as SavedSummary[]) {
+        if (row && typeof row === "object" && row.id && row.historyId) map.set(String(row.id), row);
+      }
+      summaries.set(accountId, map);
+    }
+    return map;
+  }
+
+  function summaryHit(accountId: string, listed: Listed): SavedSummary | undefined {
+    const map = summaryMap(accountId);
+    const row = map.get(listed.id);
+    if (!row) return undefined;
+    const n = String(listed.historyId);
+    if (String(row.historyId) !== n && String(row.listedAs ?? "") !== n) return undefined;
+    map.delete(listed.id);
+    map.set(listed.id, row);
+    return row;
+  }
+
+  function scheduleSave(accountId: string) {
+    const old = summaryTimers.get(accountId);
+    if (old) clearTimeout(old);
+    const timer = setTimeout(() => {
+      summaryTimers.delete(accountId);
+      const map = summaries.get(accountId);
+      if (!map || dropped.has(accountId)) return;
+      deps.cache.setList(diskKey(accountId), { rows: [...map.values()] });
+    }, SUMMARY_SAVE_MS);
+    (timer as { unref?: () => void }).unref?.();
+    summaryTimers.set(accountId, timer);
+  }
+
+  function summaryPut(accountId: string, listed: Listed, row: ThreadSummary | null): SavedSummary | null {
+    if (dropped.has(accountId)) return row;
+    const map = summaryMap(accountId);
+    map.delete(listed.id);
+    let saved: SavedSummary | null = null;
+    if (row) {
+      saved = { ...row };
+      const n = String(listed.historyId);
+      if (n !== String(row.historyId)) saved.listedAs = n;
+      else delete saved.listedAs;
+      map.set(listed.id, saved);
+      while (map.size > SUMMARY_KEEP) map.delete(map.keys().next().value as string);
+    }
+    scheduleSave(accountId);
+    return saved;
+  }
+
+  /**
+   * The rows of one listed Gmail page, in Gmail's order: current saved rows
+   * at once, the rest in one fetch; a row another load is fetching already
+   * is waited for instead of asked again.
+   */
+  async function summariesFor(
+    accountId: string,
+    label: string,
+    listed: readonly Listed[],
+    description: string,
+    fetch: FetchSummaries,
+  ): Promise<SavedSummary[]> {
+    const results: (Promise<SavedSummary | null> | SavedSummary)[] = [];
+    const toFetch: { listed: Listed; key: string }[] = [];
+    let saved = 0;
+    for (const item of listed) {
+      const hit = summaryHit(accountId, item);
+      if (hit) {
+        saved++;
+        results.push(hit);
+        continue;
+      }
+      const key = `${accountId}|${item.id}|${item.historyId}`;
+      if (!summaryLoads.has(key)) toFetch.push({ listed: item, key });
+      results.push(undefined as unknown as SavedSummary); // filled below
+    }
+    if (toFetch.length) {
+      const call = fetch(toFetch.map((t) => t.listed.id));
+      for (const t of toFetch) {
+        const load = call
+          .then((found) => summaryPut(accountId, t.listed, lookup(found, t.listed.id)))
+          .finally(() => {
+            if (summaryLoads.get(t.key) === load) summaryLoads.delete(t.key);
+          });
+        summaryLoads.set(t.key, load);
+        // A failure reaches the caller through the waits below; this copy only keeps it from going unhandled.
+        load.catch(() => undefined);
+      }
+    }
+    listed.forEach((item, i) => {
+      if (results[i] === undefined) results[i] = summaryLoads.get(`${accountId}|${item.id}|${item.historyId}`) ?? Promise.resolve(null);
+    });
+    const rows = (await Promise.all(results)).filter((r): r is SavedSummary => !!r);
+    deps.diag(
+      `list ${label} ${description}: Gmail listed ${listed.length}, saved ${saved}, fetched ${toFetch.length}, missing ${listed.length - rows.length}`,
+    );
+    return rows;
+  }
+
+  /** Every saved row of an account, loading its disk copy on first use. */
+  function allRows(accountId: string): SavedSummary[] {
+    return [...summaryMap(accountId).values()];
+  }
+
+  /** Forgets an account: its rows, pending save and loads never reach disk again. */
+  function dropAccount(accountId: string) {
+    dropped.add(accountId);
+    summaries.delete(accountId);
+    const timer = summaryTimers.get(accountId);
+    if (timer) clearTimeout(timer);
+    summaryTimers.delete(accountId);
+    for (const key of [...summaryLoads.keys()]) if (key.startsWith(`${accountId}|`)) summaryLoads.delete(key);
+  }
+
+  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, allRows, dropAccount };
+}
+
+const perBackend = new WeakMap<BackendContext, Summaries>();
+
+/** The summary cache of one backend, made on first use over its shared maps. */
+export function summariesOf(ctx: BackendContext): Summaries {
+  let s = perBackend.get(ctx);
+  if (!s) {
+    s = createSummaries({
+      cache: ctx.deps.cache,
+      diag: (line) => ctx.diag(line),
+      summaries: ctx.summaries,
+      summaryLoads: ctx.summaryLoads,
+      summaryTimers: ctx.summaryTimers,
+    });
+    perBackend.set(ctx, s);
+  }
+  return s;
+}
+
+/** Forgets a removed account's rows so nothing of it is written back. */
+export function dropSummaries(ctx: BackendContext, accountId: string): void {
+  summariesOf(ctx).dropAccount(accountId);
+}
