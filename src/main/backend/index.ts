@@ -22,6 +22,7 @@
 // read ctx.table and ctx.real when it runs, not while its area is made.
 import { createDemo as createSampleBackend } from "../demo/index";
 import type { AccountStore } from "../store";
+import { createAccounts } from "./accounts";
 import { createAdvice, explain } from "./advice";
 import {
   createContext,
@@ -55,7 +56,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
