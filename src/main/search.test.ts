@@ -119,3 +119,15 @@ describe("matches", () => {
     expect(matches(r, q("to:ola"))).toBe(true);
   });
 });
+
+describe("matches with a reused list of terms", () => {
+  it("sees a term the caller added to the list after a first search", () => {
+    const terms = parse("invoice")!;
+    const row: SearchRow = { subject: "Invoice", unread: false };
+    expect(matches(row, terms)).toBe(true);
+    terms.push({ neg: false, op: "is", value: "unread" });
+    expect(matches(row, terms)).toBe(false);
+    terms[1] = { neg: false, op: "is", value: "read" };
+    expect(matches(row, terms)).toBe(true);
+  });
+});

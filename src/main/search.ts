@@ -93,7 +93,7 @@ interface Folded {
   toHay: string;
   subjectHay: string;
   base: string;
-  labels: string | null;
+  labels: string[] | null;
   labelHay: string;
   allHay: string;
 }
@@ -107,7 +107,7 @@ function peopleText(people: SearchRow["people"]): string {
   return people.map((p) => (typeof p === "string" ? p : `${p?.name ?? ""} ${p?.email ?? ""}`)).join(" ");
 }
 
-function haystacks(row: SearchRow, labelText: string): Folded {
+function rowTexts(row: SearchRow): Folded {
   let f = folded.get(row);
   if (!f || f.from !== row.from || f.subject !== row.subject || f.snippet !== row.snippet || f.people !== row.people || f.peopleLength !== (row.people?.length ?? 0)) {
     const people = fold(peopleText(row.people));
@@ -129,20 +129,32 @@ function haystacks(row: SearchRow, labelText: string): Folded {
     };
     folded.set(row, f);
   }
-  if (f.labels !== labelText) {
-    f.labels = labelText;
-    f.labelHay = fold(labelText);
+  return f;
+}
+
+function sameList<T>(a: readonly T[] | null, b: readonly T[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Brings the label texts up to date; callers hand a fresh list of names each time. */
+function withLabels(f: Folded, labels: readonly string[]): Folded {
+  if (!sameList(f.labels, labels)) {
+    f.labels = [...labels];
+    f.labelHay = fold(labels.join(" "));
     f.allHay = `${f.base} ${f.labelHay}`;
   }
   return f;
 }
 
-function holds(row: SearchRow, t: SearchTerm, f: Folded): boolean {
+function flagHolds(row: SearchRow, t: SearchTerm): boolean {
+  if (t.op === "has") return row.attach === true;
+  return t.value === "unread" ? row.unread === true : t.value === "read" ? row.unread === false : row.starred === true;
+}
+
+function textHolds(t: SearchTerm, f: Folded): boolean {
   switch (t.op) {
-    case "is":
-      return t.value === "unread" ? row.unread === true : t.value === "read" ? row.unread === false : row.starred === true;
-    case "has":
-      return row.attach === true;
     case "from":
       return f.fromHay.includes(t.value);
     case "to":
@@ -156,12 +168,37 @@ function holds(row: SearchRow, t: SearchTerm, f: Folded): boolean {
   }
 }
 
-/** Whether the row satisfies every term; no terms match every row. */
-export function matches(row: SearchRow, terms: SearchTerm[], labels?: string[] | null): boolean {
-  if (!terms.length) return true;
-  const f = haystacks(row, labels ? labels.join(" ") : "");
-  for (const t of terms) {
-    if (holds(row, t, f) === t.neg) return false;
+interface Plan {
+  terms: SearchTerm[];
+  flags: SearchTerm[];
+  texts: SearchTerm[];
+  needLabels: boolean;
+}
+const plans = new WeakMap<SearchTerm[], Plan>();
+
+// The flag terms cost nothing, so they are tried before any text is looked at.
+function planOf(terms: SearchTerm[]): Plan {
+  let plan = plans.get(terms);
+  // A caller may add a term to the list it got from `parse`.
+  if (!plan || !sameList(plan.terms, terms)) {
+    const flags = terms.filter((t) => t.op === "is" || t.op === "has");
+    const texts = terms.filter((t) => t.op !== "is" && t.op !== "has");
+    plan = { terms: [...terms], flags, texts, needLabels: texts.some((t) => t.op === "label" || t.op === "") };
+    plans.set(terms, plan);
   }
+  return plan;
+}
+
+const NO_LABELS: readonly string[] = [];
+
+/** Whether the row satisfies every term; no terms match every row. */
+export function matches(row: SearchRow, terms: SearchTerm[], labels?: readonly string[] | null): boolean {
+  if (!terms.length) return true;
+  const plan = planOf(terms);
+  for (const t of plan.flags) if (flagHolds(row, t) === t.neg) return false;
+  if (!plan.texts.length) return true;
+  let f = rowTexts(row);
+  if (plan.needLabels) f = withLabels(f, labels ?? NO_LABELS);
+  for (const t of plan.texts) if (textHolds(t, f) === t.neg) return false;
   return true;
 }
