@@ -95,10 +95,21 @@ function onMouseDown(ev: MouseEvent): void {
   if (t?.closest("#menu .suggest")) ev.preventDefault();
 }
 
+/**
+ * The browser sends no click for a disabled button, but pointer presses do
+ * arrive: a press on one closes the popup as a click elsewhere would.
+ */
+function onPointerDown(ev: PointerEvent): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  const el = t?.closest("[data-act]");
+  if (el && isDisabled(el) && !t?.closest(".popup")) closeMenu();
+}
+
 export function installRouters(): void {
   document.addEventListener("click", onClick);
   document.addEventListener("change", onChange);
   document.addEventListener("input", onInput);
   document.addEventListener("focusout", onFocusOut);
   document.addEventListener("mousedown", onMouseDown);
+  document.addEventListener("pointerdown", onPointerDown);
 }
