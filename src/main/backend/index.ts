@@ -33,6 +33,7 @@ import {
   type Handler,
 } from "./context";
 import { createContacts } from "./contacts";
+import { createCounts } from "./counts";
 import { createFrame } from "./frame";
 import { createSampleBranches } from "./samplebranches";
 
@@ -56,7 +57,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
