@@ -33,7 +33,8 @@ function saved(historyId: string, extra = ""): SavedThread {
 async function onDisk(files: Record<string, string>): Promise<void> {
   await vi.waitFor(
     () => {
-      for (const [p, text] of Object.entries(files)) expect(readFileSync(p, "utf8")).toBe(text);
+      // Compared as a flag: a diff of megabytes of text would take longer than the wait.
+      for (const [p, text] of Object.entries(files)) expect(existsSync(p) && readFileSync(p, "utf8") === text, p).toBe(true);
       for (const kind of ["lists", "threads", "att", "chats"] as const) {
         expect(readdirSync(folder(kind)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
       }
@@ -57,7 +58,7 @@ describe("storing and reading", () => {
     const sha1 = (t: string) => createHash("sha1").update(t).digest("hex");
     expect(fileName("lists", "inbox|a")).toBe(sha1("inbox|a") + ".json");
     expect(fileName("att", "a|m|1")).toBe(sha1("a|m|1") + ".bin");
-    await onDisk({ [pathOf("lists", "inbox|a")]: '{"rows":[1]}' });
+    await onDisk({ [pathOf("lists", "inbox|a")]: '{"rows":[1]}', [pathOf("att", "a|m|1")]: "\x01\x02\x03" });
     expect(statSync(pathOf("lists", "inbox|a")).mode & 0o777).toBe(0o600);
     expect([...readFileSync(pathOf("att", "a|m|1"))]).toEqual([1, 2, 3]);
   });
@@ -68,6 +69,7 @@ describe("storing and reading", () => {
   ] as const)("a %s get right after a set gives the new value, and the last set wins on disk", async (kind, set, get) => {
     const cache = createCache(dir);
     set(cache, { n: 1 });
+    expect(existsSync(pathOf(kind, "k"))).toBe(false);
     expect(get(cache)).toEqual({ n: 1 });
     set(cache, { n: 2 });
     expect(get(cache)).toEqual({ n: 2 });
@@ -113,7 +115,7 @@ describe("storing and reading", () => {
     const cache = createCache(dir);
     cache.setList("k", [1]);
     cache.setThread("a", "t", saved("7"));
-    await onDisk({ [pathOf("lists", "k")]: "[1]" });
+    await onDisk({ [pathOf("lists", "k")]: "[1]", [threadPath("a", "t")]: JSON.stringify(saved("7")) });
     const old = new Date(Math.floor(Date.now() / 1000 - 86_400) * 1000);
     utimesSync(pathOf("lists", "k"), old, old);
     utimesSync(threadPath("a", "t"), old, old);
@@ -291,7 +293,7 @@ describe("pruning", () => {
     const cache = createCache(dir);
     const big = saved("2", "z".repeat(15 * MIB));
     cache.setThread("a", "new", big);
-    await vi.waitFor(() => expect(readFileSync(threadPath("a", "new"), "utf8").length).toBe(JSON.stringify(big).length), { timeout: 5000 });
+    await onDisk({ [threadPath("a", "new")]: JSON.stringify(big) });
     expect(existsSync(join(folder("threads"), oldName))).toBe(true);
     vi.advanceTimersByTime(2000);
     await vi.waitFor(() => expect(existsSync(join(folder("threads"), oldName))).toBe(false), { timeout: 5000 });
@@ -322,7 +324,7 @@ describe("size and clear", () => {
     cache.setList("l", "abc"); // "abc" as JSON: 5 bytes
     cache.setAtt("a", new Uint8Array(100));
     cache.setThread("a", "t", saved("1"));
-    await onDisk({ [pathOf("lists", "l")]: '"abc"' });
+    await onDisk({ [pathOf("lists", "l")]: '"abc"', [pathOf("att", "a")]: "\0".repeat(100), [threadPath("a", "t")]: JSON.stringify(saved("1")) });
     writeFileSync(join(folder("chats"), "x.json.9.tmp"), "1234567");
     writeFileSync(join(dir, "cache", "threads-index.json"), "{}".padEnd(1000));
     expect(await cache.size()).toBe(5 + 100 + JSON.stringify(saved("1")).length + 7);
