@@ -38,6 +38,12 @@ export interface Credentials {
   clientSecret: string;
 }
 
+/** The keyboard shortcuts as saved: action id → key combinations, and whether single-key shortcuts are on. */
+export interface ShortcutSet {
+  bindings: Record<string, string[]>;
+  letters: boolean;
+}
+
 /** The account as the window sees it. */
 export interface PublicAccount {
   id: string;
