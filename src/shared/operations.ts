@@ -3,6 +3,7 @@
 // window's `call` is typed by this map, so a misspelt name fails to compile.
 // Entries typed `Loose` are tightened as their areas are written.
 import type {
+  AppSettings,
   BackendState,
   BadgeImage,
   ComposePayload,
@@ -12,6 +13,7 @@ import type {
   MailThread,
   PublicAccount,
   SavedList,
+  ShortcutSet,
   ThreadRow,
   UnreadCounts,
   UpdateState,
@@ -32,8 +34,8 @@ export interface BackendOperations {
   cacheSize: { args: None; result: number };
   diagnostics: { args: None; result: string };
   logError: { args: { where: string; message: string }; result: void };
-  setCredentials: { args: Loose; result: Loose };
-  setDemo: { args: { on: boolean }; result: Loose };
+  setCredentials: { args: { clientId: string; clientSecret?: string }; result: void };
+  setDemo: { args: { on: boolean }; result: void };
   addAccount: { args: { calendar?: boolean; chat?: boolean }; result: PublicAccount };
   addOutlookAccount: { args: None; result: PublicAccount };
   reconnect: { args: { id: string }; result: void };
@@ -46,14 +48,14 @@ export interface BackendOperations {
     args: { id: string; patch: { name?: string; showInAll?: boolean; chatEnabled?: false; notesDrive?: false; calendarEnabled?: false; notify?: string; color?: number } };
     result: void;
   };
-  getShortcuts: { args: None; result: Loose };
-  setShortcuts: { args: Loose; result: Loose };
-  exportConnection: { args: None; result: Loose };
-  importConnection: { args: None; result: Loose };
-  useBuiltInConnection: { args: None; result: Loose };
-  makeShareableCopy: { args: None; result: Loose };
-  getSettings: { args: None; result: Loose };
-  setSettings: { args: Loose; result: Loose };
+  getShortcuts: { args: None; result: ShortcutSet | null };
+  setShortcuts: { args: { value: ShortcutSet }; result: void };
+  exportConnection: { args: None; result: string };
+  importConnection: { args: None; result: boolean };
+  useBuiltInConnection: { args: None; result: true };
+  makeShareableCopy: { args: None; result: string };
+  getSettings: { args: None; result: AppSettings };
+  setSettings: { args: { patch: Partial<AppSettings> }; result: AppSettings };
   mailList: {
     args: { account?: string; box?: string; q?: string; unreadOnly?: boolean; tokens?: Record<string, string>; part?: string };
     result: ListPage;
