@@ -1,0 +1,59 @@
+import { cpSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { describe, expect, it, vi } from "vitest";
+import { ROUTED, createBackend } from "../backend/index";
+import { createStore, type Cipher } from "../store";
+import { MISSING_SAMPLE } from "./files";
+import { DEMO_ROUTED, createDemo } from "./index";
+
+describe("routing to the sample backend", () => {
+  it("offers a method for every routed operation", () => {
+    expect([...DEMO_ROUTED].sort()).toEqual([...ROUTED].sort());
+    const demo = createDemo() as unknown as Record<string, unknown>;
+    for (const name of ROUTED) expect(typeof demo[name]).toBe("function");
+  });
+
+  it("answers the routed operations and the state through the backend in sample mode", async () => {
+    const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
+    const store = createStore(mkdtempSync(join(tmpdir(), "wf-demo-")), plain, null, "");
+    store.setDemo(true);
+    const deps = { openExternal: vi.fn(), pickFiles: vi.fn(), saveFile: vi.fn(), saveFiles: vi.fn() };
+    const g = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };
+    const backend = createBackend(store, g, deps);
+    const page = (await backend.call("mailList")) as { threads: unknown[] };
+    expect(page.threads).toHaveLength(10);
+    const state = (await backend.call("state")) as { demo: boolean; accounts: { id: string; letter: string }[] };
+    expect(state.accounts.map((a) => a.letter)).toEqual(["W", "P", "S"]);
+    await expect(backend.call("mailThread", { accountId: "work", threadId: "m2" })).rejects.toThrow("This conversation is no longer available.");
+    expect(g.gmail).not.toHaveBeenCalled();
+  });
+});
+
+describe("the samples folder once bundled", () => {
+  it("is found beside the bundled module", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wf-bundle-"));
+    const root = resolve(__dirname, "../../..");
+    await build({
+      entryPoints: [join(__dirname, "index.ts")],
+      outfile: join(dir, "main", "main.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "silent",
+      absWorkingDir: root,
+    });
+    cpSync(join(__dirname, "samples"), join(dir, "main", "samples"), { recursive: true });
+    const bundled = await import(/* @vite-ignore */ pathToFileURL(join(dir, "main", "main.js")).href);
+    const demo = bundled.createDemo();
+    expect(demo.chatAttachment({ resource: "sample/jetty-at-sunset.jpg" })[0]).toBe(0xff);
+    expect(bundled.createDemo).not.toBe(createDemo);
+    // The same bundle elsewhere, without a samples folder beside it, finds none.
+    const bare = mkdtempSync(join(tmpdir(), "wf-bundle-"));
+    cpSync(join(dir, "main", "main.js"), join(bare, "main.js"));
+    const alone = await import(/* @vite-ignore */ pathToFileURL(join(bare, "main.js")).href);
+    expect(() => alone.createDemo()).toThrow(MISSING_SAMPLE);
+  });
+});
