@@ -32,6 +32,7 @@ import {
   type GoogleLike,
   type Handler,
 } from "./context";
+import { createConnection } from "./connection";
 import { createContacts } from "./contacts";
 import { createCounts } from "./counts";
 import { createFrame } from "./frame";
@@ -57,7 +58,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
