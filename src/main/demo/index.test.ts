@@ -30,6 +30,24 @@ describe("routing to the sample backend", () => {
     await expect(backend.call("mailThread", { accountId: "work", threadId: "m2" })).rejects.toThrow("This conversation is no longer available.");
     expect(g.gmail).not.toHaveBeenCalled();
   });
+
+  it("starts from fresh sample data after the mode is switched off and on", async () => {
+    const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
+    const store = createStore(mkdtempSync(join(tmpdir(), "wf-demo-")), plain, null, "");
+    const deps = { openExternal: vi.fn(), pickFiles: vi.fn(), saveFile: vi.fn(), saveFiles: vi.fn() };
+    const g = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };
+    const backend = createBackend(store, g, deps);
+    await backend.call("setDemo", { on: true });
+    await backend.call("mailTrash", { threadId: "m1" });
+    await backend.call("chatDeleteSpace", { space: "c1" });
+    const inbox = async () => ((await backend.call("mailList", {})) as { threads: { id: string }[] }).threads.map((t) => t.id);
+    expect(await inbox()).not.toContain("m1");
+    await backend.call("setDemo", { on: false });
+    await backend.call("setDemo", { on: true });
+    expect(await inbox()).toContain("m1");
+    const chats = (await backend.call("chatList", {})) as { conversations: { space: string }[] };
+    expect(chats.conversations.map((c) => c.space)).toContain("c1");
+  });
 });
 
 describe("the samples folder once bundled", () => {
