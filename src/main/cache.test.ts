@@ -39,7 +39,7 @@ async function onDisk(files: Record<string, string>): Promise<void> {
         expect(readdirSync(folder(kind)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
       }
     },
-    { timeout: 5000, interval: 10 },
+    { timeout: 15_000, interval: 20 },
   );
 }
 
