@@ -29,23 +29,25 @@ function saved(historyId: string, extra = ""): SavedThread {
   };
 }
 
-/** Waits until every file holds its expected text and no write is left half done. */
-async function onDisk(files: Record<string, string>): Promise<void> {
-  await vi.waitFor(
-    () => {
-      // Compared as a flag: a diff of megabytes of text would take longer than the wait.
-      for (const [p, text] of Object.entries(files)) expect(existsSync(p) && readFileSync(p, "utf8") === text, p).toBe(true);
-      for (const kind of ["lists", "threads", "att", "chats"] as const) {
-        expect(readdirSync(folder(kind)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-      }
-    },
-    { timeout: 15_000, interval: 20 },
-  );
-}
-
 // Captured before any test fakes the timers, so a pause is real time.
 const realSetTimeout = globalThis.setTimeout;
 const settle = (ms = 150) => new Promise((r) => realSetTimeout(r, ms));
+
+/**
+ * Waits until every file holds its expected text and no write is left half
+ * done. Polls in real time, so tests with fake timers do not move their clock.
+ */
+async function onDisk(files: Record<string, string>): Promise<void> {
+  const done = () =>
+    // Compared as flags: a diff of megabytes of text would take longer than the wait.
+    Object.entries(files).every(([p, text]) => existsSync(p) && readFileSync(p, "utf8") === text) &&
+    (["lists", "threads", "att", "chats"] as const).every((kind) => !readdirSync(folder(kind)).some((n) => n.endsWith(".tmp")));
+  for (const until = Date.now() + 15_000; !done(); ) {
+    if (Date.now() > until) throw new Error("background writes did not finish: " + Object.keys(files).join(", "));
+    await settle(20);
+  }
+}
+
 
 describe("storing and reading", () => {
   it("creates owner-only folders and names files by the SHA-1 of the key", async () => {
