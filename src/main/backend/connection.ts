@@ -24,8 +24,7 @@ export function cleanShortcuts(value: unknown): ShortcutSet {
     const list = given[id];
     if (!ACTION_ID.test(id) || !Array.isArray(list)) continue;
     const combos = list.filter((c): c is string => typeof c === "string" && c.length >= 1 && c.length <= MAX_COMBO_LENGTH);
-    // Defined as a plain own property, so an id such as "constructor" stays a key.
-    Object.defineProperty(bindings, id, { value: combos.slice(0, MAX_COMBOS), enumerable: true, writable: true, configurable: true });
+    bindings[id] = combos.slice(0, MAX_COMBOS);
   }
   return { bindings, letters: source.letters !== false };
 }
