@@ -37,6 +37,7 @@ import { createContacts } from "./contacts";
 import { createCounts } from "./counts";
 import { createFrame } from "./frame";
 import { createSampleBranches } from "./samplebranches";
+import { createThreads } from "./threads";
 
 export { explain };
 export { mapLimit, safeName, hasScope, PARSE_VERSION, MAX_PREVIEW_BYTES } from "./context";
@@ -58,7 +59,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
