@@ -26,6 +26,8 @@ function imports(file: string): string[] {
 }
 
 function layerOf(file: string): string {
+  // The shell reads its version from the package manifest.
+  if (file === join(root, "package.json")) return "manifest";
   const rel = relative(src, file).replace(/\\/g, "/");
   if (rel.startsWith("shared/")) return "shared";
   if (rel.startsWith("main/platform/")) return "platform";
@@ -47,7 +49,7 @@ describe("layers", () => {
         const target = layerOf(resolve(dirname(file), spec));
         const ok: Record<string, string[]> = {
           shared: ["shared"],
-          main: ["main", "platform", "shared"],
+          main: ["main", "platform", "shared", "manifest"],
           platform: ["platform", "main", "shared"],
           renderer: ["renderer", "shared"],
           bridge: ["shared"],
