@@ -2,9 +2,10 @@
 // user can act on, and keeps the load lines of the diagnostics report.
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
+import pkg from "../../../package.json";
 
-/** Where rule 7 sends a copy that lacks its connection to Google. */
-export const SITE_ADDRESS = "https://wrenfold.app";
+/** Where a copy that lacks its connection to Google sends the user: the product's web site, set in the package manifest. */
+export const SITE_ADDRESS: string = pkg.homepage;
 
 const SCOPE_WORDS = ["insufficient authentication scopes", "access_token_scope_insufficient", "insufficientpermissions"];
 const DISABLED_WORDS = ["has not been used in project", "is disabled", "accessnotconfigured", "service_disabled"];
