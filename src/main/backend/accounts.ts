@@ -340,7 +340,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
           after: async (id) => {
             const sync = ctx.real._syncNotes;
             // The flags and the new grant stay stored when the first sync fails.
-            if (sync) await sync(id);
+            if (sync) await sync({ accountId: id });
           },
         });
       },

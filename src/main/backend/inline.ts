@@ -35,16 +35,16 @@ export function embed(html: string, contentId: string, type: string, bytes: Uint
 }
 
 export interface InlinePart {
-  attachmentId?: string;
-  contentId?: string;
-  inline?: boolean;
-  size?: number;
-  mimeType?: string;
+  attachmentId: string | null;
+  contentId: string;
+  inline: boolean;
+  size: number;
+  mimeType: string;
 }
 
 /** The parts worth embedding: inline, downloadable, small enough, the first 12. */
-export function inlineCandidates<T extends InlinePart>(parts: readonly T[]): T[] {
+export function inlineCandidates<T extends InlinePart>(parts: readonly T[]): (T & { attachmentId: string })[] {
   return parts
-    .filter((p) => p.inline && p.attachmentId && p.contentId && (p.size ?? 0) < INLINE_MAX_BYTES)
+    .filter((p): p is T & { attachmentId: string } => !!(p.inline && p.attachmentId && p.contentId && (p.size ?? 0) < INLINE_MAX_BYTES))
     .slice(0, INLINE_MAX_COUNT);
 }

@@ -2,7 +2,9 @@
 // record so tests can hand in fakes and the Outlook module can be wired in
 // when it exists.
 import type { ThreadSummary } from "../../shared/types";
-import { parseAddress, splitAddresses } from "../mime";
+import * as gmail from "../gmail";
+import type { FullThread, ParsedMessage } from "../gmail";
+import { parseAddress, splitAddresses, type AttachmentEntry } from "../mime";
 import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../oauth";
 import { matches, parse } from "../search";
 import { FULL_MAIL_SCOPE_NAME, TASKS_SCOPE_NAME, type KnownFolders, type RequestFn } from "./context";
@@ -42,40 +44,8 @@ export interface ScopeLists {
 }
 
 /** One attachment part of a message read in full. */
-export interface MessagePart {
-  filename: string;
-  mimeType: string;
-  size: number;
-  attachmentId: string;
-  contentId: string;
-  inline: boolean;
-}
-
-/** One message of a conversation read in full, as the Gmail module parses it. */
-export interface ParsedMessage {
-  id: string;
-  labelIds: string[];
-  from: { name: string; email: string };
-  to: string;
-  cc: string;
-  bcc?: string;
-  replyTo: string;
-  subject: string;
-  messageId: string;
-  references: string;
-  inReplyTo: string;
-  date: number;
-  html: string;
-  text: string;
-  attachments: MessagePart[];
-  unsubscribe: unknown;
-}
-
-export interface FullThread {
-  id: string;
-  historyId: string;
-  messages: ParsedMessage[];
-}
+export type MessagePart = AttachmentEntry;
+export type { FullThread, ParsedMessage };
 
 /** The Gmail module's functions these areas use. */
 export interface GmailFns {
@@ -154,9 +124,6 @@ export const SCOPES: ScopeLists = {
   GMAIL_SCOPE: MAIL_SCOPES.find((s) => s.endsWith("/gmail.modify")) ?? "",
 };
 
-const notYet = async (): Promise<never> => {
-  throw new Error("Gmail is not available in this copy of Wrenfold yet.");
-};
 
 /** The services of the running program. */
 export const defaultServices: MailServices = {
@@ -165,16 +132,17 @@ export const defaultServices: MailServices = {
   revoke: (token) => revoke(token),
   scopes: SCOPES,
   gmail: {
-    profile: notYet,
-    labels: notYet,
-    labelCounts: notYet,
-    inboxUnread: notYet,
-    primaryUnread: notYet,
-    listThreads: notYet,
-    threadSummaries: notYet,
-    threadFull: notYet,
-    attachment: notYet,
+    profile: gmail.profile,
+    labels: gmail.labels,
+    labelCounts: gmail.labelCounts,
+    inboxUnread: gmail.inboxUnread,
+    primaryUnread: gmail.primaryUnread,
+    listThreads: gmail.listThreads,
+    threadSummaries: gmail.threadSummaries,
+    threadFull: gmail.threadFull,
+    attachment: gmail.attachment,
   },
+
   // The Outlook module is not part of this copy yet; its steps fail with OUTLOOK_MISSING.
   outlook: null,
   outlookMissing: OUTLOOK_MISSING,

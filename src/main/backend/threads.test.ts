@@ -24,6 +24,7 @@ function message(id: string, extra: Partial<ParsedMessage> = {}): ParsedMessage 
     from: { name: "Ann", email: "ann@example.net" },
     to: "g1@example.com",
     cc: "",
+    bcc: "",
     replyTo: "",
     subject: "Hello",
     messageId: `<${id}@example.net>`,
@@ -105,7 +106,7 @@ describe("inline pictures", () => {
     const parts = [...small, big, { ...picture("doc"), inline: false, mimeType: "application/pdf", contentId: "" }];
     seedThread("t1", "5", [message("m1", { html, attachments: parts })]);
     const box = kit.fake.box("g1");
-    for (const p of parts) box.attachments[p.attachmentId] = Buffer.from("bytes of " + p.contentId);
+    for (const p of parts) box.attachments[p.attachmentId!] = Buffer.from("bytes of " + p.contentId);
     const m = (await call("mailThread", { accountId: "g1", threadId: "t1" })).messages[0] as MailMessage;
     const src = [...m.html.matchAll(/src=["']([^"']*)["']/g)].map((x) => x[1]);
     const data = (n: string) => "data:image/png;base64," + Buffer.from("bytes of " + n).toString("base64");

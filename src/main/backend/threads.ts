@@ -25,7 +25,7 @@ export function remember(ctx: BackendContext, accountId: string, answering: unkn
   if (next) ctx.store.setPref("answered", next);
 }
 
-function toRef(p: MessagePart): AttachmentRef {
+function toRef(p: MessagePart & { attachmentId: string }): AttachmentRef {
   return { filename: p.filename, size: p.size, attachmentId: p.attachmentId, mimeType: p.mimeType };
 }
 
@@ -66,7 +66,9 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
       references: m.references ?? "",
       inReplyTo: m.inReplyTo ?? "",
       unsubscribe: m.unsubscribe ?? null,
-      attachments: (m.attachments ?? []).filter((p) => p.attachmentId && !embedded.has(p)).map(toRef),
+      attachments: (m.attachments ?? [])
+        .filter((p): p is MessagePart & { attachmentId: string } => !!p.attachmentId && !embedded.has(p))
+        .map(toRef),
     };
   }
 
