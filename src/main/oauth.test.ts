@@ -85,6 +85,12 @@ describe("Google sign-in", () => {
     expect(form.get("code_verifier")).toHaveLength(64);
   });
 
+  it("is refused by the fake when the verifier does not match the challenge", async () => {
+    const tamper: HttpClient = (r) => fetch(r.url, { method: r.method, headers: r.headers, signal: r.signal, body: String(r.body).replace(/code_verifier=[^&]+/, "code_verifier=" + "A".repeat(64)) });
+    const { flow } = google({}, { http: tamper });
+    await expect(flow).rejects.toMatchObject({ reason: "invalid_grant", message: "Invalid code verifier." });
+  });
+
   it("sends the login hint with prompt consent", async () => {
     const { b, flow } = google({}, { loginHint: "ben@example.com" });
     expect((await flow).email).toBe("ben@example.com");
