@@ -5,7 +5,7 @@
 //
 //   declare module "../core/state" { interface WindowState { chatQ: string } }
 //   extendState({ chatQ: "" });
-import type { AppSettings } from "../settings/types";
+import type { AppSettings } from "../../shared/types";
 import type { MailThread, PublicAccount, UnreadCounts, UpdateState } from "../../shared/types";
 
 /** A question the confirm sheet asks before running `run`. */
@@ -111,7 +111,9 @@ export function emptyCounts(): UnreadCounts {
   return { mail: {}, folders: {}, chat: {} };
 }
 
-export const S: WindowState = {
+type CoreParts = FramePart & ViewPart & OverlayPart & SettingsPart & ListScopePart & ReaderSelPart & PeerPart;
+
+const initial: CoreParts = {
   hasCredentials: false,
   builtIn: false,
   hasBuiltIn: false,
@@ -152,6 +154,10 @@ export const S: WindowState = {
   ai: null,
   update: null,
 };
+
+// Areas give their own fields' initial values through `extendState` at load,
+// so the record starts with the core's fields only.
+export const S = initial as WindowState;
 
 /** Gives an area's fields their initial values; fields already set are kept. */
 export function extendState<T extends Partial<WindowState>>(fields: T): void {
