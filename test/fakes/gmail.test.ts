@@ -12,7 +12,7 @@ async function call(path: string, init: { method?: string; body?: unknown; heade
   const res = await fetch(fakes.env.LARKPOST_GMAIL_BASE + path, {
     method: init.method ?? "GET",
     headers: { Authorization: "Bearer " + token, ...(init.body !== undefined ? { "Content-Type": "application/json" } : {}), ...init.headers },
-    body: init.raw ?? (init.body !== undefined ? JSON.stringify(init.body) : undefined),
+    body: init.raw ? new Uint8Array(init.raw) : (init.body !== undefined ? JSON.stringify(init.body) : undefined),
   });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : {} };
