@@ -76,6 +76,26 @@ describe("start-up", () => {
     await win.close();
   });
 
+  it("the page's content policy refuses inline scripts and connections", async () => {
+    const win = await openWindow();
+    const result = await win.page.evaluate(async () => {
+      const out: string[] = [];
+      const s = document.createElement("script");
+      s.textContent = "window.inlineRan = true";
+      document.body.appendChild(s);
+      out.push((window as any).inlineRan ? "inline ran" : "inline refused");
+      try {
+        await fetch("https://wrenfold.invalid/style.css");
+        out.push("fetch ran");
+      } catch {
+        out.push("fetch refused");
+      }
+      return out;
+    });
+    expect(result).toEqual(["inline refused", "fetch refused"]);
+    await win.close();
+  });
+
   it("on macOS the root gets the mac class", async () => {
     const win = await openWindow({ platform: "darwin" });
     expect(await win.page.evaluate(() => document.documentElement.classList.contains("mac"))).toBe(true);
