@@ -14,8 +14,9 @@ export function decodeEntities(text: string | null | undefined): string {
       const code = ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
       return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
-    const named = ENTITIES[ref.toLowerCase()];
-    return named ?? whole;
+    // Only the table's own names: "&constructor;" must not reach Object's prototype.
+    const name = ref.toLowerCase();
+    return Object.hasOwn(ENTITIES, name) ? ENTITIES[name] : whole;
   });
 }
 

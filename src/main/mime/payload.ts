@@ -34,10 +34,12 @@ export interface Bodies {
 
 /** Lower-case header name to the value of its first header. */
 export function headerMap(headers: Header[] | null | undefined): Record<string, string> {
-  const map: Record<string, string> = {};
+  // Header names come from the sender: a null-prototype record keeps "Constructor" or
+  // "__proto__" ordinary names instead of inherited members.
+  const map: Record<string, string> = Object.create(null);
   for (const h of headers ?? []) {
     const key = String(h?.name ?? "").toLowerCase();
-    if (!(key in map)) map[key] = h?.value ?? "";
+    if (!Object.hasOwn(map, key)) map[key] = h?.value ?? "";
   }
   return map;
 }

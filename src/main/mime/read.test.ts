@@ -102,6 +102,15 @@ describe("headerMap", () => {
     expect(map).toEqual({ subject: "one", "x-empty": "" });
     expect(headerMap(undefined)).toEqual({});
   });
+
+  it("keeps header names that match Object's own members as ordinary headers", () => {
+    const map = headerMap([
+      { name: "Constructor", value: "c" },
+      { name: "__proto__", value: "p" },
+      { name: "toString", value: "t" },
+    ]);
+    expect([map.constructor, map.__proto__, map.tostring]).toEqual(["c", "p", "t"]);
+  });
 });
 
 describe("extractBodies", () => {
@@ -150,6 +159,7 @@ describe("decodeEntities", () => {
     ["a&nbsp;b", "a b"],
     ["&#39;&#x1F600;&#X41;", "'😀A"],
     ["&#0; &#x110000; &eacute;", "&#0; &#x110000; &eacute;"],
+    ["&constructor; &toString; &hasOwnProperty;", "&constructor; &toString; &hasOwnProperty;"],
   ])("%j", (input, want) => {
     expect(decodeEntities(input)).toBe(want);
   });
