@@ -276,6 +276,11 @@ export function createWindowController(deps: WindowDeps): WindowController {
         if (entries.length) await host?.layerDo("menu", { entries, x: lastClick.x ?? 0, y: lastClick.y ?? 0 }).catch(() => undefined);
         return null;
       }
+      case "open": {
+        const url = String(data ?? "");
+        if (isExternalAddress(url)) deps.openExternal(url);
+        return null;
+      }
       case "pick":
         await onMenuPick(String(data ?? ""));
         return null;

@@ -51,8 +51,10 @@ export async function startShell(extraEnv: Record<string, string> = {}): Promise
     },
     wrapBackend: (b: Backend): Backend => ({
       ...b,
-      call: (method: unknown, args?: unknown) => {
+      call: async (method: unknown, args?: unknown) => {
         backendCalls.push(String(method));
+        // A test-only operation that hands the bytes back, to check the channel itself.
+        if (method === "echo") return (args as { data?: unknown }).data;
         return b.call(method, args);
       },
     }),

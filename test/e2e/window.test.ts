@@ -1,14 +1,22 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startShell, until, type Harness } from "./harness";
 
+type W = { firstState?: unknown; larkpost: { call(m: string, a?: unknown): Promise<unknown>; on(c: string, f: (d: unknown) => void): void } };
+
 let h: Harness;
 let page: Page;
+
+async function ready(p: Page) {
+  await p.waitForFunction(() => (window as unknown as W).firstState !== undefined);
+}
 
 beforeAll(async () => {
   h = await startShell();
   page = h.shell.mainWindow()!.host()!.page()!;
-  await page.waitForFunction(() => (window as unknown as { firstState?: unknown }).firstState !== undefined);
+  await ready(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -17,8 +25,131 @@ afterAll(async () => {
 
 describe("the real shell in headless Chromium", () => {
   it("answers the page's state request", async () => {
-    const state = await page.evaluate(() => (window as unknown as { firstState: Promise<unknown> }).firstState);
+    const state = await page.evaluate(() => (window as unknown as W).firstState);
     expect(state).toMatchObject({ demo: false, accounts: [] });
     expect(h.backendCalls).toContain("state");
   });
+
+  it("refuses a srcdoc frame with scripts that calls the binding, and the backend never hears of it", async () => {
+    const before = h.backendCalls.length;
+    const answer = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const f = document.createElement("iframe");
+          f.sandbox.add("allow-scripts");
+          // The binding reaches child frames a moment after they start, so the frame waits for it.
+          f.srcdoc = `<script>
+            const out = { bridge: typeof window.larkpost };
+            const go = () => typeof window.__larkpostCall !== "function" ? setTimeout(go, 20) :
+              window.__larkpostCall(JSON.stringify({ method: "state", args: {} }))
+                .then((t) => parent.postMessage({ ...out, reply: JSON.parse(t) }, "*"), (e) => parent.postMessage({ ...out, error: String(e) }, "*"));
+            go();
+          </script>`;
+          window.addEventListener("message", (e) => resolve(e.data), { once: true });
+          document.body.append(f);
+        }),
+    );
+    expect(answer).toEqual({ bridge: "undefined", reply: { ok: false, error: "Request refused." } });
+    expect(h.backendCalls.length).toBe(before);
+  });
+
+  it("sends window.open of a web address to the opener and leaves no page; a file address does nothing", async () => {
+    const ctx = page.context();
+    await page.evaluate(() => {
+      window.open("https://example.com/path?q=1");
+    });
+    await until(() => h.opened.includes("https://example.com/path?q=1"));
+    await page.evaluate(() => {
+      window.open("mailto:ann@example.com?subject=Hi");
+    });
+    await until(() => h.opened.includes("mailto:ann@example.com?subject=Hi"));
+    await page.evaluate(() => {
+      window.open("file:///etc/passwd");
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(h.opened).toEqual(["https://example.com/path?q=1", "mailto:ann@example.com?subject=Hi"]);
+    await until(() => ctx.pages().length === 1);
+    expect(ctx.pages()).toEqual([page]);
+  });
+
+  it("keeps the page on the private origin and frames filled from a string", async () => {
+    await page.evaluate(() => {
+      for (const src of ["data:text/html,<p>x</p>", "https://example.com/frame"]) {
+        const f = document.createElement("iframe");
+        f.src = src;
+        document.body.append(f);
+      }
+    });
+    await until(() => page.frames().length >= 3 && page.frames().slice(1).every((f) => !/^data:/.test(f.url())));
+    for (const f of page.frames().slice(1)) expect(f.url()).not.toMatch(/^(data|https):/);
+    await page.evaluate(() => {
+      location.href = "https://example.com/";
+    }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toMatch(/^https:\/\/wrenfold\.invalid\//);
+  });
+
+  it("refuses paths that leave the renderer folder", async () => {
+    const statuses = await page.evaluate(async () => {
+      const out: number[] = [];
+      for (const p of ["/style.css", "/../package.json", "/%2e%2e/package.json", "/%2E%2E%2Fpackage.json", "/..%5cpackage.json"]) {
+        out.push(await fetch(p).then((r) => r.status, () => 0));
+      }
+      return out;
+    });
+    expect(statuses).toEqual([200, 404, 404, 404, 404]);
+  });
+
+  it("delivers notices to subscribers of the eight kinds only", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W & { got: unknown[] };
+      w.got = [];
+      w.larkpost.on("counts", (d) => w.got.push(["counts", d]));
+      w.larkpost.on("command", (d) => w.got.push(["command", d]));
+      w.larkpost.on("not-a-kind", (d) => w.got.push(["bad", d]));
+    });
+    h.shell.send("counts", { all: { inbox: 3 } });
+    h.shell.send("command", "refresh");
+    h.shell.send("not-a-kind", 1);
+    const got = await until(async () => {
+      const g = await page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+      return g.length >= 2 ? g : null;
+    });
+    expect(got).toEqual([["counts", { all: { inbox: 3 } }], ["command", "refresh"]]);
+  });
+
+  it("carries a 30 MiB byte array through the bridge unchanged", async () => {
+    const result = await page.evaluate(async () => {
+      const n = 30 * 1024 * 1024;
+      const data = new Uint8Array(n);
+      for (let i = 0; i < n; i++) data[i] = (i * 31 + (i >> 11)) & 255;
+      const back = (await (window as unknown as W).larkpost.call("echo", { data })) as Uint8Array;
+      let same = back instanceof Uint8Array && back.length === n;
+      for (let i = 0; same && i < n; i++) if (back[i] !== data[i]) same = false;
+      return same;
+    });
+    expect(result).toBe(true);
+  }, 60_000);
+
+  it("reloads a crashed page and logs why", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    // The crashed page never answers this command.
+    void cdp.send("Page.crash").catch(() => undefined);
+    const log = () => {
+      try {
+        return readFileSync(join(h.dataDir, "trouble.log"), "utf8");
+      } catch {
+        return "";
+      }
+    };
+    await until(() => log().includes("[window] window process ended: crashed"));
+    const fresh = await until(() => {
+      const p = h.shell.mainWindow()?.host()?.page();
+      return p && p !== page ? p : null;
+    });
+    await ready(fresh);
+    expect(await fresh.evaluate(() => (window as unknown as W).firstState)).toMatchObject({ accounts: [] });
+    expect(page.context().pages()).toEqual([fresh]);
+    page = fresh;
+  }, 30_000);
 });

@@ -119,6 +119,8 @@ export async function launchHost(o: HostOptions): Promise<Host> {
   let windowId = 0;
   let gone = false;
   let reloading = false;
+  /** Set while the host opens a replacement page itself, which is not a popup. */
+  let opening = false;
   const ev = o.events;
   const bridge = readFileSync(o.bridgeFile, "utf8");
 
@@ -161,7 +163,7 @@ export async function launchHost(o: HostOptions): Promise<Host> {
     const main = from === page!.mainFrame();
     if (onPrivateOrigin(url)) {
       if (req.isNavigationRequest() && !main) {
-        await route.abort("blockedbyclient").catch(() => undefined);
+        await route.abort("aborted").catch(() => undefined);
         return;
       }
       const file = resolveAsset(o.rendererDir, url);
@@ -175,15 +177,42 @@ export async function launchHost(o: HostOptions): Promise<Host> {
       return;
     }
     // The page itself never leaves the private origin, and frames load only from a string.
+    // An aborted navigation leaves the page as it was; any other error would put up an error page.
     if (req.isNavigationRequest()) {
-      await route.abort("blockedbyclient").catch(() => undefined);
+      await route.abort("aborted").catch(() => undefined);
       return;
     }
     await route.fallback().catch(() => undefined);
   }
 
+  async function attach(p: Page): Promise<void> {
+    page = p;
+    watchPage(p);
+    cdp = await context.newCDPSession(p);
+    const { r, g, b } = o.background;
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
+    try {
+      windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      windowId = 0;
+    }
+  }
+
   function watchPage(p: Page): void {
-    p.on("crash", () => ev.crashed("crashed"));
+    p.on("crash", () => {
+      // A crashed page cannot be driven again: a fresh one takes its place, and the old one goes.
+      void (async () => {
+        if (gone || p !== page) return;
+        try {
+          opening = true;
+          await attach(await context.newPage().finally(() => (opening = false)));
+        } catch {
+          return;
+        }
+        await p.close().catch(() => undefined);
+        ev.crashed("crashed");
+      })();
+    });
     p.on("close", () => {
       if (p === page) {
         page = null;
@@ -217,23 +246,15 @@ export async function launchHost(o: HostOptions): Promise<Host> {
   }
 
   context.on("page", (p) => {
-    if (p === page) return;
+    if (p === page || opening) return;
     // window.open, target=_blank and the like: closed at once, the address judged by the opener.
+    // Web addresses are reported by the request they make (stopped above); others, mailto: among them, make none.
     const url = p.url();
-    if (url && url !== "about:blank") ev.popup(url);
+    if (url && url !== "about:blank" && !/^https?:/i.test(url)) ev.popup(url);
     void p.close().catch(() => undefined);
   });
 
-  page = context.pages()[0] ?? (await context.newPage());
-  watchPage(page);
-  cdp = await context.newCDPSession(page);
-  const { r, g, b } = o.background;
-  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
-  try {
-    windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
-  } catch {
-    windowId = 0;
-  }
+  await attach(context.pages()[0] ?? (await context.newPage()));
 
   const host: Host = {
     page: () => page,

@@ -47,6 +47,24 @@ function layer(binding: string, beatMs: number): void {
     e.preventDefault();
     e.returnValue = "";
   });
+  // Mail links start no request the host could stop, so the top frame hands them over itself.
+  const isMail = (u: unknown) => /^mailto:/i.test(String(u ?? "").trim());
+  const open = window.open.bind(window);
+  window.open = (url?: string | URL, ...rest: unknown[]) => {
+    if (isMail(url)) {
+      void tell("open", String(url).trim());
+      return null;
+    }
+    return open(url, ...(rest as [string?, string?]));
+  };
+  window.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    const a = t && t.closest ? (t.closest("a[href]") as HTMLAnchorElement | null) : null;
+    if (a && isMail(a.href)) {
+      e.preventDefault();
+      void tell("open", a.href);
+    }
+  }, true);
   setInterval(() => void tell("beat", Date.now()), beatMs);
   let resizeTimer = 0;
   const size = () => void tell("size", { w: window.innerWidth, h: window.innerHeight, ow: window.outerWidth, oh: window.outerHeight });
