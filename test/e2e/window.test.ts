@@ -143,10 +143,10 @@ describe("the real shell in headless Chromium", () => {
       }
     };
     await until(() => log().includes("[window] window process ended: crashed"));
-    const fresh = await until(() => {
+    const fresh: Page = await until(() => {
       const p = h.shell.mainWindow()?.host()?.page();
       return p && p !== page ? p : null;
-    });
+    }).then((p) => p!);
     await ready(fresh);
     expect(await fresh.evaluate(() => (window as unknown as W).firstState)).toMatchObject({ accounts: [] });
     expect(page.context().pages()).toEqual([fresh]);
