@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fakeGmail } from "../../../test/fakes/gmail";
+import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
+import { makeKit, type Kit } from "../../../test/support/backendkit";
+import { memoryCache } from "../../../test/support/fakemail";
+import type { AccountRecord, ListPage, ListPart } from "../../shared/types";
+import { GoogleError } from "../google";
+import type { RequestFn } from "./context";
+import { boxLabels, createMailList, isGraphLink, listKey, SLOWED } from "./maillist";
+import type { OutlookMail } from "./services";
+
+const ADA = "ada@example.com";
+const BEN = "ben@example.com";
+let fakes: Fakes;
+let kit: Kit;
+let cache: ReturnType<typeof memoryCache>;
+let sent: { channel: string; data: unknown; replied: boolean }[];
+let replied = false;
+
+beforeAll(async () => {
+  fakes = await startFakes({ plugins: PLUGINS });
+  const g = fakeGmail(fakes.world);
+  for (const [email, n] of [[ADA, 25], [BEN, 3]] as const) {
+    for (let i = 0; i < n; i++) {
+      g.addMessage(email, { subject: `${email} #${i}`, date: Date.UTC(2026, 0, 1) + i * 60_000 + (email === BEN ? 30_000 : 0), labelIds: ["INBOX", ...(i % 2 ? [] : ["UNREAD"])] });
+    }
+  }
+});
+afterAll(() => fakes.close());
+beforeEach(() => {
+  fakes.log.length = 0;
+  fakes.clearFaults();
+});
+afterEach(() => kit?.close());
+
+function start(outlook: OutlookMail | null = null, graphBase = "https://graph.example") {
+  cache = memoryCache();
+  sent = [];
+  replied = false;
+  kit = makeKit({
+    fakes,
+    services: { outlook },
+    deps: { cache, send: (channel: string, data: unknown) => void sent.push({ channel, data, replied }) },
+    areas: [(ctx, s) => createMailList(ctx, s, graphBase)],
+  });
+  return kit;
+}
+
+function addAccount(id: string, email: string, extra: Partial<AccountRecord> = {}) {
+  const token = fakes.world.issueToken(email, { ttlMs: 3_600_000 });
+  kit.store.addAccount(
+    { id, email, sub: "", name: id.toUpperCase(), bg: "#000", fg: "#fff", showInAll: true, ...extra },
+    { access_token: token, refresh_token: "r", expiry: Date.now() + 3_600_000, scope: "", ...(extra.provider ? { provider: "microsoft" } : {}) },
+  );
+}
+
+async function list(args: Record<string, unknown> = {}): Promise<ListPage> {
+  const page = (await kit.backend.call("mailList", args)) as ListPage;
+  replied = true;
+  return page;
+}
+const metadataReads = () => fakes.requests({ server: "gmail", path: /\/threads\/[^/]+$/ }).filter((r) => r.query.format === "metadata");
+const listReads = (who?: string) => fakes.requests({ server: "gmail", path: /\/threads$/ }).filter((r) => !who || String(r.headers.authorization).includes(who));
+const afterTimers = () => new Promise((r) => setTimeout(r, 20));
+
+describe("mailList", () => {
+  it("merges every account newest first with a token for each that has more", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    const page = await list();
+    expect(page.threads).toHaveLength(23);
+    expect(page.threads.map((r) => r.date)).toEqual([...page.threads.map((r) => r.date)].sort((x, y) => y - x));
+    expect(page.threads[0]).toMatchObject({ accountId: "a", subject: `${ADA} #24`, unread: true, answered: null });
+    expect(Object.keys(page.tokens)).toEqual(["a"]);
+    expect(page.errors).toEqual([]);
+
+    const next = await list({ tokens: page.tokens });
+    expect(next.threads.map((r) => r.subject)).toEqual([4, 3, 2, 1, 0].map((i) => `${ADA} #${i}`));
+    expect(next.tokens).toEqual({});
+    expect(listReads().filter((r) => r.query.pageToken)).toHaveLength(1);
+  });
+
+  it("fetches a row once: later lists and a parallel load of the same row reuse it", async () => {
+    start();
+    addAccount("b", BEN);
+    await Promise.all([list({ account: "b" }), list({ account: "b", box: "all" })]);
+    expect(metadataReads()).toHaveLength(3);
+    await list({ account: "b", unreadOnly: true });
+    expect(metadataReads()).toHaveLength(3);
+    expect(kit.ctx.diagLines.at(-1)).toMatch(/list B inbox unread: Gmail listed 2, saved 2, fetched 0, missing 0$/);
+  });
+
+  it("asks Gmail for the mailbox's labels, or for the search text", async () => {
+    start();
+    addAccount("b", BEN);
+    await list({ account: "b", box: "primary", unreadOnly: true });
+    await list({ account: "b", q: "  from:bo ", unreadOnly: true });
+    await list({ account: "b", box: "trash" });
+    const [primary, search, trash] = listReads().map((r) => r.query);
+    expect(primary).toMatchObject({ labelIds: "UNREAD", maxResults: "20" });
+    expect(search).toMatchObject({ q: "from:bo is:unread" });
+    expect(search.labelIds).toBeUndefined();
+    expect(trash).toMatchObject({ labelIds: "TRASH", includeSpamTrash: "true" });
+  });
+
+  it("streams each account's rows before the reply for all accounts, never for one", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list({ part: "p7" });
+    const parts = sent.filter((s) => s.channel === "list-part");
+    expect(parts.map((p) => [(p.data as ListPart).accountId, p.replied]).sort()).toEqual([["a", false], ["b", false]]);
+    const ben = parts.find((p) => (p.data as ListPart).accountId === "b")!.data as ListPart;
+    expect(ben.part).toBe("p7");
+    expect(ben.threads).toHaveLength(3);
+    expect(ben.threads[0]).toHaveProperty("answered");
+    sent.length = 0;
+    await list({ account: "b", part: "p8" });
+    expect(sent).toEqual([]);
+  });
+
+  it("shows a slowed account's saved rows in place of its failure and does not save that page", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list();
+    await afterTimers();
+    expect((cache.getList(listKey({})) as { threads: unknown[] }).threads).toHaveLength(23);
+    const writes = () => cache.writes.filter((w) => w === "list:all|inbox|").length;
+    const before = writes();
+
+    // Gmail refuses Ben's list for quota, after the request client's own retries.
+    const real = kit.google.gmail.bind(kit.google);
+    kit.google.gmail = (id, o) => {
+      const g = real(id, o);
+      if (id !== "b") return g;
+      return (async (path: string, opts?: object) => {
+        if (path.endsWith("/threads")) throw new GoogleError("Quota exceeded for quota metric 'Queries'.", 429, "rateLimitExceeded");
+        return g(path, opts);
+      }) as typeof g;
+    };
+    const slowed = await list();
+    expect(slowed.errors).toEqual([{ accountId: "b", quota: true, saved: true, message: SLOWED }]);
+    expect(slowed.threads.filter((r) => r.accountId === "b")).toHaveLength(3);
+    expect(slowed.threads.filter((r) => r.accountId === "a")).toHaveLength(20);
+    expect(slowed.threads.map((r) => r.date)).toEqual([...slowed.threads.map((r) => r.date)].sort((x, y) => y - x));
+    await afterTimers();
+    expect(writes()).toBe(before);
+
+    for (const args of [{ q: "hello" }, { tokens: { a: "1", b: "1" } }]) {
+      const p = await list(args);
+      expect(p.threads.filter((r) => r.accountId === "b"), JSON.stringify(args)).toEqual([]);
+      expect(p.errors).toEqual([{ accountId: "b", quota: true, message: expect.stringContaining("Gmail is limiting") }]);
+    }
+  });
+
+  it("reports an account's failure beside the other accounts' rows", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    fakes.fault({ server: "gmail", path: /\/threads$/, status: 500, json: { error: { code: 500, message: "Backend Error" } } });
+    const page = await list();
+    expect(page.errors).toEqual([{ accountId: expect.any(String), message: "Backend Error", quota: false }]);
+    expect(page.threads.length).toBeGreaterThan(0);
+    expect(kit.ctx.diagLines.filter((l) => l.includes("FAILED"))).toEqual([expect.stringMatching(/ list (a|b) FAILED: Backend Error$/)]);
+    await afterTimers();
+    expect(cache.lists.has(listKey({}))).toBe(false);
+  });
+});
+
+describe("Outlook pages", () => {
+  const outlook = (seen: string[]): OutlookMail =>
+    ({
+      labels: async () => [{ id: "f1", name: "Projects", unread: 0 }],
+      list: async (_g: RequestFn, _box: string, _q: string, _u: boolean, next: string) => {
+        seen.push(next);
+        return {
+          threads: [{ id: "c1", historyId: "h", from: "X", subject: "S", snippet: "", date: 5, unread: false, starred: false, attach: false, count: 1, labelIds: ["f1"], people: [], lastIn: "", repliedAt: 0 }],
+          next: "https://graph.example/v1.0/me/messages?$skip=50",
+        };
+      },
+    }) as unknown as OutlookMail;
+
+  it("hands Graph's next link back as the token and follows only links on the Graph base", async () => {
+    const seen: string[] = [];
+    start(outlook(seen));
+    addAccount("m", "cleo@example.org", { provider: "microsoft" });
+    kit.ctx.msFolders.set("m", { at: Date.now(), ids: { inbox: "in" } });
+    const first = await list({ account: "m" });
+    expect(first.tokens).toEqual({ m: "https://graph.example/v1.0/me/messages?$skip=50" });
+    expect(first.threads[0].labels).toEqual(["Projects"]);
+    await list({ account: "m", tokens: first.tokens });
+    const bad = await list({ account: "m", tokens: { m: "https://attacker.example/v1.0/me/messages" } });
+    expect(seen).toEqual(["", "https://graph.example/v1.0/me/messages?$skip=50"]);
+    expect(bad.errors[0].message).toMatch(/Reload the list/);
+  });
+
+  it.each([
+    ["https://graph.example/v1.0/me/messages", "https://graph.example", true],
+    ["https://graph.example.evil/v1.0/me", "https://graph.example", false],
+    ["http://graph.example/v1.0/me", "https://graph.example", false],
+    ["https://host/base/v1.0", "https://host/base", true],
+    ["https://host/basement/v1.0", "https://host/base", false],
+    ["not a link", "https://graph.example", false],
+  ])("isGraphLink(%s, %s) is %s", (link, base, ok) => {
+    expect(isGraphLink(link, base)).toBe(ok);
+  });
+});
+
+describe("saved lists and local search", () => {
+  it("answers the saved first page, but never for a search or sample data", async () => {
+    start();
+    addAccount("b", BEN);
+    await list({ account: "b", box: "inbox", unreadOnly: true });
+    await afterTimers();
+    const saved = (await kit.backend.call("mailListCached", { account: "b", box: "inbox", unreadOnly: true })) as { threads: unknown[] };
+    expect(saved.threads).toHaveLength(2);
+    expect(await kit.backend.call("mailListCached", { account: "b", box: "inbox", unreadOnly: true, q: "x" })).toBeNull();
+    expect(await kit.backend.call("mailListCached", {})).toBeNull();
+  });
+
+  it("searches the saved rows: operators it knows, never Trash or Spam, and says when Gmail must search", async () => {
+    start();
+    addAccount("b", BEN);
+    await list({ account: "b", box: "all" });
+    const rows = [...kit.ctx.summaries.get("b")!.values()];
+    rows[0].labelIds.push("TRASH");
+    const search = (q: string, extra = {}) => kit.backend.call("mailSearchLocal", { q, ...extra }) as Promise<{ threads: { subject: string }[]; supported: boolean }>;
+    const all = await search(BEN);
+    expect(all.supported).toBe(true);
+    expect(all.threads).toHaveLength(2);
+    expect((await search(BEN, { unreadOnly: true })).threads.every((t) => !t.subject.endsWith("#1"))).toBe(true);
+    expect(await search("older_than:2d")).toEqual({ threads: [], supported: false });
+    expect(await search("")).toEqual({ threads: [], supported: false });
+    expect((await search(BEN, { limit: 1 })).threads).toHaveLength(1);
+  });
+
+  it.each([
+    ["inbox", ["INBOX"]],
+    ["primary", ["INBOX", "CATEGORY_PERSONAL"]],
+    ["label:Label_7", ["Label_7"]],
+    ["cat:promotions", ["CATEGORY_PROMOTIONS"]],
+    ["all", []],
+    ["nonsense", ["INBOX"]],
+    [undefined, ["INBOX"]],
+  ])("mailbox %s lists %j", (box, labels) => {
+    expect(boxLabels(box)).toEqual(labels);
+  });
+
+  it("keys saved pages by scope, mailbox and unread", () => {
+    expect(listKey({})).toBe("all|inbox|");
+    expect(listKey({ account: "a1", box: "primary", unreadOnly: true })).toBe("a1|primary|u");
+  });
+});

@@ -1,0 +1,268 @@
+// The message list: one page of conversations for one account or all of them,
+// merged newest first, with a next-page token and a failure entry per account.
+// Gmail rows come from the summary cache; each account's rows are streamed to
+// the window while slower accounts still load; an account Gmail asked to slow
+// down shows its last saved rows; and the saved rows answer a local search at
+// once while Gmail's own search runs.
+import type { AccountError, AccountRecord, ListPage, SavedList, ThreadRow, ThreadSummary } from "../../shared/types";
+import { ENDPOINTS, isQuotaError } from "../google";
+import { markRows } from "./answered";
+import { labelsFor } from "./counts";
+import type { BackendContext } from "./context";
+import type { BackendArea } from "./index";
+import { defaultServices, type LabelEntry, type MailServices } from "./services";
+import { summariesOf } from "./summaries";
+
+/** Conversations on one Gmail page. */
+export const PAGE = 20;
+export const SLOWED =
+  "Gmail asked Wrenfold to slow down for a minute. It updates again automatically.";
+export const STALE_PAGE = "That page of the list can’t be opened any more. Reload the list and try again.";
+
+type Args = Record<string, unknown>;
+
+/** The callback that streams one account's rows; carried under a key the window cannot send. */
+const ON_PART = Symbol("onPart");
+type OnPart = (accountId: string, rows: ThreadRow[]) => void;
+
+/** The window's mailbox names and the Gmail labels a conversation must carry. */
+export const SYSTEM_BOXES: Readonly<Record<string, readonly string[]>> = {
+  inbox: ["INBOX"],
+  primary: ["INBOX", "CATEGORY_PERSONAL"],
+  starred: ["STARRED"],
+  important: ["IMPORTANT"],
+  drafts: ["DRAFT"],
+  sent: ["SENT"],
+  all: [],
+  spam: ["SPAM"],
+  trash: ["TRASH"],
+};
+
+export function boxLabels(box: unknown): string[] {
+  const name = typeof box === "string" ? box : "";
+  if (Object.prototype.hasOwnProperty.call(SYSTEM_BOXES, name)) return [...SYSTEM_BOXES[name]];
+  if (name.startsWith("label:") && name.length > 6) return [name.slice(6)];
+  if (name.startsWith("cat:") && name.length > 4) return ["CATEGORY_" + name.slice(4).toUpperCase()];
+  return ["INBOX"];
+}
+
+/** The disk key of a list's saved first page. */
+export function listKey(args: { account?: unknown; box?: unknown; unreadOnly?: unknown }): string {
+  const scope = typeof args.account === "string" && args.account ? args.account : "all";
+  const box = typeof args.box === "string" && args.box ? args.box : "inbox";
+  return `${scope}|${box}|${args.unreadOnly === true ? "u" : ""}`;
+}
+
+export function toRow(accountId: string, s: ThreadSummary, labels: readonly LabelEntry[]): ThreadRow {
+  const names = new Map(labels.map((l) => [l.id, l.name]));
+  return {
+    accountId,
+    id: s.id,
+    from: s.from,
+    subject: s.subject,
+    snippet: s.snippet,
+    date: s.date,
+    unread: s.unread,
+    starred: s.starred,
+    attach: s.attach,
+    count: s.count,
+    labels: (s.labelIds ?? []).filter((l) => names.has(l)).map((l) => names.get(l)!),
+    lastIn: String(s.lastIn ?? ""),
+    repliedAt: s.repliedAt ?? 0,
+    historyId: String(s.historyId ?? ""),
+  };
+}
+
+const newestFirst = (a: ThreadRow, b: ThreadRow) => b.date - a.date;
+
+/** Whether an Outlook next link points at the Graph service this copy talks to. */
+export function isGraphLink(link: string, base: string): boolean {
+  try {
+    const url = new URL(link);
+    const root = new URL(base);
+    const prefix = root.pathname.replace(/\/+$/, "");
+    return url.origin === root.origin && (prefix === "" || url.pathname === prefix || url.pathname.startsWith(prefix + "/"));
+  } catch {
+    return false;
+  }
+}
+
+function scopeOf(ctx: BackendContext, account: unknown): { accounts: AccountRecord[]; missing: string | null } {
+  if (account === undefined || account === null || account === "all") {
+    return { accounts: ctx.store.accounts().filter((a) => a.showInAll !== false), missing: null };
+  }
+  const one = ctx.store.getAccount(String(account));
+  return one ? { accounts: [one], missing: null } : { accounts: [], missing: String(account) };
+}
+
+export function createMailList(ctx: BackendContext, services: MailServices = defaultServices, graphBase = ENDPOINTS.graph): BackendArea {
+  const summaries = summariesOf(ctx);
+  const noteRecent = (accountId: string, rows: ThreadSummary[]) => {
+    const note = ctx.real._noteRecent;
+    if (!note) return; // Contacts keep recent correspondents in their own area.
+    try {
+      void Promise.resolve(note({ accountId, people: rows.flatMap((r) => r.people ?? []) })).catch(() => {});
+    } catch {
+      // Recent correspondents are a courtesy to the address suggestions.
+    }
+  };
+
+  async function accountPage(
+    account: AccountRecord,
+    labelIds: string[],
+    search: string,
+    args: { box: string; q: string; unreadOnly: boolean; token: string },
+  ): Promise<{ rows: ThreadRow[]; token: string }> {
+    const id = account.id;
+    if (account.provider === "microsoft") {
+      if (!services.outlook) throw new Error(services.outlookMissing);
+      // A next link is followed with the account's token, so only Graph's own links are.
+      if (args.token && !isGraphLink(args.token, graphBase)) throw new Error(STALE_PAGE);
+      const [known, labels] = await Promise.all([ctx.knownFolders(id), labelsFor(ctx, services, id).catch(() => [])]);
+      const page = await services.outlook.list(ctx.graph(id), args.box, args.q, args.unreadOnly, args.token, account.email, known);
+      noteRecent(id, page.threads);
+      return { rows: page.threads.map((s) => toRow(id, s, labels)), token: page.next || "" };
+    }
+    const g = ctx.google.gmail(id);
+    const spamTrash = args.box === "spam" || args.box === "trash";
+    const [page, labels] = await Promise.all([
+      services.gmail.listThreads(g, { labelIds, q: search, pageToken: args.token || undefined, max: PAGE, spamTrash }),
+      labelsFor(ctx, services, id).catch(() => []),
+    ]);
+    const description = args.box + (args.unreadOnly ? " unread" : "") + (args.q ? " search" : "");
+    const rows = await summaries.summariesFor(id, account.name || account.email || id, page.threads ?? [], description, (ids) =>
+      services.gmail.threadSummaries(g, ids),
+    );
+    noteRecent(id, rows);
+    return { rows: rows.map((s) => toRow(id, s, labels)), token: page.nextPageToken || "" };
+  }
+
+  async function mailList(args: Args = {}): Promise<ListPage> {
+    const box = typeof args.box === "string" && args.box ? args.box : "inbox";
+    const q = typeof args.q === "string" ? args.q.trim() : "";
+    const unreadOnly = args.unreadOnly === true;
+    const tokens = args.tokens && typeof args.tokens === "object" ? (args.tokens as Record<string, unknown>) : null;
+    const onPart = (args as { [ON_PART]?: OnPart })[ON_PART];
+    const scope = scopeOf(ctx, args.account ?? "all");
+    let accounts = scope.accounts;
+    if (tokens) accounts = accounts.filter((a) => typeof tokens[a.id] === "string" && tokens[a.id] !== "");
+    const labelIds = q ? [] : [...boxLabels(box), ...(unreadOnly ? ["UNREAD"] : [])];
+    const search = q ? q + (unreadOnly ? " is:unread" : "") : "";
+
+    const threads: ThreadRow[] = [];
+    const next: Record<string, string> = {};
+    const errors: AccountError[] = [];
+    if (scope.missing) errors.push({ accountId: scope.missing, message: "That account is no longer connected." });
+    await Promise.all(
+      accounts.map(async (account) => {
+        try {
+          const token = tokens ? String(tokens[account.id]) : "";
+          const page = await accountPage(account, labelIds, search, { box, q, unreadOnly, token });
+          if (page.token) next[account.id] = page.token;
+          threads.push(...page.rows);
+          if (onPart && accounts.length > 1) {
+            try {
+              onPart(account.id, page.rows);
+            } catch {
+              // A notice that cannot be sent never costs the list.
+            }
+          }
+        } catch (err) {
+          const message = ctx.explain(err);
+          errors.push({ accountId: account.id, message, quota: isQuotaError(err) });
+          ctx.diag(`list ${account.id} FAILED: ${message}`);
+        }
+      }),
+    );
+    threads.sort(newestFirst);
+    return { threads, tokens: next, errors };
+  }
+
+  /** The window's mail list: list parts, saved rows for slowed accounts, the saved first page and fetching ahead. */
+  const wrapList =
+    (inner: (args: unknown) => unknown) =>
+    async (raw: unknown): Promise<ListPage> => {
+      const args = (raw && typeof raw === "object" ? raw : {}) as Args;
+      const demo = ctx.isDemo();
+      const send = ctx.deps.send;
+      const partId = typeof args.part === "string" && send && !demo ? args.part : null;
+      const call: Args & { [ON_PART]?: OnPart } = { ...args };
+      if (partId && send) {
+        call[ON_PART] = (accountId, rows) => {
+          const marked = markRows(rows.map((r) => ({ ...r })), ctx.store.getPref("answered"));
+          send("list-part", { part: partId, accountId, threads: marked });
+        };
+      }
+      const page = (await inner(call)) as ListPage;
+      const firstPage = !args.tokens;
+      const q = typeof args.q === "string" ? args.q.trim() : "";
+      const key = listKey(args);
+      let threads = page.threads ?? [];
+      let errors = page.errors ?? [];
+
+      if (!demo && firstPage && !q && errors.some((e) => e.quota)) {
+        const saved = ctx.deps.cache.getList(key) as SavedList | null;
+        if (saved && Array.isArray(saved.threads) && saved.threads.length) {
+          const refused = new Set(errors.filter((e) => e.quota).map((e) => e.accountId));
+          const held = new Set(threads.map((r) => r.accountId + "|" + r.id));
+          const extra = saved.threads.filter((r) => refused.has(r.accountId) && !held.has(r.accountId + "|" + r.id));
+          threads = [...threads, ...extra].sort(newestFirst);
+          errors = errors.map((e) => (e.quota ? { ...e, saved: true, message: SLOWED } : e));
+        }
+      }
+
+      threads = markRows(threads, ctx.store.getPref("answered"));
+      const answer: ListPage = { ...page, threads, errors };
+      if (!demo && firstPage && !q && !errors.length) {
+        const tokens = answer.tokens;
+        const timer = setTimeout(() => {
+          ctx.deps.cache.setList(key, { at: ctx.now(), threads, tokens } satisfies SavedList);
+          const prefetch = ctx.real._prefetch;
+          if (prefetch) void Promise.resolve(prefetch({ rows: threads })).catch(() => {});
+        }, 0);
+        (timer as { unref?: () => void }).unref?.();
+      }
+      return answer;
+    };
+
+  function mailListCached(args: Args = {}): SavedList | null {
+    if (ctx.isDemo() || !args || !Object.keys(args).length) return null;
+    if (typeof args.q === "string" && args.q.trim()) return null;
+    return (ctx.deps.cache.getList(listKey(args)) as SavedList | null) ?? null;
+  }
+
+  function mailSearchLocal(args: Args = {}): { threads: ThreadRow[]; supported: boolean } {
+    const q = typeof args.q === "string" ? args.q : "";
+    const limit = typeof args.limit === "number" && args.limit > 0 ? Math.floor(args.limit) : 60;
+    const terms = services.search.parse(q);
+    if (!terms || !terms.length) return { threads: [], supported: false };
+    if (args.unreadOnly === true) terms.push({ neg: false, op: "is", value: "unread" });
+    const account = args.account ?? "all";
+
+    if (ctx.isDemo()) {
+      const page = ctx.getDemo().mailList({ account, box: "all" }) as unknown as ListPage;
+      const rows = (page.threads ?? []).filter((r) => services.search.matches({ ...r, people: undefined }, terms, r.labels));
+      return { threads: rows.slice(0, limit), supported: true };
+    }
+    const out: ThreadRow[] = [];
+    for (const a of scopeOf(ctx, account).accounts) {
+      if (a.provider === "microsoft") continue;
+      const labels = ctx.labelCache.get(a.id)?.list ?? [];
+      const names = new Map(labels.map((l) => [l.id, l.name]));
+      for (const s of summaries.allRows(a.id)) {
+        const ids = s.labelIds ?? [];
+        if (ids.includes("TRASH") || ids.includes("SPAM")) continue;
+        const rowLabels = ids.filter((l) => names.has(l)).map((l) => names.get(l)!);
+        if (services.search.matches(s, terms, rowLabels)) out.push(toRow(a.id, s, labels));
+      }
+    }
+    out.sort(newestFirst);
+    return { threads: out.slice(0, limit), supported: true };
+  }
+
+  return {
+    real: { mailList },
+    added: { mailListCached, mailSearchLocal },
+    wraps: { mailList: wrapList },
+  };
+}
