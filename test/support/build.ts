@@ -7,6 +7,22 @@ import { join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
 let built: Promise<string> | null = null;
+let bridge: Promise<string> | null = null;
+
+/** The fake bridge's script text, bundled once per test process. */
+export function fakeBridgeScript(): Promise<string> {
+  bridge ??= build({
+    entryPoints: [join(root, "test/support/fake-bridge.ts")],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "error",
+    absWorkingDir: root,
+  }).then((r) => r.outputFiles[0].text);
+  return bridge;
+}
 
 export function pageDir(): Promise<string> {
   built ??= (async () => {

@@ -11,7 +11,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
-import { pageDir } from "./build";
+import { fakeBridgeScript, pageDir } from "./build";
+import { decodeWire, encodeWire } from "../../src/shared/wire";
 
 export const ORIGIN = "https://wrenfold.invalid";
 
@@ -141,7 +142,7 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
   const prefs = { ...PREFS };
   const answers: Record<string, Answer> = { ...defaults(prefs), ...(opts.answers ?? {}) };
   const holding = new Set(opts.hold ?? []);
-  const held: Record<string, { resolve: (v: unknown) => void }[]> = {};
+  const held: Record<string, { resolve: (v: unknown) => void; args: unknown }[]> = {};
   const heldWaiters: Record<string, (() => void)[]> = {};
   const log: Recorded[] = [];
   const logWaiters: (() => void)[] = [];
@@ -172,7 +173,8 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     unhold: (name) => void holding.delete(name),
     release: async (name, value) => {
       while (!held[name]?.length) await new Promise<void>((r) => (heldWaiters[name] ??= []).push(r));
-      held[name].shift()!.resolve(resolveAnswer(value, undefined));
+      const entry = held[name].shift()!;
+      entry.resolve(resolveAnswer(value, entry.args));
       await win.page.waitForTimeout(0);
     },
     reject: async (name, message) => win.release(name, failure(message)),
@@ -188,7 +190,7 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
       return win.requests(name)[count - 1];
     },
     notice: async (kind, payload) => {
-      await win.page.evaluate(([k, p]) => (window as any).__wfNotice(k, p), [kind, payload] as const);
+      await win.page.evaluate(([k, p]) => (window as any).__wfNotice(k, p), [kind, encodeWire(payload ?? null)] as const);
     },
     wf: async (fn, arg) => {
       const handle = await win.page.evaluateHandle(() => (window as any).__wf);
@@ -212,38 +214,21 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     return { ok: true, value: v === undefined ? null : v };
   }
 
-  await context.exposeFunction("__wfCall", async (name: string, args: unknown) => {
+  await context.exposeFunction("__wfCall", async (wireText: string) => {
+    const { method: name, args } = decodeWire<{ method: string; args: unknown }>(wireText);
     log.push({ name, args });
     logWaiters.splice(0).forEach((r) => r());
     if (holding.has(name)) {
       const answer = await new Promise<unknown>((resolve) => {
-        (held[name] ??= []).push({ resolve });
+        (held[name] ??= []).push({ resolve, args });
         heldWaiters[name]?.splice(0).forEach((r) => r());
       });
-      return answer;
+      return encodeWire(answer);
     }
-    return resolveAnswer(name in answers ? answers[name] : null, args);
+    return encodeWire(resolveAnswer(name in answers ? answers[name] : null, args));
   });
 
-  await context.addInitScript((platform: string) => {
-    if (window !== window.top) return;
-    const listeners: Record<string, ((p: unknown) => void)[]> = {};
-    const w = window as any;
-    w.larkpost = {
-      platform,
-      call: async (name: string, args: unknown) => {
-        const r = await w.__wfCall(name, args === undefined ? null : JSON.parse(JSON.stringify(args)));
-        if (!r || !r.ok) throw new Error((r && r.error) || "Something went wrong.");
-        return r.value;
-      },
-      on: (name: string, fn: (p: unknown) => void) => {
-        (listeners[name] ??= []).push(fn);
-      },
-    };
-    w.__wfNotice = (name: string, payload: unknown) => {
-      for (const fn of listeners[name] ?? []) fn(payload);
-    };
-  }, opts.platform ?? "linux");
+  await context.addInitScript({ content: `globalThis.__fakePlatform = ${JSON.stringify(opts.platform ?? "linux")};\n${await fakeBridgeScript()}` });
 
   const page = await context.newPage();
   win.page = page;
