@@ -74,6 +74,8 @@ describe("mailList", () => {
     expect(page.threads[0]).toMatchObject({ accountId: "a", subject: `${ADA} #24`, unread: true, answered: null });
     expect(Object.keys(page.tokens)).toEqual(["a"]);
     expect(page.errors).toEqual([]);
+    // The people of the rows become recent correspondents for the address suggestions.
+    expect(kit.ctx.recent.get("b")?.get("someone@example.net")?.count).toBe(3);
 
     const next = await list({ tokens: page.tokens });
     expect(next.threads.map((r) => r.subject)).toEqual([4, 3, 2, 1, 0].map((i) => `${ADA} #${i}`));

@@ -7,6 +7,7 @@
 import type { AccountError, AccountRecord, ListPage, SavedList, ThreadRow, ThreadSummary } from "../../shared/types";
 import { ENDPOINTS, isQuotaError } from "../google";
 import { markRows } from "./answered";
+import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
@@ -97,15 +98,7 @@ function scopeOf(ctx: BackendContext, account: unknown): { accounts: AccountReco
 
 export function createMailList(ctx: BackendContext, services: MailServices = defaultServices, graphBase = ENDPOINTS.graph): BackendArea {
   const summaries = summariesOf(ctx);
-  const noteRecent = (accountId: string, rows: ThreadSummary[]) => {
-    const note = ctx.real._noteRecent;
-    if (!note) return; // Contacts keep recent correspondents in their own area.
-    try {
-      void Promise.resolve(note({ accountId, people: rows.flatMap((r) => r.people ?? []) })).catch(() => {});
-    } catch {
-      // Recent correspondents are a courtesy to the address suggestions.
-    }
-  };
+  const noteRows = (accountId: string, rows: ThreadSummary[]) => noteRecent(ctx, accountId, rows.flatMap((r) => r.people ?? []));
 
   async function accountPage(
     account: AccountRecord,
@@ -120,7 +113,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       if (args.token && !isGraphLink(args.token, graphBase)) throw new Error(STALE_PAGE);
       const [known, labels] = await Promise.all([ctx.knownFolders(id), labelsFor(ctx, services, id).catch(() => [])]);
       const page = await services.outlook.list(ctx.graph(id), args.box, args.q, args.unreadOnly, args.token, account.email, known);
-      noteRecent(id, page.threads);
+      noteRows(id, page.threads);
       return { rows: page.threads.map((s) => toRow(id, s, labels)), token: page.next || "" };
     }
     const g = ctx.google.gmail(id);
@@ -133,7 +126,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
     const rows = await summaries.summariesFor(id, account.name || account.email || id, page.threads ?? [], description, (ids) =>
       services.gmail.threadSummaries(g, ids),
     );
-    noteRecent(id, rows);
+    noteRows(id, rows);
     return { rows: rows.map((s) => toRow(id, s, labels)), token: page.nextPageToken || "" };
   }
 
