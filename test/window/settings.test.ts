@@ -222,4 +222,25 @@ describe("tooltips", () => {
     await win.page.clock.runFor(600);
     expect(await win.page.locator("#hovertip.show").count()).toBe(0);
   });
+
+  it.each([
+    ["near the bottom shows above it", "right:300px;bottom:2px", "above"],
+    ["near the right edge stays 6 px inside", "right:0;top:100px", "below"],
+    ["near the left edge stays 6 px inside", "left:0;top:100px", "below"],
+  ])("a tooltip for an element %s", async (_n, where, side) => {
+    win = await open();
+    await win.page.evaluate((css) => document.body.insertAdjacentHTML("beforeend", `<button id="tb" title="A rather long tooltip text here" style="position:fixed;${css}">x</button>`), where);
+    await win.page.hover("#tb");
+    await win.page.clock.runFor(500);
+    await expect.poll(() => win.page.locator("#hovertip.show").count()).toBe(1);
+    const [el, tip, vw] = await win.page.evaluate(() => [
+      document.getElementById("tb")!.getBoundingClientRect().toJSON(),
+      document.getElementById("hovertip")!.getBoundingClientRect().toJSON(),
+      window.innerWidth,
+    ]);
+    if (side === "above") expect(tip.bottom).toBeLessThanOrEqual(el.top - 8 + 0.5);
+    else expect(tip.top).toBeCloseTo(el.bottom + 8, 0);
+    expect(tip.left).toBeGreaterThanOrEqual(6);
+    expect(tip.right).toBeLessThanOrEqual(vw - 6 + 0.5);
+  });
 });
