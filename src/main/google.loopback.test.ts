@@ -21,6 +21,7 @@ const samples: FakePlugin = {
       json: { error: { code: 404, message: "Requested entity was not found.", errors: [{ reason: "notFound" }], status: "NOT_FOUND" } },
     }));
     app.get("/graph", () => ({ status: 404, json: { error: { code: "ErrorItemNotFound", message: "The specified object was not found in the store." } } }));
+    app.post("/granted", () => ({ json: { access_token: "ya29.granted", expires_in: 3600 } }));
     app.post("/oauth", () => ({ status: 401, json: { error: "invalid_client", error_description: "The OAuth client was not found." } }));
     app.get("/html", () => ({ status: 502, body: HTML, headers: { "Content-Type": "text/html" } }));
     app.get("/bare", () => ({ status: 500, body: "" }));
@@ -98,6 +99,15 @@ describe("over a real connection", () => {
       status: 401,
       reason: "invalid_client",
       message: "The OAuth client was not found.",
+    });
+  });
+
+  it("a token answer cut off fails instead of counting as an empty answer", async () => {
+    expect(await tokenRequest(undefined, {}, base + "/granted")).toMatchObject({ access_token: "ya29.granted" });
+    fakes.fault({ path: "/granted", reset: "body" });
+    await expect(tokenRequest(undefined, {}, base + "/granted")).rejects.toMatchObject({
+      message: "fetch failed: the answer from Google was cut off",
+      code: "ECONNRESET",
     });
   });
 

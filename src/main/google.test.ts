@@ -256,6 +256,14 @@ describe("tokens", () => {
     expect(m.tokens.a).toEqual(typeof after === "object" ? after : undefined);
   });
 
+  it("a refresh whose answer does not finish in time fails and stores nothing", async () => {
+    const m = memoryStore({ a: fresh({ expiry: 0 }) });
+    const stalled: HttpClient = async () => ({ ...answer(200), text: () => new Promise<string>(() => {}) });
+    const g = createGoogle(m.store, { http: stalled, endpoints: EP, timeoutMs: 30 });
+    await expect(g.accessToken("a")).rejects.toMatchObject({ message: "fetch failed: the answer from Google was cut off", code: "ETIMEDOUT" });
+    expect(m.writes).toEqual([]);
+  });
+
   it("a refused refresh of a token that a reconnect replaced does not mark the new sign-in", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

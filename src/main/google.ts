@@ -300,9 +300,10 @@ export async function tokenRequest(
       },
       d,
     );
-    const text = await readText(res, d);
-    if (res.status < 200 || res.status > 299) throw await readError(res, text);
+    if (res.status < 200 || res.status > 299) throw await readError(res, await readText(res, d));
+    // A grant whose answer was cut off is a failure: an empty record would be stored as a token.
     try {
+      const text = await d.race(res.text());
       return text ? JSON.parse(text) : {};
     } catch (err) {
       throw cutOffError(d.expired, err);
