@@ -1,0 +1,267 @@
+// Drawing the list pane: the head (title, search field, pills or the bulk
+// bar), the banner of notices, and the rows. Rows are patched: when the keys
+// are as last drawn, only rows whose markup changed are replaced.
+import { icon } from "../core/icons";
+import { acct, chipStyle } from "../core/loaders";
+import { $, h, put, raw, ROW_MEMO, type Trusted } from "../core/markup";
+import { registerActions } from "../core/registry";
+import { S } from "../core/state";
+import { when } from "../core/text";
+import type { AccountError, PublicAccount, ThreadRow } from "../../shared/types";
+import { mailParts } from "./parts";
+import { CATEGORIES, FOLDERS } from "./tree";
+import { pickKey } from "./timeline";
+import { displayNames } from "./people";
+
+/** The lookup of the last click's row for Shift ranges. */
+export const picks = { lastPick: "" };
+
+export function acctTag(a: PublicAccount | null | undefined): Trusted {
+  if (!a) return raw("");
+  return h`<span class="acctTag" style="${chipStyle(a)}" title="${a.name + " – " + a.email}" aria-label="${a.name + " account"}">${a.letter}</span>`;
+}
+
+export function listTitle(): { title: string; sub: string } {
+  const a = S.account === "all" ? undefined : acct(S.account);
+  if (S.view === "chat") {
+    const c = S.chatAccount === "all" ? undefined : acct(S.chatAccount);
+    return { title: c ? c.name + " chat" : "All Chats", sub: c ? c.email : "" };
+  }
+  if (S.q) {
+    return { title: "Search", sub: "“" + S.q + "” in " + (a ? a.name : "all accounts") + (S.searchPending > 0 ? " · searching Gmail…" : "") };
+  }
+  if (S.box === "inbox") {
+    if (a) return { title: a.name, sub: a.email };
+    const shown = S.accounts.filter((x) => x.showInAll !== false);
+    const n = shown.length;
+    const kind = S.accounts.some((x) => x.provider === "microsoft") ? " account" : " Google account";
+    return { title: "All Inboxes", sub: n + kind + (n === 1 ? "" : "s") };
+  }
+  if (S.box === "primary") return { title: "Primary", sub: (a ? a.email : "All accounts") + " · no Social, Promotions or Updates" };
+  if (S.box.startsWith("label:")) {
+    const id = S.box.slice(6);
+    if (!a) {
+      const any = S.accounts.map((x) => S.labels[x.id]?.find((l) => l.id === id)).find(Boolean);
+      return { title: any ? any.name.split("/").pop() ?? "Label" : "Label", sub: "All accounts" };
+    }
+    const l = S.labels[a.id]?.find((x) => x.id === id);
+    const parts = l ? l.name.split("/") : [];
+    return { title: l ? parts[parts.length - 1] : "Label", sub: a.name + (l && parts.length > 1 ? " · " + l.name : "") };
+  }
+  if (S.box.startsWith("cat:")) {
+    const c = CATEGORIES.find((x) => x.key === S.box.slice(4));
+    return { title: c ? c.name : "Category", sub: a ? a.name : "All accounts" };
+  }
+  const f = FOLDERS.find((x) => x.box === S.box);
+  return { title: f ? f.name : "Mail", sub: a ? a.name + " · " + a.email : "All accounts" };
+}
+
+type Pill = (act: string, key: string, label: string, pressed: boolean) => Trusted;
+
+const pill: Pill = (act, key, label, pressed) =>
+  h`<button type="button" class="pill" data-act="${act}" data-key="${key}" aria-pressed="${pressed}">${label}</button>`;
+
+export function pickBar(mk: Pill = pill): Trusted {
+  const n = S.threads.length;
+  const on = S.picked.size > 0 && n > 0 && S.threads.every((r) => S.picked.has(pickKey(r)));
+  const all = h`<input type="checkbox" class="tick" data-act="pickAll" aria-label="Select all conversations shown" title="${on ? "Clear the selection" : "Select all " + n + " shown"}"${on ? raw(" checked") : ""}${n === 0 ? raw(" disabled") : ""}>`;
+  if (S.picked.size === 0) return h`${all}${mk("unread", "0", "All", !S.unreadOnly)}${mk("unread", "1", "Unread", S.unreadOnly)}`;
+  const b = (kind: string, ic: string, label: string) =>
+    h`<button type="button" class="bulkbtn" data-act="bulk" data-kind="${kind}" title="${label}">${icon(ic, 16)}<span>${label}</span></button>`;
+  const trash = S.box === "trash";
+  return h`${all}<span class="pickcount" role="status">${S.picked.size} selected</span>${b("read", "check", "Read")}${b("unread", "unread", "Unread")}${trash ? "" : b("archive", "archive", "Archive")}${trash ? "" : b("trash", "trash", "Delete")}<button type="button" class="bulkbtn" data-act="pickNone" title="Clear the selection" aria-label="Clear the selection">${icon("x", 16)}</button>`;
+}
+
+export function renderListHead(): void {
+  const { title, sub } = listTitle();
+  const t = $("listTitle");
+  if (t) t.textContent = title;
+  const s = $("listSub");
+  if (s) s.textContent = sub;
+  const field = $<HTMLInputElement>("search");
+  if (field) {
+    const a = S.view === "chat" ? (S.chatAccount === "all" ? undefined : acct(S.chatAccount)) : S.account === "all" ? undefined : acct(S.account);
+    field.placeholder = S.view === "chat" ? (a ? "Search " + a.name + " chats" : "Search all chats") : a ? "Search " + a.name : "Search all accounts";
+    const text = S.view === "chat" ? mailParts.chatSearchText?.() ?? "" : S.q;
+    const focused = document.activeElement === field;
+    if (field.value.trim() !== text && !(focused && S.searchView === S.view)) field.value = text;
+    S.searchView = S.view;
+  }
+  put($("pills"), S.view === "chat" ? mailParts.chatPills?.() ?? raw("") : pickBar());
+}
+
+export function notices(errors: AccountError[], chat = false): Trusted {
+  return raw(
+    errors
+      .map((e) => {
+        const a = acct(e.accountId);
+        const head = chat
+          ? "Chat isn’t available for " + (a ? a.name : "this account") + "."
+          : (a ? a.name + ": " : "") + (e.saved ? "showing the last saved copy." : "couldn’t load mail.");
+        const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
+        return h`<div class="notice${e.saved ? " soft" : ""}"><b>${head}</b> ${e.message}${fix}</div>`.html;
+      })
+      .join(""),
+  );
+}
+
+export function hiddenNote(): Trusted {
+  if (S.account !== "all" || S.box !== "inbox" || S.q || S.accounts.length < 2) return raw("");
+  const hidden = S.accounts.filter((a) => a.showInAll === false);
+  if (!hidden.length) return raw("");
+  const many = hidden.length > 1;
+  const unread = hidden.reduce((s, a) => s + (Number(S.counts.mail?.[a.id]) || 0), 0);
+  const text = hidden.map((a) => a.name).join(" and ") + (many ? " are" : " is") + " not shown in All Inboxes" + (unread > 0 ? " (" + unread + " unread)" : "") + ".";
+  return h`<div class="hiddennote">${text} <button type="button" class="linkbtn" data-act="showAllAccounts">Show ${many ? "them" : "it"} here</button></div>`;
+}
+
+function rowDot(r: ThreadRow): Trusted {
+  const mark = r.answered;
+  if (!r.unread && mark) {
+    const fwd = mark.kind === "forwarded";
+    const names = mark.to ? displayNames(mark.to) || mark.to : "";
+    const title = (fwd ? "Forwarded" : "Replied") + (names ? " to " + names : "");
+    return h`<span class="dot mark" title="${title}">${icon(fwd ? "forward" : "reply", 12)}</span>`;
+  }
+  return h`<span class="dot${r.unread ? " on" : ""}"></span>`;
+}
+
+/** One row's markup; the same row draws the same text, which is what patching compares. */
+export function rowMarkup(r: ThreadRow): string {
+  const key = pickKey(r);
+  const picked = S.picked.has(key);
+  const current = S.sel === key;
+  const tag = S.account === "all" ? acctTag(acct(r.accountId)) : "";
+  const labels = Array.isArray(r.labels) ? r.labels : [];
+  const note = mailParts.hasNote?.(r.accountId, r.id) ?? false;
+  const extra =
+    labels.length || r.attach || r.starred || note
+      ? h`<span class="rowchips">${labels.slice(0, 2).map((l) => h`<span class="lchip">${l}</span>`)}${r.attach ? h`<span class="ic" role="img" aria-label="Has attachment" title="Has attachment">${icon("clip", 13)}</span>` : ""}${note ? h`<span class="ic" role="img" aria-label="Has a note" title="Has a note">${icon("note", 13)}</span>` : ""}${r.starred ? h`<span class="ic star" role="img" aria-label="Starred" title="Starred">${icon("star", 13)}</span>` : ""}</span>`
+      : "";
+  return h`<div class="rowwrap${picked ? " picked" : ""}" data-key="${key}"><input type="checkbox" class="tick" data-act="pick" data-key="${key}" title="Select" aria-label="${"Select the conversation from " + r.from}"${picked ? raw(" checked") : ""}><button type="button" class="item row${r.unread ? " unread" : ""}${current ? " current" : ""}" data-act="open" data-acct="${r.accountId}" data-id="${r.id}"${current ? raw(' aria-current="true"') : ""}>${rowDot(r)}<span class="top"><span class="from">${r.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${r.from}</span>${r.count > 1 ? h`<span class="cnt">${r.count}</span>` : ""}<span class="time">${when(r.date)}</span>${tag}</span><span class="subject">${r.subject}${mailParts.rowCode?.(r) ?? ""}</span><span class="snippet">${r.snippet}</span>${extra}</button></div>`.html;
+}
+
+interface RowMemo {
+  keys: string[];
+  rows: string[];
+  tail: string;
+}
+
+function fromHtml(html: string): Element | null {
+  const t = document.createElement("template");
+  t.innerHTML = html;
+  return t.content.firstElementChild;
+}
+
+/** Writes the rows, replacing only those whose markup changed when the keys are as last drawn. */
+export function patchRows(el: HTMLElement, keys: string[], rows: string[], tail: string): void {
+  const rec = el as unknown as Record<string, RowMemo | undefined>;
+  const memo = rec[ROW_MEMO];
+  const wholeTail = `<div class="listtail">${tail}</div>`;
+  const n = keys.length;
+  const same =
+    memo &&
+    memo.keys.length === n &&
+    memo.keys.every((k, i) => k === keys[i]) &&
+    el.children.length >= n &&
+    (n === 0 || (el.children[n - 1] as HTMLElement).dataset?.key === keys[n - 1]);
+  if (same && memo) {
+    const active = document.activeElement;
+    for (let i = 0; i < n; i++) {
+      if (memo.rows[i] === rows[i]) continue;
+      const old = el.children[i];
+      const fresh = fromHtml(rows[i]);
+      if (!fresh) continue;
+      const act = active && old.contains(active) ? (active as HTMLElement).dataset?.act : undefined;
+      old.replaceWith(fresh);
+      if (act) (fresh.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+    }
+    if (memo.tail !== tail) {
+      const old = el.children[n];
+      const fresh = fromHtml(wholeTail);
+      if (old && fresh) old.replaceWith(fresh);
+      else if (fresh) el.appendChild(fresh);
+    }
+  } else {
+    el.innerHTML = rows.join("") + wholeTail;
+  }
+  rec[ROW_MEMO] = { keys, rows, tail };
+}
+
+function spinner(): Trusted {
+  return h`<div class="spinner" role="status" aria-label="Loading"></div>`;
+}
+
+export function renderList(): void {
+  if (S.view === "notes" || S.view === "calendar") return;
+  if (S.view === "chat") {
+    renderListHead();
+    put($("banner"), raw(""));
+    mailParts.renderChatList?.();
+    return;
+  }
+  // Ticks follow the rows: a row that left the list takes its tick along.
+  const shown = new Set(S.threads.map(pickKey));
+  for (const k of [...S.picked]) if (!shown.has(k)) S.picked.delete(k);
+  renderListHead();
+  const banner: Trusted[] = [notices(S.listErrors)];
+  if (!S.q && S.threads.length > 0) {
+    if (S.box === "spam") banner.push(h`<div class="bar">Gmail deletes messages that have been in Spam for 30 days. <button type="button" class="btn" data-act="emptySpam">Empty Spam</button></div>`);
+    if (S.box === "trash") banner.push(h`<div class="bar">Gmail deletes messages that have been in Trash for 30 days. <button type="button" class="btn" data-act="emptyTrash">Empty Trash</button></div>`);
+  }
+  put($("banner"), h`${banner}`);
+  const el = $("list");
+  if (!el) return;
+  if (S.loadingList) return put(el, spinner());
+  if (S.accounts.length === 0) {
+    return put(el, h`<div class="empty">No accounts connected yet. <button type="button" class="btn" data-act="settings" data-tab="accounts">Add an account</button></div>`);
+  }
+  if (S.threads.length === 0) {
+    const text = S.listErrors.length ? "" : S.q ? "No messages match your search." : S.unreadOnly ? "Nothing unread here." : "Nothing here.";
+    return put(el, h`${text ? h`<div class="empty">${text}</div>` : ""}${hiddenNote()}`);
+  }
+  const keys = S.threads.map(pickKey);
+  const rows = S.threads.map(rowMarkup);
+  const more = Object.keys(S.tokens).length ? h`<button type="button" class="btn more" data-act="more">Load older messages</button>` : "";
+  patchRows(el, keys, rows, h`${more}${hiddenNote()}`.html);
+}
+
+/** After a tick change: the head and each row's tick only. */
+export function renderPicks(): void {
+  renderListHead();
+  const el = $("list");
+  if (!el) return;
+  el.querySelectorAll<HTMLElement>(".rowwrap").forEach((w) => {
+    const on = S.picked.has(w.dataset.key ?? "");
+    w.classList.toggle("picked", on);
+    const box = w.querySelector<HTMLInputElement>('input[data-act="pick"]');
+    if (box) box.checked = on;
+  });
+  // The memo must follow the ticks, or the next draw would patch every row.
+  const rec = el as unknown as Record<string, RowMemo | undefined>;
+  const memo = rec[ROW_MEMO];
+  if (memo) memo.rows = S.threads.map(rowMarkup);
+}
+
+registerActions({
+  pick: (el, ev) => {
+    const key = el.dataset.key ?? "";
+    const on = (el as HTMLInputElement).checked ?? !S.picked.has(key);
+    const keys = S.threads.map(pickKey);
+    const i = keys.indexOf(key);
+    const j = keys.indexOf(picks.lastPick);
+    const range = ev?.shiftKey && i >= 0 && j >= 0 ? keys.slice(Math.min(i, j), Math.max(i, j) + 1) : [key];
+    for (const k of range) on ? S.picked.add(k) : S.picked.delete(k);
+    picks.lastPick = key;
+    renderPicks();
+  },
+  pickAll: (el) => {
+    const on = (el as HTMLInputElement).checked;
+    S.picked = on ? new Set(S.threads.map(pickKey)) : new Set();
+    renderPicks();
+  },
+  pickNone: () => {
+    S.picked = new Set();
+    renderPicks();
+  },
+});

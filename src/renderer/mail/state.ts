@@ -1,0 +1,68 @@
+// The mail views' own fields of the window state record: the sidebar's open
+// rows and labels, the list's rows and paging, and the reader's unfolded and
+// allowed messages. The scope, mailbox, search text, selection and ticks are
+// declared by the core (it resets them) and are used here as typed there.
+import { extendState } from "../core/state";
+import type { AccountError, MailLabel, ThreadRow } from "../../shared/types";
+import type { ViewName } from "../core/state";
+
+declare module "../core/state" {
+  interface WindowState {
+    /** Open state of the sidebar's tree rows, by open-state key. */
+    open: Record<string, boolean>;
+    /** Each account's labels; absent means not loaded yet. */
+    labels: Record<string, MailLabel[]>;
+    labelLoading: Set<string>;
+    unreadOnly: boolean;
+    threads: ThreadRow[];
+    held: ThreadRow[];
+    tokens: Record<string, string>;
+    pages: number;
+    listErrors: AccountError[];
+    searchPending: number;
+    searchView: ViewName | "";
+    expanded: Set<string>;
+    remoteOk: Set<string>;
+    menuPerson: { name: string; email: string } | null;
+  }
+}
+
+export const OPEN_KEY = "sidebarOpen";
+
+/** The stored open state; a missing or unreadable value counts as empty. */
+export function readOpen(): Record<string, boolean> {
+  try {
+    const v = JSON.parse(localStorage.getItem(OPEN_KEY) || "{}");
+    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
+    const out: Record<string, boolean> = {};
+    for (const [k, b] of Object.entries(v)) if (typeof b === "boolean") out[k] = b;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+export function writeOpen(open: Record<string, boolean>): void {
+  try {
+    localStorage.setItem(OPEN_KEY, JSON.stringify(open));
+  } catch {
+    // A full or refused storage only costs remembering the open rows.
+  }
+}
+
+extendState({
+  open: readOpen(),
+  labels: {},
+  labelLoading: new Set<string>(),
+  unreadOnly: false,
+  threads: [],
+  held: [],
+  tokens: {},
+  pages: 1,
+  listErrors: [],
+  searchPending: 0,
+  searchView: "",
+  expanded: new Set<string>(),
+  remoteOk: new Set<string>(),
+  menuPerson: null,
+});
