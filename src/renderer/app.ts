@@ -2,6 +2,7 @@
 // drawers are registered before start-up draws anything.
 import "./core";
 import "./settings";
+import "./mail";
 import { start } from "./core";
 
 void start();
