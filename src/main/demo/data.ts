@@ -54,8 +54,13 @@ export function sampleAccounts(): DemoAccount[] {
   ];
 }
 
+/** Records keyed by account id have no prototype, so an id such as "constructor" finds nothing. */
+function byAccount<T>(record: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, record);
+}
+
 export function sampleLabels(): Record<string, DemoLabel[]> {
-  return {
+  return byAccount({
     work: [
       { id: "L1", name: "Clients" },
       { id: "L4", name: "Clients/Halcyon Retail" },
@@ -63,7 +68,7 @@ export function sampleLabels(): Record<string, DemoLabel[]> {
     ],
     personal: [{ id: "L3", name: "Receipts" }],
     shop: [],
-  };
+  });
 }
 
 type ConversationSeed = Partial<DemoConversation> & Pick<DemoConversation, "id" | "account" | "from" | "email" | "subject" | "body">;
@@ -254,7 +259,7 @@ export function sampleChats(now: number): DemoChat[] {
 }
 
 export function sampleCalendars(): Record<string, DemoCalendar[]> {
-  return {
+  return byAccount({
     work: [
       { id: WORK_EMAIL, name: "Work", color: "#3F6AE0", primary: true, writable: true, selected: true },
       { id: "deliveries", name: "Deliveries", color: "#0B8043", primary: false, writable: true, selected: true },
@@ -263,7 +268,7 @@ export function sampleCalendars(): Record<string, DemoCalendar[]> {
       { id: PERSONAL_EMAIL, name: "Personal", color: "#F4511E", primary: true, writable: true, selected: true },
       { id: "holidays", name: "Company holidays", color: "#8E24AA", primary: false, writable: false, selected: true },
     ],
-  };
+  });
 }
 
 /** The moment of a clock time on a day counted from today, by calendar date in local time. */
@@ -343,11 +348,11 @@ export function sampleEvents(now: number, nextId: () => string): DemoEvent[] {
 
 export function sampleContacts(): Record<string, DemoContact[]> {
   const { a, b, c, d, e } = PEOPLE;
-  return {
+  return byAccount({
     work: [a, b, c, PEOPLE.payables, { name: "Jordan Lee", email: "jordan.lee@halcyon-retail.example" }],
     personal: [d, e, PEOPLE.building],
     shop: [PEOPLE.orderDesk, PEOPLE.returnsDesk, { name: "Nora Fields", email: "nora@fernleaf-goods.example" }],
-  };
+  });
 }
 
 const WORK_SIGNATURE = "Best regards,\nAlex Morgan\nBrightline Studio\nhttps://brightline-studio.example";

@@ -157,7 +157,11 @@ export function createDemo(options: DemoOptions = {}): DemoBackend {
     deleteEvent: calendar.deleteEvent,
     updateAccount(change) {
       const target = accounts.find((a) => a.id === change?.id);
-      if (target && change.patch && typeof change.patch === "object") Object.assign(target, change.patch);
+      if (!target || !change.patch || typeof change.patch !== "object") return;
+      // Each key is set as plain data: a "__proto__" in the patch must not replace the record's prototype.
+      for (const key of Object.keys(change.patch)) {
+        Object.defineProperty(target, key, { value: change.patch[key], enumerable: true, writable: true, configurable: true });
+      }
     },
   };
 }

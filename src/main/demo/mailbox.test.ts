@@ -250,6 +250,22 @@ describe("address books, signatures and accounts", () => {
     expect(demo.identity({})).toEqual({ displayName: "", signature: "", signatureHtml: "" });
   });
 
+  it.each(["constructor", "toString", "__proto__"])("answers the id %s like any unknown account instead of failing", (accountId) => {
+    const demo = fixed();
+    expect(demo.contacts({ accountId }).contacts).toEqual([]);
+    expect(demo.mailLabels({ accountId })).toEqual([]);
+    expect(demo.calendars(accountId)).toEqual([]);
+    expect(() => demo.createEvent(accountId, "x", { title: "t", start: NOW, end: NOW + 1 } as never)).toThrow("You can’t add events to that calendar.");
+  });
+
+  it("takes a __proto__ key of an account change as data, not as the record's prototype", () => {
+    const demo = fixed();
+    demo.updateAccount({ id: "shop", patch: JSON.parse('{"__proto__": {"chatEnabled": false, "evil": true}, "name": "Store"}') });
+    const shop = demo.accounts()[2] as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(shop)).toBe(Object.prototype);
+    expect([shop.name, shop.chatEnabled, shop.evil]).toEqual(["Store", true, undefined]);
+  });
+
   it("hands out the account records themselves so changes show at once", () => {
     const demo = fixed();
     expect(demo.accounts().map((a) => [a.id, a.name, a.bg, a.notify, a.calendarEnabled])).toEqual([
