@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { authState } from "../../test/fakes/auth";
 import { createBrowser, type BrowserOptions } from "../../test/fakes/browser";
 import { startAllFakes, type Fakes } from "../../test/fakes/index";
-import type { HttpClient } from "./google";
+import type { TokenRecord } from "../shared/types";
+import { createGoogle, type GoogleClient, type HttpClient, type TokenStore } from "./google";
 import {
   authorize,
   authorizeMicrosoft,
@@ -287,5 +288,37 @@ describe("pieces", () => {
     const { refresh_token } = await flow;
     await revoke(refresh_token, undefined, { endpoints: fakes.endpoints() });
     expect(authState(fakes.world).revoked).toContain(refresh_token);
+  });
+});
+
+describe("a signed-in account through the request client", () => {
+  const storeFor = (record: TokenRecord) => {
+    const tokens: Record<string, TokenRecord> = { a: record };
+    const reconnect: Record<string, boolean> = {};
+    const store: TokenStore = {
+      getTokens: (id) => (tokens[id] ? { ...tokens[id] } : null),
+      setTokens: (id, t) => void (tokens[id] = { ...t }),
+      getCredentials: () => ({ clientId: CLIENT, clientSecret: "shh" }),
+      getMsClientId: () => MS_CLIENT,
+      setReconnect: (id, on) => void (reconnect[id] = on),
+    };
+    return { store, tokens, reconnect };
+  };
+
+  it.each([
+    ["Google", () => google().flow, "google-auth", (g: GoogleClient) => g.gmail("a")("/gmail/v1/users/me/profile"), { emailAddress: "ada@example.com" }],
+    ["Microsoft", () => microsoft().flow, "microsoft-auth", (g: GoogleClient) => g.graph("a")("/v1.0/me"), { mail: "cleo@example.org" }],
+  ])("%s: a run-out token is refreshed at the fake, and a refused grant marks the account", async (_n, signIn, server, profile, want) => {
+    const result = await signIn();
+    const m = storeFor({ ...result, expiry: 0 });
+    const g = createGoogle(m.store, { endpoints: fakes.endpoints() });
+    expect(await profile(g)).toMatchObject(want);
+    expect(m.tokens.a.access_token).not.toBe(result.access_token);
+    expect(m.tokens.a.expiry).toBeGreaterThan(Date.now());
+
+    m.tokens.a.expiry = 0;
+    fakes.fault({ server, method: "POST", invalidGrant: true });
+    await expect(profile(g)).rejects.toMatchObject({ status: 400, reason: "invalid_grant" });
+    expect(m.reconnect.a).toBe(true);
   });
 });
