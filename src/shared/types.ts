@@ -414,6 +414,13 @@ export interface BadgeImage {
   png: string;
 }
 
+/** What the shell asks the window to draw for the badge: the number, the kind of picture and, for the Dock, the picture to draw on. */
+export interface BadgeRequest {
+  n: number;
+  kind: "dock" | "overlay";
+  base: string;
+}
+
 /** The eight notice kinds from the shell to the window. */
 export const NOTICE_KINDS = ["tick", "command", "open-thread", "badge", "counts", "notes", "update", "list-part"] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
