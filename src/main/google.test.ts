@@ -430,6 +430,28 @@ describe("requests and answers", () => {
   });
 });
 
+describe("failures of Node's fetch", () => {
+  const failing = (cause: unknown): HttpClient => async () => {
+    throw new TypeError("fetch failed", { cause });
+  };
+  it.each<[string, unknown, string]>([
+    ["a name not found", Object.assign(new Error("getaddrinfo ENOTFOUND gmail.test"), { code: "ENOTFOUND" }), "ENOTFOUND"],
+    ["a socket closed by the other side", Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }), "ECONNRESET"],
+    ["a connect time-out", Object.assign(new Error("Connect Timeout Error"), { code: "UND_ERR_CONNECT_TIMEOUT" }), "ETIMEDOUT"],
+    ["a code one cause deeper", new Error("wrapped", { cause: Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }) }), "ECONNRESET"],
+  ])("%s keeps fetch failed and carries %s", async (_n, cause, code) => {
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http: failing(cause), endpoints: EP });
+    await expect(g.gmail("a")("/p")).rejects.toMatchObject({ message: "fetch failed", code });
+  });
+
+  it("a failure without any code carries none", async () => {
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http: failing(new Error("odd")), endpoints: EP });
+    const err = await g.gmail("a")("/p").catch((e) => e);
+    expect(err.message).toBe("fetch failed");
+    expect(err).not.toHaveProperty("code");
+  });
+});
+
 describe("buildUrl", () => {
   it.each<[string, string, Record<string, unknown> | undefined, string]>([
     ["drops absent, null and empty members", "/p", { a: null, b: undefined, c: "", d: "x" }, "https://b.test/p?d=x"],
