@@ -1,0 +1,351 @@
+// The shell's file services for the backend: open and save dialogs, saving
+// attachments where they never replace a file, connection files, and printing
+// through a hidden print window with a PDF in the system's viewer as the way
+// out when printing fails.
+import { randomBytes } from "node:crypto";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Dialogs, FileFilter } from "./platform/dialogs";
+import type { PrintWindow, PrintWindowMaker } from "./platform/print";
+
+export type PrintOutcome = "printed" | "cancelled" | "failed" | "preview";
+
+export interface SavedFile {
+  path: string;
+  downloads: boolean;
+}
+
+export interface SavedFiles {
+  path: string;
+  paths: string[];
+  dir: string;
+  count: number;
+  downloads: boolean;
+}
+
+export const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp", "heic", "bmp"];
+export const IMAGES_FILTER: FileFilter = { name: "Images", extensions: IMAGE_EXTENSIONS };
+export const CONNECTION_FILTER_SAVE: FileFilter = { name: "Wrenfold connection", extensions: ["wfconnect"] };
+export const CONNECTION_FILTER_OPEN: FileFilter = { name: "Wrenfold connection", extensions: ["wfconnect", "dat"] };
+export const CONNECTION_FILE_NAME = "Wrenfold connection.wfconnect";
+export const SAVE_ALL_TITLE = "Choose where to save the attachments";
+/** The highest number tried after a name; past it no name is free. */
+export const MAX_COPY_NUMBER = 999;
+/** How long the main window waits after printing before it is brought back. */
+export const RESTORE_DELAY_MS = 60;
+
+/** The main window as printing sees it. */
+export interface MainWindowLike {
+  visible(): Promise<boolean>;
+  /** Shows the window when hidden and focuses it. */
+  show(): Promise<void>;
+}
+
+export interface FilesDeps {
+  dialogs: Dialogs;
+  /** The setting `saveTo`: "ask" or "downloads". */
+  saveTo(): string;
+  /** The set the shell's `showInFolder` and `savedExists` consult. */
+  savedPaths?: Set<string>;
+  env?: NodeJS.ProcessEnv;
+  downloadsDir?(): string;
+  desktopDir?(): string;
+  /** Where the private print folder is made. */
+  tempDir?(): string;
+  printWindow?: PrintWindowMaker;
+  /** Opens a file with the system's default program; resolves with an error text, empty on success. */
+  openPath?(file: string): Promise<string>;
+  mainWindow?(): MainWindowLike | null;
+  now?(): number;
+}
+
+export interface Files {
+  savedPaths: Set<string>;
+  pickFiles(o?: { images?: boolean }): Promise<string[]>;
+  saveFile(name: string, bytes: Uint8Array): Promise<SavedFile | false>;
+  saveFiles(list: { name: string; data: Uint8Array }[]): Promise<SavedFiles | false>;
+  saveConnectionFile(bytes: Uint8Array): Promise<string>;
+  openConnectionFile(): Promise<Uint8Array | null>;
+  printHtml(html: string): Promise<PrintOutcome>;
+  /** A plain save dialog for the window's own saves (pictures, downloads). */
+  saveDialog(o: { defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------- names
+
+/** The last component of a name with the characters file systems refuse replaced; "attachment" when nothing is left. */
+export function cleanFileName(name: unknown): string {
+  const text = name === undefined || name === null ? "" : String(name);
+  const last = text.split(/[\\/]/).pop() ?? "";
+  // "." and ".." name a folder, never a file of its own.
+  if (last === "" || last === "." || last === "..") return "attachment";
+  // eslint-disable-next-line no-control-regex
+  return last.replace(/[\u0000-\u001f<>:"|?*]/g, "_");
+}
+
+/** Stem and extension: the extension runs from the last dot, unless that dot begins the name. */
+export function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, ext: "" };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+function noFreeName(name: string): Error {
+  return new Error(`There’s no free name left for “${name}” in that folder. Rename or move some of its files and try again.`);
+}
+
+/**
+ * Creates a new empty file in the folder under the name, or under "name 2",
+ * "name 3" … "name 999", and gives its path and an open descriptor. The file
+ * is made exclusively, so neither an existing file nor a link left in its
+ * place (even a dangling one) is ever followed or replaced.
+ */
+export function claimPath(folder: string, name: unknown): { path: string; fd: number } {
+  const clean = cleanFileName(name);
+  const { stem, ext } = splitName(clean);
+  for (let n = 1; n <= MAX_COPY_NUMBER; n++) {
+    const candidate = join(folder, n === 1 ? clean : `${stem} ${n}${ext}`);
+    try {
+      return { path: candidate, fd: openSync(candidate, "wx") };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+  throw noFreeName(clean);
+}
+
+/** A full path in the folder that did not exist; the file is created empty so no other save takes it. */
+export function uniquePath(folder: string, name: unknown): string {
+  const { path, fd } = claimPath(folder, name);
+  closeSync(fd);
+  return path;
+}
+
+/** Writes the bytes into a file just claimed; a failed write leaves no part of a file behind. */
+function writeClaimed(claim: { path: string; fd: number }, bytes: Uint8Array): void {
+  try {
+    let done = 0;
+    while (done < bytes.byteLength) done += writeSync(claim.fd, bytes, done, bytes.byteLength - done);
+    closeSync(claim.fd);
+  } catch (err) {
+    try {
+      closeSync(claim.fd);
+    } catch {
+      /* already closed */
+    }
+    try {
+      unlinkSync(claim.path);
+    } catch {
+      /* nothing to remove */
+    }
+    throw err;
+  }
+}
+
+/** A plain write to a place the user chose; a failed write of a new file removes what was begun. */
+function writeChosen(path: string, bytes: Uint8Array): void {
+  const existed = existsSync(path);
+  try {
+    writeFileSync(path, bytes);
+  } catch (err) {
+    if (!existed) {
+      try {
+        unlinkSync(path);
+      } catch {
+        /* nothing to remove */
+      }
+    }
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- folders
+
+/** A folder named in the XDG user-dirs file ("$HOME/Downloads"), or null. */
+export function xdgUserDir(key: string, env: NodeJS.ProcessEnv, home: string): string | null {
+  if (env[key]) return env[key] as string;
+  const config = env.XDG_CONFIG_HOME || join(home, ".config");
+  let text = "";
+  try {
+    text = readFileSync(join(config, "user-dirs.dirs"), "utf8");
+  } catch {
+    return null;
+  }
+  const m = new RegExp(`^\\s*${key}\\s*=\\s*"([^"]*)"`, "m").exec(text);
+  if (!m) return null;
+  const value = m[1].replace(/^\$HOME(?=\/|$)/, home);
+  return value.startsWith("/") ? value : null;
+}
+
+function sameFolder(a: string, b: string): boolean {
+  return resolve(a).replace(/\/+$/, "") === resolve(b).replace(/\/+$/, "");
+}
+
+// ---------------------------------------------------------------- the services
+
+export function createFiles(d: FilesDeps): Files {
+  const env = d.env ?? process.env;
+  const home = homedir();
+  const savedPaths = d.savedPaths ?? new Set<string>();
+  const now = d.now ?? Date.now;
+  const downloads = () => d.downloadsDir?.() ?? xdgUserDir("XDG_DOWNLOAD_DIR", env, home) ?? join(home, "Downloads");
+  const desktop = () => d.desktopDir?.() ?? xdgUserDir("XDG_DESKTOP_DIR", env, home) ?? join(home, "Desktop");
+  const straightToDownloads = () => d.saveTo() === "downloads";
+
+  /** Downloads is made when it is missing, as a browser would. */
+  const downloadsReady = (): string => {
+    const dir = downloads();
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+
+  // Print pages and PDFs live in one private folder per run, readable by the user alone.
+  let printDir = "";
+  const privateFolder = (): string => {
+    if (printDir && existsSync(printDir)) return printDir;
+    printDir = mkdtempSync(join(d.tempDir?.() ?? tmpdir(), "wrenfold-print-"));
+    return printDir;
+  };
+  const writePrivate = (path: string, bytes: Uint8Array | string): void => {
+    writeFileSync(path, bytes, { flag: "wx", mode: 0o600 });
+  };
+
+  async function printHtml(html: string): Promise<PrintOutcome> {
+    if (!d.printWindow) throw new Error("Printing is not available.");
+    // 1
+    const folder = privateFolder();
+    const page = join(folder, `wrenfold-print-${now()}-${randomBytes(8).readBigUInt64BE().toString(36)}.html`);
+    writePrivate(page, html);
+    // 2
+    const main = d.mainWindow?.() ?? null;
+    let wasVisible = false;
+    try {
+      wasVisible = main ? await main.visible() : false;
+    } catch {
+      wasVisible = false;
+    }
+    let win: PrintWindow | null = null;
+    // The PDF handed to the printer; it goes with the page, even when the user closed the window first.
+    const scratch: string[] = [];
+    try {
+      // 3–4
+      win = await d.printWindow();
+      await win.load(page);
+      // 5
+      const testDir = env.LARKPOST_PRINT_TEST;
+      if (testDir) {
+        const pdf = await win.pdf();
+        writeFileSync(join(testDir, `print-${now()}.pdf`), pdf, { mode: 0o600 });
+        return "printed";
+      }
+      // 6: the page goes to paper as a PDF; the user closing the window counts as a cancel.
+      const result = await Promise.race([paper(win, folder, scratch), win.closedByUser().then(() => "cancelled" as const)]);
+      // 7
+      if (!win.exists() || result !== "failed") return result;
+      // 8
+      return await preview(win, folder);
+    } finally {
+      // 9
+      if (win?.exists()) await win.close().catch(() => undefined);
+      for (const file of [page, ...scratch]) void unlink(file).catch(() => undefined);
+      if (main && wasVisible) {
+        setTimeout(() => {
+          void main.show().catch(() => undefined);
+        }, RESTORE_DELAY_MS);
+      }
+    }
+  }
+
+  async function paper(win: PrintWindow, folder: string, scratch: string[]): Promise<"printed" | "cancelled" | "failed"> {
+    try {
+      const pdf = await win.pdf();
+      const file = join(folder, `wrenfold-print-${now()}-${randomBytes(8).toString("hex")}.pdf`);
+      writePrivate(file, pdf);
+      // The printing system keeps its own copy of a job it took, so the file can go afterwards.
+      scratch.push(file);
+      const job = await win.print(file);
+      if (job.ok) return "printed";
+      return /cancel/i.test(job.reason) ? "cancelled" : "failed";
+    } catch {
+      return "failed";
+    }
+  }
+
+  async function preview(win: PrintWindow, folder: string): Promise<"preview" | "failed"> {
+    try {
+      const pdf = await win.pdf();
+      // The viewer reads this file after we hand it over, so it stays (in the private folder).
+      const file = join(folder, `Wrenfold print ${now()}.pdf`);
+      rmSync(file, { force: true });
+      writePrivate(file, pdf);
+      const problem = d.openPath ? await d.openPath(file) : "Nothing can open it.";
+      return problem ? "failed" : "preview";
+    } catch {
+      return "failed";
+    }
+  }
+
+  return {
+    savedPaths,
+
+    async pickFiles(o = {}) {
+      const paths = await d.dialogs.openFiles({ multiple: true, filters: o.images ? [IMAGES_FILTER] : undefined });
+      return paths.filter((p) => typeof p === "string" && p !== "");
+    },
+
+    async saveFile(name, bytes) {
+      if (straightToDownloads()) {
+        const claim = claimPath(downloadsReady(), name);
+        writeClaimed(claim, bytes);
+        savedPaths.add(claim.path);
+        return { path: claim.path, downloads: true };
+      }
+      const path = await d.dialogs.saveFile({ defaultPath: join(downloads(), cleanFileName(name)) });
+      if (!path) return false;
+      writeChosen(path, bytes);
+      savedPaths.add(path);
+      return { path, downloads: false };
+    },
+
+    async saveFiles(list) {
+      let dir: string | null;
+      if (straightToDownloads()) dir = downloadsReady();
+      else {
+        dir = await d.dialogs.chooseFolder({ title: SAVE_ALL_TITLE, okLabel: "Save Here", defaultPath: downloads() });
+        if (!dir) return false;
+      }
+      const paths: string[] = [];
+      for (const file of list) {
+        const claim = claimPath(dir, file.name);
+        writeClaimed(claim, file.data);
+        savedPaths.add(claim.path);
+        paths.push(claim.path);
+      }
+      return { path: paths[0] ?? "", paths, dir, count: list.length, downloads: sameFolder(dir, downloads()) };
+    },
+
+    async saveConnectionFile(bytes) {
+      const path = await d.dialogs.saveFile({
+        title: "Save Wrenfold connection file",
+        defaultPath: join(desktop(), CONNECTION_FILE_NAME),
+        filters: [CONNECTION_FILTER_SAVE],
+      });
+      if (!path) return "";
+      writeChosen(path, bytes);
+      return path;
+    },
+
+    async openConnectionFile() {
+      const [path] = await d.dialogs.openFiles({ multiple: false, filters: [CONNECTION_FILTER_OPEN] });
+      if (!path) return null;
+      return new Uint8Array(readFileSync(path));
+    },
+
+    printHtml,
+
+    saveDialog: (o) => d.dialogs.saveFile(o),
+  };
+}
+
