@@ -280,7 +280,7 @@ describe("printing", () => {
     try {
       const f = files({
         env: { LARKPOST_PRINT_TEST: out },
-        printWindow: createPrintWindows({ browserPath: "/usr/bin/chromium", sandbox: process.getuid?.() !== 0}),
+        printWindow: createPrintWindows({ browserPath: "/usr/bin/chromium", sandbox: process.getuid?.() !== 0 }),
         now: () => 42,
       });
       const html = `<html><head><style>@page { size: 300px 300px }</style><link rel="stylesheet" href="${origin}/style.css"></head>
