@@ -11,8 +11,11 @@ import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shar
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey } from "./builtin";
 import { createCache } from "./cache";
+import { createFiles } from "./files";
 import { createGoogle } from "./google";
 import { createCipher, type Cipher } from "./platform/cipher";
+import { createZenityDialogs } from "./platform/dialogs";
+import { createPrintWindows } from "./platform/print";
 import { displayProblem, findBrowser, launchHost, runningAsRoot, type Host, type HostEvents, type Sender } from "./platform/chromium";
 import { takeInstanceLock, type InstanceLock } from "./platform/instance";
 import { createOpener, type Opener } from "./platform/opener";
@@ -341,6 +344,8 @@ export interface StartOptions {
   exit?(code: number): void;
   /** Told just before the browser starts (the start-up benchmark). */
   beforeLaunch?(): void;
+  /** Told of every request of the window as it arrives (the start-up benchmark). */
+  onRequest?(name: string): void;
 }
 
 /** The per-user data folder: LARKPOST_DATA_DIR, else the XDG config folder under the internal name. */
@@ -549,6 +554,31 @@ function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
   };
 }
 
+/** The dialogs, saves and printing the backend and the window reach through the hooks. */
+function installFiles(): void {
+  const browserPath = findBrowser(env);
+  const files = createFiles({
+    dialogs: createZenityDialogs({ env }),
+    saveTo: () => prefs().saveTo,
+    savedPaths,
+    env,
+    printWindow: browserPath ? createPrintWindows({ browserPath, sandbox: !runningAsRoot() }) : undefined,
+    openPath: (file) => opener.openPath(file),
+    mainWindow: () => {
+      const w = win;
+      if (!w?.exists()) return null;
+      return { visible: async () => !(await w.host()?.isMinimized()), show: () => w.show() };
+    },
+  });
+  hooks.pickFiles = files.pickFiles;
+  hooks.saveFile = files.saveFile;
+  hooks.saveFiles = files.saveFiles;
+  hooks.saveConnectionFile = files.saveConnectionFile;
+  hooks.openConnectionFile = files.openConnectionFile;
+  hooks.printHtml = files.printHtml;
+  hooks.saveDialog = files.saveDialog;
+}
+
 /** `start`: everything after the platform is ready, in its fixed order. */
 export async function start(options: StartOptions = {}): Promise<void> {
   opts = options;
@@ -565,6 +595,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   store = createStore(dataDir, cipher(), builtin, msId);
   const google = createGoogle(store);
   // 6–7
+  installFiles();
   const deps = makeDeps(builtinDir);
   notes = (deps.notes as { flush?(): void } | undefined) ?? null;
   const made = createBackend(store, google, deps);
@@ -580,7 +611,10 @@ export async function start(options: StartOptions = {}): Promise<void> {
   // 12
   win = createWindowController({
     launch: hostEventsLaunch(options.rendererDir ?? join(here, "..", "renderer"), options.bridgeFile ?? join(here, "..", "bridge.js")),
-    request: handle,
+    request: (sender, name, args) => {
+      opts.onRequest?.(name);
+      return handle(sender, name, args);
+    },
     noteTrouble,
     appZoom: () => prefs().appZoom,
     storeZoom: async (value) => {
@@ -648,4 +682,6 @@ export async function load(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void load();
+// Only the built entry point starts the program; a test or benchmark that imports this module does not.
+const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : "";
+if (entry && import.meta.url === entry && /\/main\/main\.js$/.test(entry)) void load();
