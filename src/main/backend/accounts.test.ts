@@ -7,6 +7,7 @@ import { COLORS, createAccounts, defaultName, MISSING_GMAIL, needChatScope } fro
 import type { RequestFn } from "./context";
 import type { MailServices, OutlookMail } from "./services";
 import { SCOPES } from "./services";
+import { summariesOf } from "./summaries";
 
 const G = "https://www.googleapis.com/auth/";
 const CAL = [G + "calendar.events", G + "calendar.calendarlist.readonly"];
@@ -313,12 +314,16 @@ describe("removeAccount", () => {
     const ada = (await call("addAccount")) as { id: string };
     const cleo = storeAccount({ email: "cleo@example.org", provider: "microsoft" });
     kit.ctx.labelCache.set(ada.id, { at: 1, list: [] });
+    summariesOf(kit.ctx).summaryPut(ada.id, { id: "t1", historyId: "1" }, null);
     await call("removeAccount", { id: cleo.id });
     expect(revokes()).toHaveLength(0);
     await call("removeAccount", { id: ada.id });
     expect(revokes()).toHaveLength(1);
     expect(kit.store.accounts()).toEqual([]);
     expect(kit.ctx.labelCache.has(ada.id)).toBe(false);
+    // Its list rows are forgotten and their pending save is called off.
+    expect(kit.ctx.summaries.has(ada.id)).toBe(false);
+    expect(kit.ctx.summaryTimers.has(ada.id)).toBe(false);
   });
 
   it("empties the disk cache and refuses in sample mode", async () => {
