@@ -30,7 +30,7 @@ function setup(over: Partial<HandlerDeps> = {}, fail: Record<string, unknown> = 
       if (name in fail) throw fail[name];
       return name === "nothing" ? undefined : { from: name };
     },
-    served,
+    served: served as HandlerDeps["served"],
     bringForward: () => void effects.push("forward"),
     applyZoom: () => void effects.push("zoom"),
     applyLoginItem: () => void effects.push("login"),

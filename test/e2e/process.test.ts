@@ -28,7 +28,7 @@ afterAll(() => {
 });
 
 function run(env: Record<string, string | undefined>): { child: ChildProcess; done: Promise<{ code: number | null; stderr: string }> } {
-  const clean = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/wrenfold-bus", LARKPOST_DATA_DIR: dataDir, LARKPOST_BUILTIN_DIR: join(dataDir, "none") };
+  const clean: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/wrenfold-bus", LARKPOST_DATA_DIR: dataDir, LARKPOST_BUILTIN_DIR: join(dataDir, "none") };
   delete clean.DISPLAY;
   delete clean.WAYLAND_DISPLAY;
   delete clean.LARKPOST_HEADLESS;

@@ -5,7 +5,7 @@
 // should not reach the network is stopped here.
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
 import { LAYER_BINDING, layerSource } from "./pagelayer";
 
@@ -95,6 +95,8 @@ function senderOf(page: Page | null, frame: Frame): Sender {
 }
 
 export async function launchHost(o: HostOptions): Promise<Host> {
+  // The driver library is large; it loads here, with the browser, not with the shell.
+  const { chromium } = await import("playwright-core");
   const context: BrowserContext = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,
