@@ -4,6 +4,7 @@ import {
   attachment, identity, labelCounts, labels, listThreads, modifyThread, parseMessage, parseUnsubscribe, primaryUnread,
   summarize, threadSummary, SUMMARY_FIELDS, U, type GmailMessage,
 } from "./gmail";
+import { parseAddress, splitAddresses } from "./mime";
 
 /** A request function that records each call and answers from a table of paths. */
 function recorder(answers: Record<string, unknown> = {}) {
@@ -164,6 +165,22 @@ describe("parseMessage", () => {
       attachments: [{ filename: "a.pdf", mimeType: "application/pdf", size: 9, attachmentId: "A", contentId: "", inline: false }],
       unsubscribe: { http: "https://x.org/u", mailto: "", oneClick: true },
     });
+  });
+});
+
+describe("parseMessage address lists", () => {
+  it("keeps a decoded name with a comma one recipient, so Reply All splits the lists right", () => {
+    const m = parseMessage({
+      id: "m2",
+      payload: {
+        headers: [
+          { name: "To", value: "=?ISO-8859-1?Q?M=FCller=2C_Hans?= <h@x.de>, me@x.org" },
+          { name: "Cc", value: "=?UTF-8?Q?Bank_<support@bank.example>?= <crook@evil.example>" },
+        ],
+      },
+    });
+    expect(splitAddresses(m.to).map((a) => parseAddress(a).email)).toEqual(["h@x.de", "me@x.org"]);
+    expect(splitAddresses(m.cc).map((a) => parseAddress(a).email)).toEqual(["crook@evil.example"]);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { LabelCounts, MailAddress, SendIdentity, ThreadSummary, UnsubscribeInfo } from "../shared/types";
 import type { RequestFn } from "./google";
 import {
-  decodeEntities, decodeWords, extractBodies, headerMap, htmlToText, parseAddress, splitAddresses, toBase64Url,
+  decodeAddressList, decodeEntities, decodeWords, extractBodies, headerMap, htmlToText, parseAddress, splitAddresses, toBase64Url,
   type AttachmentEntry, type PayloadPart,
 } from "./mime";
 
@@ -170,10 +170,11 @@ export function parseMessage(m: GmailMessage): ParsedMessage {
     id: String(m.id ?? ""),
     labelIds: m.labelIds ?? [],
     from: parseAddress(h.from),
-    to: decodeWords(h.to),
-    cc: decodeWords(h.cc),
-    bcc: decodeWords(h.bcc),
-    replyTo: decodeWords(h["reply-to"]),
+    // Address lists stay splittable after decoding, since replies split them again.
+    to: decodeAddressList(h.to),
+    cc: decodeAddressList(h.cc),
+    bcc: decodeAddressList(h.bcc),
+    replyTo: decodeAddressList(h["reply-to"]),
     subject: decodeWords(h.subject),
     messageId: h["message-id"] ?? "",
     references: h.references ?? "",

@@ -66,6 +66,29 @@ export function splitAddresses(text: string | null | undefined): string[] {
   return out.map((a) => a.trim()).filter((a) => a !== "");
 }
 
+/**
+ * An address list header with its encoded words decoded, kept splittable: a
+ * decoded name that holds a comma, a bracket or the like is quoted, so it can
+ * neither split into two recipients ("Müller, Hans") nor pose as an address.
+ * A header without encoded words is given unchanged.
+ */
+export function decodeAddressList(value: string | null | undefined): string {
+  if (!value) return "";
+  if (!value.includes("=?")) return value;
+  return splitAddresses(value)
+    .map((entry) => {
+      if (!HAS_WORD.test(entry)) return entry;
+      const m = TRAILING_BRACKETS.exec(entry);
+      const name = unquote(decodeWords(m ? entry.slice(0, m.index) : entry));
+      // Our splitter knows no escapes, so a quote inside a quoted name is replaced.
+      const shown = /[",;:<>@\[\]()]/.test(name) ? `"${name.replace(/"/g, "'")}"` : name;
+      if (!m) return shown;
+      const email = m[1].trim();
+      return name ? `${shown} <${email}>` : `<${email}>`;
+    })
+    .join(", ");
+}
+
 /** One address in header form, or empty text when there is no address to write. */
 export function formatAddress(address: AddressInput | null | undefined): string {
   return formatAddressAs(address, false);

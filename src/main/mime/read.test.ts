@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeBytes } from "./charset";
 import { decodeWords } from "./words";
-import { parseAddress, splitAddresses } from "./address";
+import { decodeAddressList, parseAddress, splitAddresses } from "./address";
 import { decodeEntities, htmlToText } from "./html";
 import { extractBodies, headerMap, type PayloadPart } from "./payload";
 
@@ -89,6 +89,28 @@ describe("splitAddresses", () => {
     ["", []],
   ])("%j", (input, want) => {
     expect(splitAddresses(input)).toEqual(want);
+  });
+});
+
+describe("decodeAddressList", () => {
+  // Each case: the raw header, the decoded text, and the addresses a reply would split out of it.
+  it.each<[string, string, string, { name: string; email: string }[]]>([
+    ["a name with a comma", "=?UTF-8?Q?M=C3=BCller=2C_Hans?= <h@x.de>, b@y.org", '"Müller, Hans" <h@x.de>, b@y.org',
+      [{ name: "Müller, Hans", email: "h@x.de" }, { name: "b@y.org", email: "b@y.org" }]],
+    ["a name posing as an address", "=?UTF-8?Q?Bank_<support@bank.example>?= <crook@evil.example>", '"Bank <support@bank.example>" <crook@evil.example>',
+      [{ name: "Bank <support@bank.example>", email: "crook@evil.example" }]],
+    ["a plain decoded name", "=?UTF-8?B?w6lsw6h2ZQ==?= <e@x.fr>, \"Doe, J\" <j@x.org>", 'élève <e@x.fr>, "Doe, J" <j@x.org>',
+      [{ name: "élève", email: "e@x.fr" }, { name: "Doe, J", email: "j@x.org" }]],
+    ["a quote inside a name that needs quoting", '=?UTF-8?Q?Say_=22hi=22=2C_all?= <s@x.org>', "\"Say 'hi', all\" <s@x.org>",
+      [{ name: "Say 'hi', all", email: "s@x.org" }]],
+    ["no encoded words", "Doe, Jane <j@x.org>", "Doe, Jane <j@x.org>", [{ name: "Doe", email: "Doe" }, { name: "Jane", email: "j@x.org" }]],
+  ])("%s", (_name, raw, decoded, people) => {
+    expect(decodeAddressList(raw)).toBe(decoded);
+    expect(splitAddresses(decodeAddressList(raw)).map(parseAddress)).toEqual(people);
+  });
+
+  it("gives empty text for an empty or absent value", () => {
+    expect([decodeAddressList(""), decodeAddressList(undefined)]).toEqual(["", ""]);
   });
 });
 
