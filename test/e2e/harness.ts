@@ -18,7 +18,7 @@ export interface Harness {
   cleanup(): Promise<void>;
 }
 
-export async function startShell(extraEnv: Record<string, string> = {}): Promise<Harness> {
+export async function startShell(extraEnv: Record<string, string> = {}, exit: (code: number) => void = () => undefined): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wf-shell-"));
   const bridgeFile = join(dataDir, "bridge.js");
   await build({ entryPoints: [join(root, "src/bridge.ts")], outfile: bridgeFile, bundle: true, format: "iife", platform: "browser", target: "chrome120", logLevel: "warning" });
@@ -58,7 +58,7 @@ export async function startShell(extraEnv: Record<string, string> = {}): Promise
         return b.call(method, args);
       },
     }),
-    exit: () => undefined,
+    exit,
   });
   return {
     dataDir,
