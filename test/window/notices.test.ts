@@ -65,6 +65,19 @@ describe("tick", () => {
     await win.waitForRequest("listSettled");
   });
 
+  it("a reload that throws at once still ends with listSettled", async () => {
+    await win.wf((wf) =>
+      wf.core.provide({
+        loadList: () => {
+          throw new Error("not ready");
+        },
+      }),
+    );
+    await win.notice("tick", { visible: true });
+    await win.waitForRequest("listSettled");
+    expect(await win.page.textContent("#toast")).toBe("");
+  });
+
   it("skips the list reload while a full load runs, but still settles", async () => {
     await win.wf((wf) => (wf.core.S.loadingList = true));
     await win.notice("tick", { visible: true });
@@ -193,6 +206,22 @@ describe("Sync now", () => {
     await win.wf((wf) => wf.core.syncNow());
     expect(await win.wf((wf) => [wf.core.S.syncedAt, wf.core.S.syncing])).toEqual([42, false]);
     expect(await win.page.textContent("#toast")).toBe(text);
+  });
+
+  it("a load that throws at once is a failure, and the next Sync now still runs", async () => {
+    await win.wf((wf) =>
+      wf.core.provide({
+        refreshLabels: () => {
+          throw new Error("Labels couldn’t be read.");
+        },
+      }),
+    );
+    await win.wf((wf) => wf.core.syncNow());
+    expect(await win.wf((wf) => [wf.core.S.syncedAt, wf.core.S.syncing])).toEqual([null, false]);
+    expect(await win.page.textContent("#toast")).toBe("Labels couldn’t be read.");
+    await win.wf((wf) => wf.core.provide({ refreshLabels: async () => {} }));
+    await win.wf((wf) => wf.core.syncNow());
+    expect(await win.wf((wf) => wf.core.S.syncedAt)).toBeGreaterThan(0);
   });
 
   it("pressed twice quickly runs once", async () => {

@@ -106,10 +106,10 @@ export async function runCommand(name: string): Promise<void> {
   }
 }
 
-/** Swallows a reload's failure, quiet or thrown. */
-async function quietly(p: Promise<unknown> | undefined): Promise<void> {
+/** Runs a reload and swallows its failure, quiet, rejected or thrown at once. */
+async function quietly(start: () => Promise<unknown> | undefined): Promise<void> {
   try {
-    await p;
+    await start();
   } catch {
     // Background reloads keep what they had.
   }
@@ -120,16 +120,18 @@ export async function onTick(payload: NoticePayloads["tick"]): Promise<void> {
     await loadCounts();
     return;
   }
-  void quietly(hooks.refreshLabels?.(false));
+  void quietly(() => hooks.refreshLabels?.(false));
   const view: ViewName = S.view;
   if (view === "chat") {
-    await quietly(hooks.loadChat?.({ silent: true }));
-    await quietly(hooks.reloadOpenConv?.({ silent: true }));
+    await quietly(() => hooks.loadChat?.({ silent: true }));
+    await quietly(() => hooks.reloadOpenConv?.({ silent: true }));
   } else if (view === "calendar") {
-    await quietly(hooks.loadCalendar?.({ silent: true, fresh: true }));
+    await quietly(() => hooks.loadCalendar?.({ silent: true, fresh: true }));
   } else if (view === "mail" && !S.loadingList) {
-    await quietly(hooks.loadList?.({ silent: true }));
+    await quietly(() => hooks.loadList?.({ silent: true }));
   }
+  // The shell holds the new badge numbers until this arrives, so it is sent
+  // whatever the reloads did.
   await call("listSettled").catch(() => {});
 }
 

@@ -30,10 +30,23 @@ export function setView(name: ViewName | "settings"): void {
   }
 }
 
-/** Waits for a reload and turns its quiet failure (an Error result) into a rejection. */
-async function settled(p: Promise<unknown> | undefined): Promise<void> {
-  const r = await p;
+/**
+ * Waits for a reload and turns its quiet failure (an Error result) into a
+ * rejection. The reload is started here, so one that throws at once counts
+ * as failed instead of leaving Sync now marked as running.
+ */
+async function settled(start: () => Promise<unknown> | undefined): Promise<void> {
+  const r = await start();
   if (r instanceof Error) throw r;
+}
+
+/** The reload of the open view that Sync now runs. */
+function reloadView(): Promise<unknown> | undefined {
+  if (S.view === "mail") return hooks.loadList?.({ silent: true });
+  if (S.view === "chat") return hooks.loadChat?.({ silent: true });
+  // The calendar view reloads the calendar itself, fresh, as a check does.
+  if (S.view === "calendar") return hooks.loadCalendar?.({ silent: true, fresh: true });
+  return hooks.loadNotes?.();
 }
 
 /**
@@ -44,17 +57,14 @@ async function settled(p: Promise<unknown> | undefined): Promise<void> {
 export async function syncNow(): Promise<void> {
   if (S.syncing) return;
   S.syncing = true;
-  hooks.renderSidebar?.();
-  const view =
-    S.view === "mail" ? hooks.loadList?.({ silent: true })
-    : S.view === "chat" ? hooks.loadChat?.({ silent: true })
-    // The calendar view reloads the calendar itself, fresh, as a check does.
-    : S.view === "calendar" ? hooks.loadCalendar?.({ silent: true, fresh: true })
-    : hooks.loadNotes?.();
-  const results = await Promise.allSettled([settled(loadCounts()), settled(hooks.refreshLabels?.(true)), settled(view)]);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failed) fail(failed.reason);
-  else S.syncedAt = Date.now();
-  S.syncing = false;
-  hooks.renderSidebar?.();
+  try {
+    hooks.renderSidebar?.();
+    const results = await Promise.allSettled([settled(loadCounts), settled(() => hooks.refreshLabels?.(true)), settled(reloadView)]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) fail(failed.reason);
+    else S.syncedAt = Date.now();
+  } finally {
+    S.syncing = false;
+    hooks.renderSidebar?.();
+  }
 }
