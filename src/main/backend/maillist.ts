@@ -204,7 +204,8 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
         }
       }
 
-      threads = markRows(threads, ctx.store.getPref("answered"));
+      // Marked on copies: the rows may be the sample backend's own records.
+      threads = markRows(threads.map((r) => ({ ...r })), ctx.store.getPref("answered"));
       const answer: ListPage = { ...page, threads, errors };
       if (!demo && firstPage && !q && !errors.length) {
         const tokens = answer.tokens;
