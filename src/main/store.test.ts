@@ -130,6 +130,47 @@ describe("an unreadable secrets.bin", () => {
     expect([later.getTokens("a1"), later.getTokens("a2"), later.getAiKey()]).toEqual([tokens("1"), tokens("2"), "key"]);
   });
 
+  it("behind a keyring unlocked later: the next change of secrets reads every sign-in back instead of setting them aside", () => {
+    seed();
+    const keyring = fakeCipher();
+    keyring.fail = true;
+    const store = open(keyring);
+    expect(store.accounts().map((a) => a.needsReconnect)).toEqual([true, true]);
+    // A settings change while locked does not write the flags that only say "locked".
+    store.setPref("settings", { sound: false });
+    expect(json("config.json").accounts.map((a: AccountRecord) => a.needsReconnect)).toEqual([undefined, undefined]);
+    keyring.fail = false;
+    store.setTokens("a1", tokens("new"));
+    expect([store.getTokens("a1"), store.getTokens("a2"), store.getAiKey()]).toEqual([tokens("new"), tokens("2"), "key"]);
+    expect(store.getCredentials()).toEqual({ clientId: "own.apps", clientSecret: "secret" });
+    expect(store.accounts().map((a) => a.needsReconnect)).toEqual([false, false]);
+    expect(readdirSync(dir).filter((n) => n.includes("unreadable"))).toEqual([]);
+    const later = open();
+    expect([later.getTokens("a1"), later.getTokens("a2")]).toEqual([tokens("new"), tokens("2")]);
+    expect(later.accounts().map((a) => a.needsReconnect)).toEqual([false, false]);
+  });
+
+  it("a removed Gemini key stays removed when the unlocked file still holds one", () => {
+    seed();
+    const keyring = fakeCipher();
+    keyring.fail = true;
+    const store = open(keyring);
+    keyring.fail = false;
+    store.setAiKey("");
+    expect(open().getAiKey()).toBe("");
+    expect(open().getTokens("a2")).toEqual(tokens("2"));
+  });
+
+  it("flags from a foreign file reach config.json once the file is set aside", () => {
+    seed();
+    const store = open(fakeCipher(99));
+    store.setPref("x", 1);
+    expect(json("config.json").accounts.map((a: AccountRecord) => a.needsReconnect)).toEqual([undefined, undefined]);
+    store.setTokens("a1", tokens("n"));
+    store.setPref("x", 2);
+    expect(json("config.json").accounts.map((a: AccountRecord) => a.needsReconnect)).toEqual([true, true]);
+  });
+
   it("a file that decrypts to something other than a record counts as unreadable", () => {
     seed();
     writeFileSync(at("secrets.bin"), fakeCipher().encrypt("[1,2]"));

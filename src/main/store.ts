@@ -150,37 +150,100 @@ export function createStore(
   // secrets.bin: decrypted whole, or not at all.
   const secrets = { clientSecret: "", tokens: {} as Rec, aiKey: undefined as string | undefined };
   const secretsExtra: Rec = {};
-  let secretsUnreadable = false;
-  let secretsBytes: Uint8Array | null = null;
-  try {
-    secretsBytes = readFileSync(secretsFile);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") secretsUnreadable = true;
-  }
-  if (secretsBytes) {
+
+  /** The secrets record in secrets.bin; null when the file is missing, undefined when it can't be read. */
+  function readSecrets(): Rec | null | undefined {
+    let bytes: Uint8Array;
     try {
-      const value: unknown = JSON.parse(cipher.decrypt(secretsBytes));
-      if (!isRecord(value)) throw new Error("not a record");
-      for (const key of Object.keys(value)) {
-        const v = value[key];
-        if (key === "clientSecret") secrets.clientSecret = typeof v === "string" ? v : "";
-        else if (key === "tokens") secrets.tokens = isRecord(v) ? copyOf(v) : {};
-        else if (key === "aiKey") secrets.aiKey = typeof v === "string" ? v : undefined;
-        else put(secretsExtra, key, v);
-      }
+      bytes = readFileSync(secretsFile);
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : undefined;
+    }
+    try {
+      const value: unknown = JSON.parse(cipher.decrypt(bytes));
+      return isRecord(value) ? value : undefined;
     } catch {
-      secretsUnreadable = true;
+      return undefined;
     }
   }
-  if (secretsUnreadable) for (const a of config.accounts) a.needsReconnect = true;
+
+  /** Lays the file's members over the start values; with `keep`, what memory holds already wins. */
+  function laySecrets(value: Rec, keep: boolean): void {
+    for (const key of Object.keys(value)) {
+      const v = value[key];
+      if (key === "clientSecret") {
+        if (!keep || secrets.clientSecret === "") secrets.clientSecret = typeof v === "string" ? v : "";
+      } else if (key === "tokens") {
+        if (!isRecord(v)) continue;
+        for (const id of Object.keys(v)) {
+          // Tokens of an account removed meanwhile stay gone.
+          if (keep && (hasOwn(secrets.tokens, id) || !config.accounts.some((a) => a.id === id))) continue;
+          put(secrets.tokens, id, v[id]);
+        }
+      } else if (key === "aiKey") {
+        if (!keep || secrets.aiKey === undefined) secrets.aiKey = typeof v === "string" ? v : undefined;
+      } else if (!keep || !hasOwn(secretsExtra, key)) put(secretsExtra, key, v);
+    }
+  }
+
+  const opened = readSecrets();
+  let secretsUnreadable = opened === undefined;
+  if (opened) laySecrets(opened, false);
+  // Accounts flagged only because secrets.bin could not be read. While that lasts
+  // the flags stay out of config.json: a keyring that was locked for a moment
+  // must not leave every account asking to be reconnected.
+  const flaggedAtOpen = new Set<string>();
+  if (secretsUnreadable) {
+    for (const a of config.accounts) {
+      if (a.needsReconnect !== true) flaggedAtOpen.add(a.id);
+      a.needsReconnect = true;
+    }
+  }
+
+  /**
+   * Before secrets change, an unreadable secrets.bin is tried once more: when
+   * the keyring has been unlocked since, its sign-ins come back instead of
+   * being set aside.
+   */
+  function retrySecrets(): void {
+    if (!secretsUnreadable) return;
+    const value = readSecrets();
+    if (value === undefined) return;
+    if (value) laySecrets(value, true);
+    secretsUnreadable = false;
+    let healed = false;
+    for (const a of config.accounts) {
+      if (flaggedAtOpen.has(a.id) && hasOwn(secrets.tokens, a.id) && a.needsReconnect === true) {
+        a.needsReconnect = false;
+        healed = true;
+      }
+    }
+    flaggedAtOpen.clear();
+    if (healed) {
+      try {
+        saveConfig();
+      } catch {
+        // The flags are right in memory; the next save writes them.
+      }
+    }
+  }
 
   let lastBackup: number | null = null;
 
   function configText(): string {
-    const out: Rec = { clientId: config.clientId, demo: config.demo, accounts: config.accounts };
+    const accounts = flaggedAtOpen.size === 0 ? config.accounts : config.accounts.map(unflagged);
+    const out: Rec = { clientId: config.clientId, demo: config.demo, accounts };
     if (config.prefs) out.prefs = config.prefs;
     for (const key of Object.keys(configExtra)) if (!hasOwn(out, key)) put(out, key, configExtra[key]);
     return JSON.stringify(out, null, 2);
+  }
+
+  /** An account as written while its flag only says that secrets.bin could not be read. */
+  function unflagged(a: AccountRecord): AccountRecord {
+    if (!flaggedAtOpen.has(a.id) || a.needsReconnect !== true) return a;
+    const copy = copyOf(a) as AccountRecord & Rec;
+    delete copy.needsReconnect;
+    return copy;
   }
 
   function saveConfig(): void {
@@ -211,6 +274,8 @@ export function createStore(
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       }
       secretsUnreadable = false;
+      // Set aside for good: the flags now mean what they say and reach config.json.
+      flaggedAtOpen.clear();
     }
     writeAtomic(secretsFile, bytes);
   }
@@ -237,12 +302,14 @@ export function createStore(
     hasBuiltIn: () => !!builtin,
     usingBuiltIn: () => !!builtin && config.clientId === "",
     useBuiltIn() {
+      retrySecrets();
       config.clientId = "";
       secrets.clientSecret = "";
       saveConfig();
       saveSecrets();
     },
     setCredentials(clientId, clientSecret) {
+      retrySecrets();
       config.clientId = text(clientId);
       secrets.clientSecret = text(clientSecret);
       saveConfig();
@@ -257,6 +324,7 @@ export function createStore(
     accounts: () => config.accounts,
     getAccount: (id) => findAccount(id),
     addAccount(account, tokens) {
+      retrySecrets();
       config.accounts.push(copyOf(account));
       put(secrets.tokens, account.id, copyOf(tokens));
       saveConfig();
@@ -270,6 +338,7 @@ export function createStore(
       return account;
     },
     removeAccount(id) {
+      retrySecrets();
       // The tokens go first: an account must not vanish from the list while its
       // sign-in stays readable in secrets.bin.
       const had = hasOwn(secrets.tokens, id);
@@ -295,6 +364,7 @@ export function createStore(
     },
     getAiKey: () => secrets.aiKey ?? "",
     setAiKey(key) {
+      retrySecrets();
       if (key === undefined || key === null || key === "") secrets.aiKey = undefined;
       else secrets.aiKey = text(key);
       saveSecrets();
@@ -307,6 +377,7 @@ export function createStore(
     setTokens(id, tokens) {
       // A refresh that finishes after the account was removed must not bring its tokens back.
       if (!findAccount(id)) throw new Error("That account is no longer connected.");
+      retrySecrets();
       put(secrets.tokens, id, copyOf(tokens));
       saveSecrets();
     },
