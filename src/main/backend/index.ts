@@ -23,6 +23,7 @@
 import { createDemo as createSampleBackend } from "../demo/index";
 import type { AccountStore } from "../store";
 import { createAccounts } from "./accounts";
+import { createAttachments } from "./attachments";
 import { createAdvice, explain } from "./advice";
 import {
   createContext,
@@ -60,7 +61,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
