@@ -143,6 +143,13 @@ describe("About", () => {
     await win.page.click("#overlay button:text('OK')");
     expect(await shown()).toBeNull();
   });
+
+  it("closes when another handler calls closeAbout without an element", async () => {
+    win = await openWindow({ answers: { state: { ...STATE, accounts: [ACCOUNT] } } });
+    await win.notice("command", "about");
+    await win.wf((wf) => wf.core.actions.closeAbout());
+    expect(await shown()).toBeNull();
+  });
 });
 
 describe("Welcome", () => {

@@ -140,7 +140,8 @@ registerActions({
     renderOverlay();
   },
   closeAbout: (el, ev) => {
-    if (el.classList?.contains("scrim") && ev && ev.target !== el) return;
+    // Escape and the update dialogs close the panel by calling this without an element.
+    if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
     S.about = false;
     renderOverlay();
   },
