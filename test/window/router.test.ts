@@ -30,6 +30,7 @@ beforeEach(async () => {
       <button id="boom" data-act="boom">boom</button>
       <button id="boomSync" data-act="boomSync">boom</button>
       <button id="unknown" data-act="noSuchAction">?</button>
+      <button id="proto" data-act="valueOf">?</button>
       <div id="empty">empty space</div>
       <label data-change="probeChange" data-id="lab"><input id="chg" value=""></label>`;
   });
@@ -59,12 +60,14 @@ describe("click routing", () => {
     ["any other action closes it", "#plainAct", false, ["probe:plain"]],
     ["empty space closes it", "#empty", false, []],
     ["an unknown action does nothing but close it", "#unknown", false, []],
+    ["a name of Object's own members is no action either", "#proto", false, []],
     ["a click inside the popup keeps it", "#popItem", true, []],
   ])("%s", async (_n, sel, stays, runs) => {
     await openPopup();
     await win.page.click(sel, { force: true });
     expect(await popupOpen()).toBe(stays);
     expect(await ran()).toEqual(runs);
+    expect(await win.page.textContent("#toast")).toBe("");
   });
 
   it.each([

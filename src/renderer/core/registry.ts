@@ -32,7 +32,7 @@ export function registerChanges(entries: Record<string, ChangeHandler>): void {
 export function runAction(name: string, data: Record<string, string> = {}): unknown {
   const el = document.createElement("span");
   for (const [k, v] of Object.entries(data)) el.dataset[k] = v;
-  return actions[name]?.(el);
+  return Object.hasOwn(actions, name) ? actions[name](el) : undefined;
 }
 
 // Notices the core does not handle itself (badge, update, list-part).

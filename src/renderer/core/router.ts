@@ -42,7 +42,8 @@ export function onClick(ev: MouseEvent): void {
   }
   const name = el.dataset.act ?? "";
   if (!MENU_ACTIONS.has(name)) closeMenu();
-  const handler = actions[name];
+  // Only the table's own entries: a name such as "toString" must not reach Object's members.
+  const handler = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (handler) guarded(() => handler(el, ev));
 }
 
@@ -50,7 +51,8 @@ export function onChange(ev: Event): void {
   const target = ev.target instanceof Element ? ev.target : null;
   const el = target?.closest("[data-change]") as HTMLElement | null;
   if (!el) return;
-  const handler = changes[el.dataset.change ?? ""];
+  const name = el.dataset.change ?? "";
+  const handler = Object.hasOwn(changes, name) ? changes[name] : undefined;
   if (handler) guarded(() => handler(el));
 }
 
