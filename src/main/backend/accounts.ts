@@ -127,7 +127,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
     }
   }
 
-  async function storeSignIn(account: AccountRecord, result: SignInResult, fields: Partial<AccountRecord>) {
+  function storeSignIn(account: AccountRecord, result: SignInResult, fields: Partial<AccountRecord>) {
     const old = store.getTokens(account.id);
     const microsoft = account.provider === "microsoft";
     store.setTokens(account.id, tokenRecord(result, old?.refresh_token ?? "", microsoft));
@@ -289,14 +289,14 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
         openExternal: (url: string) => ctx.deps.openExternal(url),
       });
       checkIdentity(account, result);
-      await storeSignIn(account, result, {});
+      storeSignIn(account, result, {});
       return;
     }
     const result = await signIn(ctx, services, scopesFor(ctx, services, account), account.email);
     checkIdentity(account, result);
     // Nothing is revoked here: the grant also serves the stored account.
     if (result.scope && !ctx.hasScope(result.scope, sc.GMAIL_SCOPE)) throw new Error(MISSING_GMAIL);
-    await storeSignIn(account, result, {});
+    storeSignIn(account, result, {});
     ctx.bookCache.delete(account.id);
   }
 
@@ -315,7 +315,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
     const result = await signIn(ctx, services, scopesFor(ctx, services, account, [rule.feature]), account.email);
     checkIdentity(account, result);
     if (result.scope && !rule.granted(result.scope)) throw new Error(rule.refusal(account));
-    await storeSignIn(account, result, rule.fields);
+    storeSignIn(account, result, rule.fields);
     await rule.after(account.id);
     return ctx.publicAccount(ctx.requireAccount(account.id));
   }
