@@ -27,8 +27,12 @@ export function fitFrame(frame: HTMLIFrameElement): void {
       zoom = Math.max(ZOOM_MIN, room / content);
       body.style.zoom = String(zoom);
     }
-    const bottom = body.getBoundingClientRect().bottom;
-    const height = Math.max(root.scrollHeight, Math.ceil(bottom)) + 2;
+    // The root's scroll height never falls below the frame's own height, so
+    // measuring it alone would add 2 px at every refit; while nothing
+    // overflows, the root's own box is the content's height.
+    const overflows = root.scrollHeight > root.clientHeight;
+    const own = overflows ? root.scrollHeight : root.getBoundingClientRect().height;
+    const height = Math.ceil(Math.max(own, body.getBoundingClientRect().bottom)) + 2;
     frame.style.height = Math.max(FRAME_MIN, height) + "px";
   } catch {
     // A document we may not read keeps its last height.
