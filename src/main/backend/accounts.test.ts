@@ -95,6 +95,14 @@ describe("addAccount", () => {
     expect(page.searchParams.get("login_hint")).toBeNull();
   });
 
+  it("takes a sign-in without a scope text as granting everything asked", async () => {
+    start();
+    consent({ email: "ben@example.com", scope: "" });
+    const added = (await call("addAccount", { calendar: true, chat: true })) as Record<string, unknown>;
+    expect(added).toMatchObject({ missing: [], chatEnabled: true });
+    expect(byEmail("ben@example.com")).toMatchObject({ calendarEnabled: true, chatEnabled: true, chatError: "" });
+  });
+
   it("revokes a new grant that lacks Gmail and stores nothing", async () => {
     start();
     kit.store.setDemo(true);
