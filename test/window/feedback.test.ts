@@ -93,7 +93,8 @@ describe("trouble", () => {
   async function apologyAfter(text: string): Promise<boolean> {
     await win.wf((wf) => wf.core.toast(""));
     await throwInPage(text);
-    await win.page.waitForTimeout(30);
+    // The apology is drawn on the next turn; a later zero timer runs after it.
+    await win.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     return (await toastText()) === APOLOGY;
   }
 
