@@ -124,7 +124,6 @@ export const SCOPES: ScopeLists = {
   GMAIL_SCOPE: MAIL_SCOPES.find((s) => s.endsWith("/gmail.modify")) ?? "",
 };
 
-
 /** The services of the running program. */
 export const defaultServices: MailServices = {
   authorize: (o) => authorize(o),
@@ -142,7 +141,6 @@ export const defaultServices: MailServices = {
     threadFull: gmail.threadFull,
     attachment: gmail.attachment,
   },
-
   // The Outlook module is not part of this copy yet; its steps fail with OUTLOOK_MISSING.
   outlook: null,
   outlookMissing: OUTLOOK_MISSING,
