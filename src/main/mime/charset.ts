@@ -39,6 +39,17 @@ function decodeCp1252(bytes: Uint8Array): string {
   return out;
 }
 
+// Labels the Encoding Standard knows but Node's TextDecoder refuses. The
+// replacement decoder exists so that such mail can't smuggle text past readers:
+// any content at all reads as one U+FFFD.
+const REPLACEMENT = new Set(["csiso2022kr", "hz-gb-2312", "iso-2022-cn", "iso-2022-cn-ext", "iso-2022-kr", "replacement"]);
+
+function decodeUserDefined(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i] < 0x80 ? bytes[i] : 0xf780 + bytes[i] - 0x80);
+  return out;
+}
+
 function decoderFor(label: string): TextDecoder {
   let decoder = decoders.get(label);
   if (!decoder) {
@@ -68,5 +79,7 @@ export function decodeBytes(bytes: Uint8Array, charset?: string | null): string 
     // "latin9" and "latin-9" are not labels of the Encoding Standard, which would read them as UTF-8.
     return decoderFor("iso-8859-15").decode(bytes);
   }
+  if (REPLACEMENT.has(label)) return bytes.length ? "\ufffd" : "";
+  if (label === "x-user-defined") return decodeUserDefined(bytes);
   return decoderFor(label).decode(bytes);
 }

@@ -24,6 +24,9 @@ describe("decodeBytes", () => {
     ["UTF-8 drops a leading byte-order mark", b(0xef, 0xbb, 0xbf, 0x68, 0x69), "utf-8", "hi"],
     ["Shift_JIS through the standard decoder", b(0x82, 0xa0), "shift_jis", "あ"],
     ["KOI8-R through the standard decoder", b(0xf0, 0xd2, 0xc9), "koi8-r", "При"],
+    ["ISO-2022-KR reads as the standard's replacement character", b(0x1b, 0x24, 0x29, 0x43, 0x61), "ISO-2022-KR", "\ufffd"],
+    ["HZ alike, and nothing stays nothing", b(), "hz-gb-2312", ""],
+    ["x-user-defined maps high bytes into the private use area", b(0x41, 0x80, 0xff), "x-user-defined", "A\uf780\uf7ff"],
   ])("%s", (_name, bytes, label, want) => {
     expect(decodeBytes(bytes, label)).toBe(want);
   });
