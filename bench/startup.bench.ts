@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { start } from "../src/main/main";
 import { findBrowser, runningAsRoot } from "../src/main/platform/chromium";
@@ -30,7 +31,8 @@ async function child(dataDir: string): Promise<void> {
       },
       onRequest: () => {
         // performance.now() counts from the start of this process.
-        process.stdout.write(`${JSON.stringify({ first: performance.now(), pre: launchAt })}\n`);
+        const boot = performance.nodeTiming.bootstrapComplete;
+        process.stdout.write(`${JSON.stringify({ first: performance.now(), pre: launchAt, boot })}\n`);
         resolve();
       },
       exit: () => undefined,
@@ -61,24 +63,26 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, [me, "child", dataDir], { env, encoding: "utf8", timeout: 30_000 });
     const line = r.stdout.trim().split("\n").pop() ?? "";
     if (!line.startsWith("{")) throw new Error(`start-up run failed: ${r.stderr.slice(0, 500)}`);
-    return JSON.parse(line) as { first: number; pre: number };
+    return JSON.parse(line) as { first: number; pre: number; boot: number };
   };
   try {
     runOnce(); // the first run creates the browser profile; it is not counted
     const whole: number[] = [];
     const pre: number[] = [];
     const bares: number[] = [];
+    const boots: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const r = runOnce();
       whole.push(r.first);
       pre.push(r.pre);
+      boots.push(r.boot);
       bares.push(await bare());
     }
     const w = median(whole);
     const p = median(pre);
     const b = median(bares);
     console.log(`first bridge request: ${w.toFixed(0)} ms (target < ${TARGET_MS} ms, ratio to target ${(w / TARGET_MS).toFixed(2)})`);
-    console.log(`shell before browser launch: ${p.toFixed(0)} ms (target < ${TARGET_PRE_MS} ms, ratio to target ${(p / TARGET_PRE_MS).toFixed(2)})`);
+    console.log(`shell before browser launch: ${p.toFixed(0)} ms (target < ${TARGET_PRE_MS} ms, ratio to target ${(p / TARGET_PRE_MS).toFixed(2)}), of which Node's own start ${median(boots).toFixed(0)} ms`);
     console.log(`bare Chromium to about:blank: ${b.toFixed(0)} ms; whole / bare = ${(w / b).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
