@@ -14,6 +14,7 @@ import { createCache } from "./cache";
 import { createFiles } from "./files";
 import { createGoogle } from "./google";
 import { createCipher, type Cipher } from "./platform/cipher";
+import { copyWithTool } from "./platform/clipboard";
 import { createZenityDialogs } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
 import { displayProblem, findBrowser, launchHost, runningAsRoot, type Host, type HostEvents, type Sender } from "./platform/chromium";
@@ -472,7 +473,8 @@ const served: Served = {
   },
   copyText: async (a) => {
     const text = String(a.text ?? "").slice(0, 200);
-    await win?.host()?.layerDo("copyText", text).catch(() => undefined);
+    const done = await win?.host()?.layerDo<boolean>("copyText", text).catch(() => false);
+    if (!done) await copyWithTool(text, env);
     return null;
   },
   listSettled: () => {

@@ -318,7 +318,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
     },
     layer: onLayer,
     popup(url) {
-      if (isExternalAddress(url)) deps.openExternal(url);
+      if (isExternalAddress(url) && !onPrivateOrigin(url)) deps.openExternal(url);
     },
     crashed(reason) {
       trouble(`window process ended: ${reason}`);

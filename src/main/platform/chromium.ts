@@ -155,16 +155,18 @@ export async function launchHost(o: HostOptions): Promise<Host> {
     } catch {
       from = null;
     }
+    const nav = req.isNavigationRequest();
     const fromWindow = !!from && !!page && from.page() === page;
-    if (!fromWindow) {
-      // A popup or anything else outside the window: nothing leaves, the address goes to the opener.
-      if (req.isNavigationRequest()) ev.popup(url);
+    if (!fromWindow && nav) {
+      // A popup: nothing loads, the address goes to the opener.
+      ev.popup(url);
       await route.abort("blockedbyclient").catch(() => undefined);
       return;
     }
-    const main = from === page!.mainFrame();
+    const main = fromWindow && from === page!.mainFrame();
     if (onPrivateOrigin(url)) {
-      if (req.isNavigationRequest() && !main) {
+      // The built files are the same for every asker (a worker has no frame to show); only frames may not load them.
+      if (nav && !main) {
         await route.abort("aborted").catch(() => undefined);
         return;
       }
@@ -178,9 +180,13 @@ export async function launchHost(o: HostOptions): Promise<Host> {
         .catch(() => undefined);
       return;
     }
+    if (!fromWindow) {
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
     // The page itself never leaves the private origin, and frames load only from a string.
     // An aborted navigation leaves the page as it was; any other error would put up an error page.
-    if (req.isNavigationRequest()) {
+    if (nav) {
       await route.abort("aborted").catch(() => undefined);
       return;
     }

@@ -42,6 +42,10 @@ function layer(binding: string, beatMs: number): void {
   let hold = false;
   let lastImage: HTMLImageElement | null = null;
   Object.defineProperty(w, "__larkpostLayerHold", { value: (on: boolean) => { hold = !!on; } });
+  // While a sent message waits, a reload key would throw it away with the page.
+  window.addEventListener("keydown", (e) => {
+    if (hold && (e.key === "F5" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R")))) e.preventDefault();
+  }, true);
   window.addEventListener("beforeunload", (e) => {
     if (!hold) return;
     e.preventDefault();
