@@ -205,19 +205,24 @@ export async function loadLabels(accountId: string | null | undefined): Promise<
   if (S.view === "mail") hooks.renderList?.();
 }
 
-/** Re-reads every account's labels at once; a failure keeps what the account had. */
-export async function refreshLabels(fresh: boolean): Promise<void> {
+/**
+ * Re-reads every account's labels at once; a failure keeps what the account
+ * had. Resolves with the first failure, so Sync now can tell it from success.
+ */
+export async function refreshLabels(fresh: boolean): Promise<Error | undefined> {
+  let failure: Error | undefined;
   await Promise.all(
     S.accounts.map(async (a) => {
       try {
         const got = await call("mailLabels", { accountId: a.id, fresh });
         if (Array.isArray(got)) S.labels[a.id] = got;
-      } catch {
-        // A background re-read keeps the labels already shown.
+      } catch (err) {
+        failure ??= err instanceof Error ? err : new Error(String(err));
       }
     }),
   );
   renderSidebar();
+  return failure;
 }
 
 registerActions({
