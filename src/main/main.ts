@@ -422,18 +422,27 @@ export function command(name: string): void {
   void showWindow().then(() => send("command", name), () => send("command", name));
 }
 
+const notificationClicks = new Map<number, () => void>();
+let notificationId = 0;
+
 export function notify(title: string, subtitle: string, body: string, onClick?: () => void): void {
   try {
-    if (!canNotify(env)) return;
     const text = [subtitle, body].filter(Boolean).join("\n");
-    showNotification({
-      title,
-      body: text,
-      silent: !prefs().sound,
-      onClick: () => {
-        void showWindow().then(() => onClick?.(), () => undefined);
-      },
-    }, env);
+    const silent = !prefs().sound;
+    const clicked = () => {
+      void showWindow().then(() => onClick?.(), () => undefined);
+    };
+    if (canNotify(env)) {
+      showNotification({ title, body: text, silent, onClick: clicked }, env);
+      return;
+    }
+    // Without notify-send, the page's own notifications (the one permission it has) stand in.
+    const host = win?.exists() ? win.host() : null;
+    if (!host) return;
+    const id = ++notificationId;
+    notificationClicks.set(id, clicked);
+    if (notificationClicks.size > 50) notificationClicks.delete(notificationClicks.keys().next().value as number);
+    void host.layerDo("notify", { id, title, body: text, silent }).catch(() => undefined);
   } catch {
     /* notifications never fail their callers */
   }
@@ -641,6 +650,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
     },
     closeHeld: () => quit(),
     shown: () => hooks.windowShown(),
+    notificationClick: (id) => notificationClicks.get(id)?.(),
     saveDialog: (o) => hooks.saveDialog(o),
   });
   await win.createWindow();

@@ -146,6 +146,8 @@ export interface WindowDeps {
   closed(): void;
   closeHeld(): void;
   shown(): void;
+  /** A click on a notification the page raised for the shell. */
+  notificationClick?(id: number): void;
   saveDialog?(o: SaveDialogOptions): Promise<string | null>;
   askNotResponding?(): Promise<"wait" | "reload">;
   downloadsDir?(): string;
@@ -281,6 +283,9 @@ export function createWindowController(deps: WindowDeps): WindowController {
         if (isExternalAddress(url)) deps.openExternal(url);
         return null;
       }
+      case "notifyClick":
+        deps.notificationClick?.(Number(data));
+        return null;
       case "pick":
         await onMenuPick(String(data ?? ""));
         return null;

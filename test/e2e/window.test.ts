@@ -118,6 +118,30 @@ describe("the real shell in headless Chromium", () => {
     expect(got).toEqual([["counts", { all: { inbox: 3 } }], ["command", "refresh"]]);
   });
 
+  it("raises notifications through the page when the desktop has no notifier, and a click reaches the caller", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: { title: string; body: string; silent: boolean; click(): void }[]; Notification: unknown };
+      w.shown = [];
+      class Fake {
+        static permission = "granted";
+        onclick: (() => void) | null = null;
+        constructor(title: string, o: { body: string; silent: boolean }) {
+          w.shown.push({ title, body: o.body, silent: o.silent, click: () => this.onclick?.() });
+        }
+      }
+      w.Notification = Fake;
+    });
+    let clicked = 0;
+    h.shell.notify("Ann Lee", "Lunch", "Are you free?", () => clicked++);
+    const shown = await until(async () => {
+      const s = await page.evaluate(() => (window as unknown as { shown: { title: string; body: string }[] }).shown.map(({ title, body }) => ({ title, body })));
+      return s.length ? s : null;
+    });
+    expect(shown).toEqual([{ title: "Ann Lee", body: "Lunch\nAre you free?" }]);
+    await page.evaluate(() => (window as unknown as { shown: { click(): void }[] }).shown[0].click());
+    await until(() => clicked === 1);
+  });
+
   it("carries a 30 MiB byte array through the bridge unchanged", async () => {
     const result = await page.evaluate(async () => {
       const n = 30 * 1024 * 1024;

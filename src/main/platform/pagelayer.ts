@@ -142,6 +142,13 @@ function layer(binding: string, beatMs: number): void {
       a.click();
       return true;
     },
+    notify: (arg) => {
+      const { id, title, body, silent } = arg as { id: number; title: string; body: string; silent: boolean };
+      if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
+      const n = new Notification(title, { body, silent });
+      n.onclick = () => void tell("notifyClick", id);
+      return true;
+    },
     zoom: (f) => {
       document.documentElement.style.zoom = String(f);
       return true;
