@@ -37,6 +37,7 @@ import { createConnection } from "./connection";
 import { createContacts } from "./contacts";
 import { createCounts } from "./counts";
 import { createFrame } from "./frame";
+import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";
 import { createSampleBranches } from "./samplebranches";
 import { createThreads } from "./threads";
@@ -61,7 +62,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
