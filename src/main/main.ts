@@ -270,6 +270,8 @@ export interface ShellHooks {
   applyPendingBadge(): void;
   setBadgeImage(image: Record<string, unknown>): void;
   windowShown(): void;
+  /** A report of the page layer that the window does not handle itself ("menu", "focus", "restore", ...). */
+  layerReport(kind: string, data: unknown): unknown;
   checkForUpdate(manual: boolean): Promise<UpdateState>;
   installUpdate(): Promise<UpdateState>;
   publicUpdate(): UpdateState;
@@ -300,6 +302,7 @@ export const hooks: ShellHooks = {
   applyPendingBadge: () => undefined,
   setBadgeImage: () => undefined,
   windowShown: () => undefined,
+  layerReport: () => undefined,
   checkForUpdate: async () => notConfigured(),
   installUpdate: async () => notConfigured(),
   publicUpdate: notConfigured,
@@ -651,6 +654,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
     closeHeld: () => quit(),
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),
+    layerReport: (kind, data) => hooks.layerReport(kind, data),
     saveDialog: (o) => hooks.saveDialog(o),
   });
   await win.createWindow();

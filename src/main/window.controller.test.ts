@@ -139,6 +139,15 @@ describe("the window controller", () => {
     expect(log.filter((l) => l.startsWith("open"))).toEqual(["open mailto:ann@example.com"]);
   });
 
+  it("passes other kinds of layer reports on, but only from the window's main frame", async () => {
+    const seen: unknown[] = [];
+    const { win, events } = setup({ layerReport: (kind, data) => void seen.push([kind, data]) });
+    await win.createWindow();
+    await events().layer(MAIN, "menu", 7);
+    await events().layer({ ...MAIN, mainFrame: false, url: "about:srcdoc" }, "menu", 8);
+    expect(seen).toEqual([["menu", 7]]);
+  });
+
   it("stays minimised on the first show of a start at login", async () => {
     const { win, log, events } = setup({ takeStartHidden: () => true });
     await win.createWindow();

@@ -148,6 +148,8 @@ export interface WindowDeps {
   shown(): void;
   /** A click on a notification the page raised for the shell. */
   notificationClick?(id: number): void;
+  /** Layer reports of other kinds (the menu bar's, for one), already sender-checked. */
+  layerReport?(kind: string, data: unknown): unknown;
   saveDialog?(o: SaveDialogOptions): Promise<string | null>;
   askNotResponding?(): Promise<"wait" | "reload">;
   downloadsDir?(): string;
@@ -290,7 +292,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
         await onMenuPick(String(data ?? ""));
         return null;
     }
-    return null;
+    return (await deps.layerReport?.(kind, data)) ?? null;
   }
 
   function checkHung(): void {
