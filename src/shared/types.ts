@@ -281,6 +281,45 @@ export interface PickedFile {
   thumb?: string;
 }
 
+/** A picture placed in a message, as its data address. */
+export interface PlacedPicture {
+  name: string;
+  dataUrl: string;
+}
+
+/** One file saved by the shell; false instead when the save was cancelled. */
+export interface SavedFile {
+  path: string;
+  /** Saved straight into Downloads rather than where the user chose. */
+  downloads: boolean;
+}
+
+/** Several files saved into one folder; false instead when the choice of folder was cancelled. */
+export interface SavedFiles {
+  /** The first path written, empty when none. */
+  path: string;
+  paths: string[];
+  dir: string;
+  count: number;
+  downloads: boolean;
+}
+
+export type PrintOutcome = "printed" | "cancelled" | "failed" | "preview";
+
+export interface EmptySpamResult {
+  moved: number;
+  errors: AccountError[];
+}
+
+export interface EmptyTrashResult {
+  deleted: number;
+  errors: AccountError[];
+  /** Accounts that need Gmail's full access before their Trash can be emptied. */
+  needs: string[];
+}
+
+export type UnsubscribeResult = { done: "web" } | { done: "email"; to: string } | { open: string };
+
 export interface ChatConversation {
   accountId: string;
   space: string;
