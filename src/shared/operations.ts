@@ -8,14 +8,22 @@ import type {
   BadgeImage,
   ComposePayload,
   ContactsResult,
+  EmptySpamResult,
+  EmptyTrashResult,
   ListPage,
   MailLabel,
   MailThread,
+  PickedFile,
+  PlacedPicture,
   PublicAccount,
+  SavedFile,
+  SavedFiles,
   SavedList,
+  SendIdentity,
   ShortcutSet,
   ThreadRow,
   UnreadCounts,
+  UnsubscribeResult,
   UpdateState,
 } from "./types";
 
@@ -66,24 +74,27 @@ export interface BackendOperations {
     result: { threads: ThreadRow[]; supported: boolean };
   };
   mailThread: { args: { accountId: string; threadId: string; historyId?: string; fresh?: boolean }; result: MailThread };
-  mailModify: { args: Loose; result: Loose };
-  mailTrash: { args: Loose; result: Loose };
-  mailUntrash: { args: Loose; result: Loose };
-  mailEmptySpam: { args: Loose; result: Loose };
-  mailEmptyTrash: { args: Loose; result: Loose };
-  mailSend: { args: ComposePayload; result: Loose };
-  mailSaveDraft: { args: ComposePayload & { draftId?: string }; result: Loose };
-  mailUnsubscribe: { args: Loose; result: Loose };
-  identity: { args: { accountId: string }; result: Loose };
+  mailModify: { args: { accountId: string; threadId: string; add?: string[]; remove?: string[] }; result: void };
+  mailTrash: { args: { accountId: string; threadId: string }; result: void };
+  mailUntrash: { args: { accountId: string; threadId: string; toInbox?: boolean }; result: void };
+  mailEmptySpam: { args: { account?: string }; result: EmptySpamResult };
+  mailEmptyTrash: { args: { account?: string }; result: EmptyTrashResult };
+  mailSend: { args: ComposePayload; result: void };
+  mailSaveDraft: { args: ComposePayload & { draftId?: string }; result: void };
+  mailUnsubscribe: { args: { accountId: string; messageId: string }; result: UnsubscribeResult };
+  identity: { args: { accountId: string }; result: SendIdentity };
   counts: { args: None; result: UnreadCounts };
   mailLabels: { args: { accountId: string; fresh?: boolean }; result: MailLabel[] };
   mailHistory: { args: None; result: Record<string, string> };
-  attachmentData: { args: Loose; result: Loose };
-  saveAttachment: { args: Loose; result: Loose };
-  saveAllAttachments: { args: Loose; result: Loose };
-  pickFiles: { args: Loose; result: Loose };
-  pickImageFiles: { args: Loose; result: Loose };
-  pickImages: { args: Loose; result: Loose };
+  attachmentData: { args: { accountId: string; messageId: string; attachmentId: string }; result: Uint8Array };
+  saveAttachment: { args: { accountId: string; messageId: string; attachmentId: string; filename: string }; result: SavedFile | false };
+  saveAllAttachments: {
+    args: { accountId: string; messageId: string; files: { attachmentId: string; filename: string }[] };
+    result: SavedFiles | false;
+  };
+  pickFiles: { args: None; result: PickedFile[] };
+  pickImageFiles: { args: None; result: PickedFile[] };
+  pickImages: { args: None; result: PlacedPicture[] };
   chatList: { args: Loose; result: Loose };
   chatListCached: { args: Loose; result: Loose };
   chatMessages: { args: Loose; result: Loose };
