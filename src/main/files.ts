@@ -7,23 +7,11 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { unlink } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { PrintOutcome, SavedFile, SavedFiles } from "../shared/types";
 import type { Dialogs, FileFilter } from "./platform/dialogs";
 import type { PrintWindow, PrintWindowMaker } from "./platform/print";
 
-export type PrintOutcome = "printed" | "cancelled" | "failed" | "preview";
-
-export interface SavedFile {
-  path: string;
-  downloads: boolean;
-}
-
-export interface SavedFiles {
-  path: string;
-  paths: string[];
-  dir: string;
-  count: number;
-  downloads: boolean;
-}
+export type { PrintOutcome, SavedFile, SavedFiles };
 
 export const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp", "heic", "bmp"];
 export const IMAGES_FILTER: FileFilter = { name: "Images", extensions: IMAGE_EXTENSIONS };

@@ -5,7 +5,7 @@
 // this run's open dialogs returned may be attached.
 import { readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
-import type { OutgoingFile, PickedFile } from "../../shared/types";
+import type { OutgoingFile, PickedFile, PlacedPicture } from "../../shared/types";
 import type { FilePart } from "../mime";
 import { MAX_PREVIEW_BYTES, type BackendContext, type RequestFn } from "./context";
 import type { BackendArea } from "./index";
@@ -218,9 +218,9 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
     return chosen.map(describePicked);
   }
 
-  async function pickImages(): Promise<{ name: string; dataUrl: string }[]> {
+  async function pickImages(): Promise<PlacedPicture[]> {
     const paths = await ctx.deps.pickFiles({ images: true });
-    const out: { name: string; dataUrl: string }[] = [];
+    const out: PlacedPicture[] = [];
     for (const path of (Array.isArray(paths) ? paths : []).slice(0, PLACE_MAX_FILES)) {
       if (typeof path !== "string" || !path) continue;
       const name = basename(path);

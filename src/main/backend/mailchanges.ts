@@ -7,7 +7,7 @@ import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
-import type { AccountError, ComposePayload, OutgoingFile, SendIdentity } from "../../shared/types";
+import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, UnsubscribeResult } from "../../shared/types";
 import * as gmailModule from "../gmail";
 import { buildMessage, headerMap, parseAddress, splitAddresses } from "../mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
@@ -321,7 +321,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
 
   const gone = (accountId: string): AccountError => ({ accountId, message: "That account is no longer connected." });
 
-  async function mailEmptySpam(args: Args = {}): Promise<{ moved: number; errors: AccountError[] }> {
+  async function mailEmptySpam(args: Args = {}): Promise<EmptySpamResult> {
     const { wanted, accounts } = emptyingAccounts(args.account);
     const out = { moved: 0, errors: [] as AccountError[] };
     if (wanted !== "all" && !accounts.length) out.errors.push(gone(wanted));
@@ -337,7 +337,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     return out;
   }
 
-  async function mailEmptyTrash(args: Args = {}): Promise<{ deleted: number; errors: AccountError[]; needs: string[] }> {
+  async function mailEmptyTrash(args: Args = {}): Promise<EmptyTrashResult> {
     const { wanted, accounts } = emptyingAccounts(args.account);
     const out = { deleted: 0, errors: [] as AccountError[], needs: [] as string[] };
     if (wanted !== "all" && !accounts.length) out.errors.push(gone(wanted));
@@ -396,7 +396,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     return headerMap(m?.payload?.headers);
   }
 
-  async function mailUnsubscribe(args: Args = {}): Promise<{ done: "web" } | { done: "email"; to: string } | { open: string }> {
+  async function mailUnsubscribe(args: Args = {}): Promise<UnsubscribeResult> {
     const account = ctx.requireAccount(text(args.accountId));
     const h = await unsubscribeHeaders(account.id, text(args.messageId));
     const info = gmailModule.parseUnsubscribe(h["list-unsubscribe"], h["list-unsubscribe-post"]);
