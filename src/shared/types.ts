@@ -358,14 +358,45 @@ export interface ChatHit {
   time: number;
 }
 
+/** One calendar of an account as Google lists it. */
 export interface CalendarEntry {
   id: string;
   name: string;
   color: string;
   primary: boolean;
   writable: boolean;
+  /** False only when the user unselected it in Google Calendar. */
   selected: boolean;
+}
+
+/** A calendar in `calendarState`'s answer: whether its events are shown, and `tasks` on the account's Google Tasks entry. */
+export interface ShownCalendar extends CalendarEntry {
   shown: boolean;
+  tasks?: true;
+}
+
+/** One account in `calendarState`'s answer; `error` (with no calendars) when reading it failed. */
+export interface CalendarAccount {
+  id: string;
+  calendars: ShownCalendar[];
+  tasksMissing?: boolean;
+  error?: string;
+}
+
+export interface EventOrganizer {
+  email: string;
+  name: string;
+  self: boolean;
+}
+
+export interface EventAttendee {
+  email: string;
+  name: string;
+  /** needsAction, accepted, tentative or declined. */
+  response: string;
+  self: boolean;
+  organizer: boolean;
+  optional: boolean;
 }
 
 export interface CalendarEvent {
@@ -374,6 +405,7 @@ export interface CalendarEvent {
   accountId: string;
   title: string;
   start: number;
+  /** Exclusive; for an all-day event the local midnight after its last day. */
   end: number;
   allDay: boolean;
   location: string;
@@ -382,20 +414,22 @@ export interface CalendarEvent {
   link: string;
   color: string;
   calendarName: string;
-  organizer: string;
-  attendees: unknown[];
+  organizer: EventOrganizer;
+  attendees: EventAttendee[];
   myResponse: string;
   canEdit: boolean;
   recurring: boolean;
   busy: boolean;
 }
 
+/** A Google task shown as an all-day item on its due day (`calendarId` "tasks"). */
 export interface TaskItem extends CalendarEvent {
   kind: "task";
   listId: string;
   done: boolean;
 }
 
+/** A new event as the window sends it; for an all-day event `start` and `end` are local midnights, `end` exclusive. */
 export interface EventDraft {
   title: string;
   location: string;
@@ -403,7 +437,7 @@ export interface EventDraft {
   allDay: boolean;
   start: number;
   end: number;
-  guests: string;
+  guests: string | string[];
   meet: boolean;
 }
 
