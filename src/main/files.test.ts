@@ -252,7 +252,13 @@ describe("printing", () => {
     const f = files({
       printWindow: async () => ({ ...(await fakeWindow({ ok: true, reason: "" }, [])()), load: async () => Promise.reject(new Error("load failed")) }),
     });
-    await expect(f.printHtml("<p>Hi</p>")).rejects.toThrow("load failed");
+    await expect(f.printHtml("<p>Hi</p>")).rejects.toThrow("The page could not be prepared for printing.");
+    await vi.waitFor(() => expect(readdirSync(printFolder())).toEqual([]));
+  });
+
+  it("answers failed when no print window can be made", async () => {
+    const f = files({ printWindow: async () => Promise.reject(new Error("browserType.launch: Executable doesn't exist")) });
+    expect(await f.printHtml("<p>Hi</p>")).toBe("failed");
     await vi.waitFor(() => expect(readdirSync(printFolder())).toEqual([]));
   });
 

@@ -24,6 +24,8 @@ export const MAX_COPY_NUMBER = 999;
 /** How long the main window waits after printing before it is brought back. */
 export const RESTORE_DELAY_MS = 60;
 
+export const PAGE_NOT_LOADED = "The page could not be prepared for printing.";
+
 /** The main window as printing sees it. */
 export interface MainWindowLike {
   visible(): Promise<boolean>;
@@ -219,8 +221,17 @@ export function createFiles(d: FilesDeps): Files {
     const scratch: string[] = [];
     try {
       // 3–4
-      win = await d.printWindow();
-      await win.load(page);
+      try {
+        win = await d.printWindow();
+      } catch {
+        // Without a print window nothing can be printed or previewed; the window says how to go on.
+        return "failed";
+      }
+      try {
+        await win.load(page);
+      } catch {
+        throw new Error(PAGE_NOT_LOADED);
+      }
       // 5
       const testDir = env.LARKPOST_PRINT_TEST;
       if (testDir) {
