@@ -3,6 +3,7 @@
 // window's `call` is typed by this map, so a misspelt name fails to compile.
 // Entries typed `Loose` are tightened as their areas are written.
 import type {
+  AiStatus,
   AppSettings,
   BackendState,
   BadgeImage,
@@ -13,6 +14,10 @@ import type {
   ListPage,
   MailLabel,
   MailThread,
+  Note,
+  NoteItem,
+  NoteLink,
+  NotesListResult,
   PickedFile,
   PlacedPicture,
   PublicAccount,
@@ -30,6 +35,17 @@ import type {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Loose = any;
 type None = Record<string, never>;
+
+/** What the window sends to save a note: any of these fields; the store fills the rest. */
+export interface NoteInput {
+  id?: string;
+  title?: string;
+  text?: string;
+  items?: NoteItem[] | null;
+  color?: string;
+  pinned?: boolean;
+  email?: NoteLink | null;
+}
 
 export interface BackendOperations {
   state: { args: None; result: BackendState };
@@ -120,17 +136,17 @@ export interface BackendOperations {
   calendarRespond: { args: Loose; result: Loose };
   calendarDelete: { args: Loose; result: Loose };
   calendarTaskDone: { args: Loose; result: Loose };
-  notesList: { args: Loose; result: Loose };
-  noteSave: { args: Loose; result: Loose };
-  noteDelete: { args: Loose; result: Loose };
-  noteRestore: { args: Loose; result: Loose };
-  noteForThread: { args: Loose; result: Loose };
-  notesSync: { args: Loose; result: Loose };
-  aiStatus: { args: Loose; result: Loose };
-  aiSetKey: { args: Loose; result: Loose };
-  aiClearKey: { args: Loose; result: Loose };
-  aiWarm: { args: Loose; result: Loose };
-  aiRewrite: { args: Loose; result: Loose };
+  notesList: { args: None; result: NotesListResult };
+  noteSave: { args: { note: NoteInput }; result: Note };
+  noteDelete: { args: { id: string }; result: boolean };
+  noteRestore: { args: { id: string }; result: Note | null };
+  noteForThread: { args: { accountId: string; threadId: string }; result: Note | null };
+  notesSync: { args: None; result: { changed: boolean } };
+  aiStatus: { args: None; result: AiStatus };
+  aiSetKey: { args: { key: string }; result: AiStatus };
+  aiClearKey: { args: None; result: AiStatus };
+  aiWarm: { args: None; result: null };
+  aiRewrite: { args: { text: string; style?: string; instruction?: string; kind?: string }; result: string };
   contacts: { args: { accountId: string }; result: ContactsResult };
 }
 

@@ -446,18 +446,69 @@ export interface NoteItem {
   done: boolean;
 }
 
+/** The conversation a note is attached to. */
+export interface NoteLink {
+  accountId: string;
+  threadId: string;
+  subject: string;
+  from: string;
+  date: number;
+}
+
+/** One note; the same record in memory, in notes.bin, in each Drive notes file and in the window. */
 export interface Note {
   id: string;
   title: string;
   text: string;
-  items: NoteItem[];
+  /** The checklist, or null for a note without one. */
+  items: NoteItem[] | null;
   color: string;
   pinned: boolean;
-  email: unknown;
+  email: NoteLink | null;
+  /** The owning account id; empty until an account keeps notes in Drive. */
   account: string;
   created: number;
   updated: number;
-  deleted: number | boolean;
+  /** 0 for a live note; the deletion time for a tombstone. */
+  deleted: number;
+}
+
+/** One account's line of the notes sync. */
+export interface NoteSyncStatus {
+  id: string;
+  drive: boolean;
+  at: number;
+  error: string;
+}
+
+export interface NotesListResult {
+  notes: Note[];
+  emailKeys: string[];
+  home: string;
+  sync: NoteSyncStatus[];
+}
+
+/** One account's Drive notes sync state, held in memory between syncs. */
+export interface DriveSyncState {
+  fileId: string;
+  version: string;
+  at: number;
+  error: string;
+}
+
+export interface AiStatus {
+  hasKey: boolean;
+  builtIn: boolean;
+  model: string;
+}
+
+/** The models remembered for the last Gemini key used (the preference aiModels). */
+export interface AiModelChoice {
+  tag: string;
+  model: string;
+  lite: string;
+  at: number;
+  think: Record<string, number>;
 }
 
 export interface UpdateState {
