@@ -13,7 +13,7 @@ import type { AccountRecord, ComposePayload } from "../../shared/types";
 import { FULL_MAIL_SCOPE_NAME } from "./context";
 import {
   ATTACH_LIMIT_TEXT, MAX_ATTACH_BYTES, MAX_HTML_CHARS, NO_RECIPIENT, NO_UNSUBSCRIBE, UNSUBSCRIBE_FAILED,
-  createMailChanges, isPublicAddress, publicHttpsOnly, readMailto, type AddressPolicy, type ChangeOutlook,
+  createMailChanges, isPublicAddress, postOneClick, publicHttpsOnly, readMailto, type AddressPolicy, type ChangeOutlook,
 } from "./mailchanges";
 
 const ACCOUNTS = [
@@ -44,6 +44,11 @@ beforeAll(async () => {
         res.writeHead(302, { location: "/done" }).end();
         return;
       }
+      if (req.url === "/to-private") {
+        res.writeHead(307, { location: "http://10.255.255.1/steal" }).end();
+        return;
+      }
+      if (req.url === "/silent") return; // never answers
       res.writeHead(req.url === "/done" ? 200 : unsubStatus).end("ok");
     });
   });
@@ -298,6 +303,22 @@ describe("unsubscribing", () => {
     await expect(call("mailUnsubscribe", { accountId: "ada", messageId: broken.id })).rejects.toThrow(UNSUBSCRIBE_FAILED);
     const plain = seed.addMessage("ada@example.com", {});
     await expect(call("mailUnsubscribe", { accountId: "ada", messageId: plain.id })).rejects.toThrow(NO_UNSUBSCRIBE);
+  });
+});
+
+describe("one-click requests", () => {
+  it("judges every redirect, refusing one that leads to a private address", async () => {
+    expect(await postOneClick(`${unsubOrigin}/to-private`, loopbackOk)).toBe(false);
+    expect(unsubHits.map((h) => h.url)).toEqual(["/to-private"]);
+  });
+
+  it("gives up on an address that never answers", async () => {
+    // The limit is a parameter; the test would hang past its own time-out if it were not kept.
+    expect(await postOneClick(`${unsubOrigin}/silent`, loopbackOk, 150)).toBe(false);
+  });
+
+  it("refuses names that resolve to loopback under the default rule", async () => {
+    expect(await postOneClick("https://localhost:1/u", publicHttpsOnly)).toBe(false);
   });
 });
 
