@@ -25,6 +25,7 @@ import type { AccountStore } from "../store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
 import { createAdvice, explain } from "./advice";
+import { createCalendar } from "./calendar";
 import {
   createContext,
   type BackendContext,
