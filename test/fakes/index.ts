@@ -1,12 +1,13 @@
 // Every fake service. A new service file adds itself here: one import and one
 // entry of PLUGINS.
 import { googleAuthFake, microsoftAuthFake } from "./auth";
+import { calendarFake } from "./calendar";
 import { gmailFake } from "./gmail";
 import { graphFake } from "./graph";
 import { peopleFake } from "./people";
 import { startFakes, type FakeAccount, type FakePlugin, type Fakes } from "./harness";
 
-export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake];
+export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake, calendarFake];
 
 /** Starts every fake service with the default (or given) seeded accounts. */
 export function startAllFakes(accounts?: FakeAccount[]): Promise<Fakes> {
