@@ -3,14 +3,18 @@
 // window's `call` is typed by this map, so a misspelt name fails to compile.
 // Entries typed `Loose` are tightened as their areas are written.
 import type {
+  AccountError,
   AiStatus,
   AppSettings,
   BackendState,
   BadgeImage,
+  CalendarAccount,
+  CalendarEvent,
   ComposePayload,
   ContactsResult,
   EmptySpamResult,
   EmptyTrashResult,
+  EventDraft,
   ListPage,
   MailLabel,
   MailThread,
@@ -26,6 +30,7 @@ import type {
   SavedList,
   SendIdentity,
   ShortcutSet,
+  TaskItem,
   ThreadRow,
   UnreadCounts,
   UnsubscribeResult,
@@ -129,13 +134,19 @@ export interface BackendOperations {
   chatUnhide: { args: Loose; result: Loose };
   chatUnhideAll: { args: Loose; result: Loose };
   chatSearch: { args: Loose; result: Loose };
-  calendarState: { args: Loose; result: Loose };
-  calendarSetShown: { args: Loose; result: Loose };
-  calendarEvents: { args: Loose; result: Loose };
-  calendarCreate: { args: Loose; result: Loose };
-  calendarRespond: { args: Loose; result: Loose };
-  calendarDelete: { args: Loose; result: Loose };
-  calendarTaskDone: { args: Loose; result: Loose };
+  calendarState: { args: { fresh?: boolean }; result: { accounts: CalendarAccount[] } };
+  calendarSetShown: { args: { accountId: string; calendarId: string; shown: boolean }; result: void };
+  calendarEvents: {
+    args: { from: number; to: number; fresh?: boolean };
+    result: { events: (CalendarEvent | TaskItem)[]; errors: AccountError[] };
+  };
+  calendarCreate: { args: { accountId: string; calendarId: string; event: EventDraft }; result: { id: string } };
+  calendarRespond: {
+    args: { accountId: string; calendarId: string; eventId: string; response: "accepted" | "tentative" | "declined" };
+    result: void;
+  };
+  calendarDelete: { args: { accountId: string; calendarId: string; eventId: string }; result: void };
+  calendarTaskDone: { args: { accountId: string; listId: string; taskId: string; done: boolean }; result: void };
   notesList: { args: None; result: NotesListResult };
   noteSave: { args: { note: NoteInput }; result: Note };
   noteDelete: { args: { id: string }; result: boolean };
