@@ -174,7 +174,7 @@ describe("syncAccount against the fake Drive", () => {
   it("raises the refusal, keeps what it learned, and stays dirty until an upload finishes", async () => {
     putDriveFile(fakes.world, EMAIL, remoteFile([]));
     store.save({ title: "x", email: { accountId: ACC, threadId: "t" } });
-    fakes.fault({ server: "drive", method: "PATCH", status: 500 });
+    fakes.fault({ server: "googleapis", method: "PATCH", status: 500 });
     await expect(syncAccount(drive, store, ACC, state)).rejects.toMatchObject({ status: 500 });
     expect(state).toMatchObject({ fileId: "file1", version: "1" });
     expect(store.isDirty(ACC)).toBe(true);
@@ -186,7 +186,7 @@ describe("syncAccount against the fake Drive", () => {
 
   it("keeps a change made while the upload was under way for the next sync", async () => {
     const n = store.save({ title: "first", email: { accountId: ACC, threadId: "t" } });
-    fakes.fault({ server: "drive", method: "POST", delayMs: 100 });
+    fakes.fault({ server: "googleapis", method: "POST", delayMs: 100 });
     const running = syncAccount(drive, store, ACC, state);
     // The upload has taken its copy once its request reaches Drive.
     while (!fakes.log.some((r) => r.method === "POST")) await new Promise((r) => setTimeout(r, 2));

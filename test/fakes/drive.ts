@@ -6,6 +6,7 @@
 // account's files; `driveFiles(world, email)` gives the list and
 // `putDriveFile` seeds one. Every request needs a token whose scope holds
 // drive.file, otherwise Google's refusal for a missing permission answers.
+// It shares the "googleapis" listener with Calendar and Tasks, as Google does.
 import { googleError, isReply, type FakePlugin, type FakeRequest, type FakeWorld } from "./harness";
 
 export const DRIVE_FILE_SCOPE = "https://www.googleapis.com/auth/drive.file";
@@ -108,7 +109,7 @@ function parts(req: FakeRequest): string[] | null {
 
 export const driveFake: FakePlugin = {
   name: "drive",
-  server: "drive",
+  server: "googleapis",
   env: (origin) => ({ LARKPOST_DRIVE_BASE: origin }),
   install(app, world) {
     const file = (email: string, id: string) => driveFiles(world, email).find((f) => f.id === id);
