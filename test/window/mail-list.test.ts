@@ -114,12 +114,12 @@ describe("rows", () => {
     const rows = [row(A1.id, "t1", 5), row(A1.id, "t2", 6), row(A1.id, "t3", 7)];
     const w = await open({ mailList: page(rows) });
     await w.page.waitForSelector(".rowwrap");
-    await w.page.evaluate(() => document.querySelectorAll<HTMLElement>(".rowwrap").forEach((e, i) => ((e as any).mark = i)));
+    await w.page.evaluate(() => document.querySelectorAll<HTMLElement>(".rowwrap .item").forEach((e, i) => ((e as any).mark = i)));
     await w.page.focus('.rowwrap[data-key$="|t2"] .item');
     w.answer("mailList", page([rows[0], { ...rows[1], unread: true }, rows[2]]));
     await w.wf((wf) => wf.core.hooks.loadList({ silent: true }));
     await w.page.waitForSelector('.rowwrap[data-key$="|t2"] .item.unread');
-    const marks = await w.page.$$eval(".rowwrap", (els) => els.map((e) => (e as any).mark ?? "new"));
+    const marks = await w.page.$$eval(".rowwrap .item", (els) => els.map((e) => (e as any).mark ?? "new"));
     expect(marks).toEqual([0, "new", 2]);
     expect(await w.page.evaluate(() => (document.activeElement as HTMLElement).closest(".rowwrap")?.getAttribute("data-key"))).toBe(A1.id + "|t2");
   });
@@ -205,6 +205,7 @@ describe("search", () => {
     await expect.poll(() => searchReqs(w).length).toBe(6);
     expect(searchReqs(w).at(-1)!.args.q).toBe("abcd");
     // Enter on the same finished search does nothing.
+    await expect.poll(() => w.page.textContent("#listSub")).toBe("“abcd” in all accounts");
     await w.page.keyboard.press("Enter");
     await w.page.waitForTimeout(100);
     expect(searchReqs(w)).toHaveLength(6);

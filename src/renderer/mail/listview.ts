@@ -6,7 +6,7 @@ import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, ROW_MEMO, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
-import { when } from "../core/text";
+import { dateLabel } from "./dates";
 import type { AccountError, PublicAccount, ThreadRow } from "../../shared/types";
 import { mailParts } from "./parts";
 import { CATEGORIES, FOLDERS } from "./tree";
@@ -126,6 +126,51 @@ function rowDot(r: ThreadRow): Trusted {
   return h`<span class="dot${r.unread ? " on" : ""}"></span>`;
 }
 
+/**
+ * Everything a row's markup is drawn from, as one cheap text: a row whose
+ * text is unchanged reuses its markup, so a redraw of many rows builds only
+ * the rows that changed.
+ */
+function rowSig(r: ThreadRow, key: string, shared: string): string {
+  const a = r.answered;
+  const labels = Array.isArray(r.labels) ? r.labels : [];
+  const flags = (S.picked.has(key) ? "p" : "") + (S.sel === key ? "s" : "") + (r.unread ? "u" : "") + (r.starred ? "*" : "") + (r.attach ? "@" : "") + (mailParts.hasNote?.(r.accountId, r.id) ? "n" : "");
+  return `${shared}\u0000${flags}\u0000${r.count}\u0000${r.date}\u0000${r.from}\u0000${r.subject}\u0000${r.snippet}\u0000${labels.length}\u0000${labels[0] ?? ""}\u0000${labels[1] ?? ""}\u0000${a ? a.kind + (a.to ?? "") : ""}`;
+}
+
+interface CachedRow {
+  sig: string;
+  html: string;
+  accounts: unknown;
+  code: unknown;
+}
+
+const rowCache = new Map<string, CachedRow>();
+
+/** A row's markup, reused while nothing it is drawn from has changed. */
+function cachedRow(r: ThreadRow, shared: string): string {
+  const key = pickKey(r);
+  const sig = rowSig(r, key, shared);
+  const hit = rowCache.get(key);
+  if (hit && hit.sig === sig && hit.accounts === S.accounts && hit.code === mailParts.rowCode) return hit.html;
+  const html = rowMarkup(r);
+  rowCache.set(key, { sig, html, accounts: S.accounts, code: mailParts.rowCode });
+  return html;
+}
+
+/** The markup of all shown rows; rows long gone leave the cache now and then. */
+function allRows(): string[] {
+  // What every row shares: the scope's account tags and which day today is (time labels).
+  const d = new Date();
+  const shared = (S.account === "all" ? "all" : "one") + d.getFullYear() + "-" + d.getMonth() + "-" + d.getDate();
+  const out = S.threads.map((r) => cachedRow(r, shared));
+  if (rowCache.size > 2 * S.threads.length + 200) {
+    const keep = new Set(S.threads.map(pickKey));
+    for (const k of rowCache.keys()) if (!keep.has(k)) rowCache.delete(k);
+  }
+  return out;
+}
+
 /** One row's markup; the same row draws the same text, which is what patching compares. */
 export function rowMarkup(r: ThreadRow): string {
   const key = pickKey(r);
@@ -138,7 +183,7 @@ export function rowMarkup(r: ThreadRow): string {
     labels.length || r.attach || r.starred || note
       ? h`<span class="rowchips">${labels.slice(0, 2).map((l) => h`<span class="lchip">${l}</span>`)}${r.attach ? h`<span class="ic" role="img" aria-label="Has attachment" title="Has attachment">${icon("clip", 13)}</span>` : ""}${note ? h`<span class="ic" role="img" aria-label="Has a note" title="Has a note">${icon("note", 13)}</span>` : ""}${r.starred ? h`<span class="ic star" role="img" aria-label="Starred" title="Starred">${icon("star", 13)}</span>` : ""}</span>`
       : "";
-  return h`<div class="rowwrap${picked ? " picked" : ""}" data-key="${key}"><input type="checkbox" class="tick" data-act="pick" data-key="${key}" title="Select" aria-label="${"Select the conversation from " + r.from}"${picked ? raw(" checked") : ""}><button type="button" class="item row${r.unread ? " unread" : ""}${current ? " current" : ""}" data-act="open" data-acct="${r.accountId}" data-id="${r.id}"${current ? raw(' aria-current="true"') : ""}>${rowDot(r)}<span class="top"><span class="from">${r.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${r.from}</span>${r.count > 1 ? h`<span class="cnt">${r.count}</span>` : ""}<span class="time">${when(r.date)}</span>${tag}</span><span class="subject">${r.subject}${mailParts.rowCode?.(r) ?? ""}</span><span class="snippet">${r.snippet}</span>${extra}</button></div>`.html;
+  return h`<div class="rowwrap${picked ? " picked" : ""}" data-key="${key}"><input type="checkbox" class="tick" data-act="pick" data-key="${key}" title="Select" aria-label="${"Select the conversation from " + r.from}"${picked ? raw(" checked") : ""}><button type="button" class="item row${r.unread ? " unread" : ""}${current ? " current" : ""}" data-act="open" data-acct="${r.accountId}" data-id="${r.id}"${current ? raw(' aria-current="true"') : ""}>${rowDot(r)}<span class="top"><span class="from">${r.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${r.from}</span>${r.count > 1 ? h`<span class="cnt">${r.count}</span>` : ""}<span class="time">${dateLabel(r.date)}</span>${tag}</span><span class="subject">${r.subject}${mailParts.rowCode?.(r) ?? ""}</span><span class="snippet">${r.snippet}</span>${extra}</button></div>`.html;
 }
 
 interface RowMemo {
@@ -151,6 +196,17 @@ function fromHtml(html: string): Element | null {
   const t = document.createElement("template");
   t.innerHTML = html;
   return t.content.firstElementChild;
+}
+
+/**
+ * Gives a row element the new row's attributes and content. The row's outer
+ * element stays in place: inserting a new child into a long list costs a
+ * layout of the whole list, while new content inside an old child does not.
+ */
+function swapRow(old: Element, fresh: Element): void {
+  for (const a of [...old.attributes]) if (!fresh.hasAttribute(a.name)) old.removeAttribute(a.name);
+  for (const a of [...fresh.attributes]) if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
+  old.replaceChildren(...fresh.childNodes);
 }
 
 /** Writes the rows, replacing only those whose markup changed when the keys are as last drawn. */
@@ -173,8 +229,8 @@ export function patchRows(el: HTMLElement, keys: string[], rows: string[], tail:
       const fresh = fromHtml(rows[i]);
       if (!fresh) continue;
       const act = active && old.contains(active) ? (active as HTMLElement).dataset?.act : undefined;
-      old.replaceWith(fresh);
-      if (act) (fresh.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+      swapRow(old, fresh);
+      if (act) (old.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
     }
     if (memo.tail !== tail) {
       const old = el.children[n];
@@ -201,8 +257,10 @@ export function renderList(): void {
     return;
   }
   // Ticks follow the rows: a row that left the list takes its tick along.
-  const shown = new Set(S.threads.map(pickKey));
-  for (const k of [...S.picked]) if (!shown.has(k)) S.picked.delete(k);
+  if (S.picked.size) {
+    const shown = new Set(S.threads.map(pickKey));
+    for (const k of [...S.picked]) if (!shown.has(k)) S.picked.delete(k);
+  }
   renderListHead();
   const banner: Trusted[] = [notices(S.listErrors)];
   if (!S.q && S.threads.length > 0) {
@@ -221,7 +279,7 @@ export function renderList(): void {
     return put(el, h`${text ? h`<div class="empty">${text}</div>` : ""}${hiddenNote()}`);
   }
   const keys = S.threads.map(pickKey);
-  const rows = S.threads.map(rowMarkup);
+  const rows = allRows();
   const more = Object.keys(S.tokens).length ? h`<button type="button" class="btn more" data-act="more">Load older messages</button>` : "";
   patchRows(el, keys, rows, h`${more}${hiddenNote()}`.html);
 }
@@ -240,7 +298,7 @@ export function renderPicks(): void {
   // The memo must follow the ticks, or the next draw would patch every row.
   const rec = el as unknown as Record<string, RowMemo | undefined>;
   const memo = rec[ROW_MEMO];
-  if (memo) memo.rows = S.threads.map(rowMarkup);
+  if (memo) memo.rows = allRows();
 }
 
 registerActions({

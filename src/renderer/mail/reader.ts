@@ -9,7 +9,8 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { bodyText } from "../core/dom";
-import { initials, when } from "../core/text";
+import { initials } from "../core/text";
+import { dateLabel } from "./dates";
 import { tile } from "../core/tiles";
 import { P } from "../settings/prefs";
 import type { MailMessage, MailThread } from "../../shared/types";
@@ -99,7 +100,7 @@ function article(t: MailThread, m: MailMessage, newest: boolean, open: boolean, 
   const sender = m.from?.name || m.from?.email || "";
   const avatar = h`<span class="avatar" aria-hidden="true">${initials(sender)}</span>`;
   const draft = m.draft ? h`<span class="drafttag">Draft · not sent</span>` : "";
-  const date = h`<span class="hdate">${when(m.date, true)}</span>`;
+  const date = h`<span class="hdate">${dateLabel(m.date, true)}</span>`;
   const headAttrs = (inner: Trusted) =>
     newest
       ? h`<div class="ahead plain">${inner}</div>`
