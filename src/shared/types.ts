@@ -218,6 +218,8 @@ export interface MailThread {
   subject: string;
   starred: boolean;
   inInbox: boolean;
+  /** The conversation is in Spam; its remote content is then held back wherever it is opened from. */
+  spam?: boolean;
   labels: { id: string; name: string }[];
   messages: MailMessage[];
 }
