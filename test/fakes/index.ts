@@ -3,12 +3,13 @@
 import { googleAuthFake, microsoftAuthFake } from "./auth";
 import { calendarFake } from "./calendar";
 import { driveFake } from "./drive";
+import { geminiFake } from "./gemini";
 import { gmailFake } from "./gmail";
 import { graphFake } from "./graph";
 import { peopleFake } from "./people";
 import { startFakes, type FakeAccount, type FakePlugin, type Fakes } from "./harness";
 
-export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake, calendarFake, driveFake];
+export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake, calendarFake, driveFake, geminiFake];
 
 /** Starts every fake service with the default (or given) seeded accounts. */
 export function startAllFakes(accounts?: FakeAccount[]): Promise<Fakes> {
