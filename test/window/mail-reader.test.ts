@@ -71,8 +71,11 @@ describe("remote content", () => {
     expect(await w.page.locator(".remotebar").count()).toBe(0);
   });
 
-  it("a conversation labelled spam is held back when opened from elsewhere", async () => {
-    const w = await open({ mailThread: { ...spamThread, labels: [{ id: "SPAM", name: "SPAM" }] } });
+  it.each([
+    ["marked as in Spam", { spam: true }],
+    ["carrying the SPAM label", { labels: [{ id: "SPAM", name: "SPAM" }] }],
+  ])("a conversation %s is held back when opened from elsewhere", async (_n, extra) => {
+    const w = await open({ mailThread: { ...spamThread, ...extra } });
     await showBox(w, "trash", [row(A1.id, "s1", 5)]);
     await openRow(w, "s1");
     await w.page.waitForSelector(".remotebar");

@@ -13,7 +13,7 @@ import { blocksRemote, frameCssFor, offersRemote, type RemoteRule } from "./remo
 export function isSpam(thread: MailThread | null | undefined): boolean {
   if (S.box === "spam") return true;
   if (!thread) return false;
-  if ((thread as { spam?: unknown }).spam === true) return true;
+  if (thread.spam === true) return true;
   if (thread.labels?.some((l) => l.id === "SPAM")) return true;
   return thread.messages?.some((m) => Array.isArray(m.labelIds) && (m.labelIds as unknown[]).includes("SPAM")) ?? false;
 }
