@@ -1,0 +1,175 @@
+// The mail checks, the tray and badge and the application menu joined to the
+// shell: what they need of it arrives as `DesktopShell`, and what the shell
+// calls of them goes into its hooks.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AppSettings, UnreadCounts } from "../shared/types";
+import { createChecks } from "./checks";
+import { applyLoginItem, barModel, copyDiagnostics, menuTemplate, runMenuItem, runsFromSource, siteOf, type BarModel, type MenuDeps } from "./menu";
+import { readAutostart, writeAutostart } from "./platform/autostart";
+import { installBadge, setWindowBadge } from "./platform/badge";
+import type { Host } from "./platform/chromium";
+import { copyWithTool } from "./platform/clipboard";
+import { installMenuBar, menuBarSource, showInfoBox } from "./platform/menubar";
+import { watchWake } from "./platform/wake";
+import { createTrayArea } from "./tray";
+import type { WindowController } from "./window";
+
+export interface DesktopShell {
+  env: NodeJS.ProcessEnv;
+  platform: string;
+  /** The folder that holds dist/ (and, in a source checkout, src/). */
+  appRoot: string;
+  assetsDir: string;
+  homepage: string;
+  /** The command that starts this copy, for the open-at-login entry. */
+  launchCommand: string[];
+  prefs(): AppSettings;
+  hasBackend(): boolean;
+  backendCall(name: string, args?: unknown): Promise<unknown>;
+  send(channel: string, data?: unknown): void;
+  command(name: string): void;
+  notify(title: string, subtitle: string, body: string, onClick?: () => void): void;
+  noteTrouble(where: string, err: unknown): void;
+  troubles(): string[];
+  showWindow(): Promise<void>;
+  quit(): void;
+  staysInBackground(): boolean;
+  window(): WindowController | null;
+  openExternal(url: string): void;
+}
+
+/** The members of the shell's hooks that this side fills in. */
+export interface DesktopHooks {
+  buildMenu(): void;
+  createTray(): void;
+  trayExists(): boolean;
+  applyLoginItem(): void;
+  startTimers(): void;
+  stopTimers(): void;
+  refreshBadges(): Promise<void> | void;
+  applyPendingBadge(): void;
+  setBadgeImage(image: Record<string, unknown>): void;
+  windowShown(): void;
+  layerReport(kind: string, data: unknown): unknown;
+  preparePage(host: Host): Promise<void>;
+}
+
+export function createDesktop(shell: DesktopShell): DesktopHooks {
+  const host = () => {
+    const w = shell.window();
+    return w?.exists() ? w.host() : null;
+  };
+  let checks: ReturnType<typeof createChecks> | null = null;
+  const tray = createTrayArea({
+    platform: shell.platform,
+    env: shell.env,
+    prefs: () => shell.prefs(),
+    accounts: () => checks?.currentAccounts() ?? [],
+    unreadMail: (c: UnreadCounts, id: string) => checks?.unreadMail(c, id) ?? 0,
+    send: shell.send,
+    showWindow: () => void shell.showWindow().catch(() => undefined),
+    command: shell.command,
+    quit: shell.quit,
+    readAsset: (name) => new Uint8Array(readFileSync(join(shell.assetsDir, name))),
+    // No StatusNotifierItem host is spoken to yet, so there is no tray on this desktop.
+    trayHost: null,
+    icons: {
+      windowExists: () => host() !== null,
+      setOverlay: (picture, _description, n) => setWindowBadge(host(), picture, n),
+    },
+    noteTrouble: shell.noteTrouble,
+  });
+  checks = createChecks({
+    call: shell.backendCall,
+    hasBackend: shell.hasBackend,
+    prefs: () => shell.prefs(),
+    send: shell.send,
+    command: shell.command,
+    notify: shell.notify,
+    noteTrouble: shell.noteTrouble,
+    showing: async () => {
+      const h = host();
+      return !!h && !(await h.isMinimized());
+    },
+    applyBadges: (c) => tray.applyBadges(c),
+    watchWake,
+  });
+  const c = checks;
+
+  const fromSource = runsFromSource(shell.appRoot);
+  const site = siteOf(shell.homepage);
+  let bar: BarModel | null = null;
+
+  async function copyText(text: string): Promise<boolean> {
+    const viaPage = await host()?.layerDo<boolean>("copyText", text).catch(() => false);
+    return viaPage === true || (await copyWithTool(text, shell.env));
+  }
+
+  const menuDeps: MenuDeps = {
+    command: shell.command,
+    sendCommand: (name) => shell.send("command", name),
+    checkNow: () => c.checkNow(),
+    setAppZoom: (v) => shell.window()?.setAppZoom(v),
+    stepZoom: (dir) => shell.window()?.stepZoom(dir),
+    openExternal: shell.openExternal,
+    role: (name) => {
+      const w = shell.window();
+      if (name === "quit") shell.quit();
+      else if (name === "minimize") void w?.hide();
+      else if (name === "close") {
+        if (shell.staysInBackground()) void w?.hide();
+        else shell.quit();
+      }
+    },
+    copyDiagnostics: () =>
+      copyDiagnostics({
+        call: shell.backendCall,
+        troubles: shell.troubles,
+        copyText,
+        showInfo: async (message, detail) => {
+          if (!(await showInfoBox(host(), message, detail))) shell.notify("Wrenfold", message, detail);
+        },
+        noteTrouble: shell.noteTrouble,
+      }),
+    siteUrl: site.url,
+  };
+
+  return {
+    buildMenu() {
+      bar = barModel(menuTemplate({ platform: shell.platform, fromSource, site }));
+    },
+    createTray: () => tray.createTray(),
+    trayExists: () => tray.trayExists(),
+    applyLoginItem() {
+      applyLoginItem({
+        installed: !fromSource,
+        wanted: () => shell.prefs().openAtLogin === true,
+        read: () => readAutostart(shell.env),
+        write: (on) => writeAutostart(on, shell.launchCommand, shell.env),
+        noteTrouble: shell.noteTrouble,
+      });
+    },
+    startTimers: () => c.startTimers(),
+    stopTimers: () => c.stopTimers(),
+    refreshBadges: async () => {
+      await c.refreshBadges();
+    },
+    applyPendingBadge: () => c.applyPendingBadge(),
+    setBadgeImage: (image) => void tray.setBadgeImage(image).catch(() => undefined),
+    windowShown: () => c.windowShown(),
+    layerReport(kind, data) {
+      if (kind === "focus") c.windowFocused();
+      else if (kind === "restore") c.windowRestored();
+      else if (kind === "menu") {
+        const item = bar?.byId.get(Number(data));
+        if (item) runMenuItem(item, menuDeps);
+      }
+      return null;
+    },
+    async preparePage(h) {
+      if (bar) await installMenuBar(h, menuBarSource(bar.menus, bar.keys));
+      await installBadge(h);
+    },
+  };
+}
