@@ -11,6 +11,7 @@ import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shar
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey } from "./builtin";
 import { createCache } from "./cache";
+import { createDesktop } from "./desktop";
 import { createFiles } from "./files";
 import { createGoogle } from "./google";
 import { createCipher, type Cipher } from "./platform/cipher";
@@ -272,6 +273,8 @@ export interface ShellHooks {
   windowShown(): void;
   /** A report of the page layer that the window does not handle itself ("menu", "focus", "restore", ...). */
   layerReport(kind: string, data: unknown): unknown;
+  /** Puts the desktop layer's own scripts (menu bar, badge) into a newly launched window. */
+  preparePage(host: Host): Promise<void>;
   checkForUpdate(manual: boolean): Promise<UpdateState>;
   installUpdate(): Promise<UpdateState>;
   publicUpdate(): UpdateState;
@@ -303,6 +306,7 @@ export const hooks: ShellHooks = {
   setBadgeImage: () => undefined,
   windowShown: () => undefined,
   layerReport: () => undefined,
+  preparePage: async () => undefined,
   checkForUpdate: async () => notConfigured(),
   installUpdate: async () => notConfigured(),
   publicUpdate: notConfigured,
@@ -428,27 +432,60 @@ export function command(name: string): void {
 const notificationClicks = new Map<number, () => void>();
 let notificationId = 0;
 
+/** A notification by notify-send, else by the page; false when neither can show it. */
+function raise(title: string, body: string, silent: boolean, onClick?: () => void): boolean {
+  if (canNotify(env)) {
+    showNotification({ title, body, silent, onClick }, env);
+    return true;
+  }
+  // Without notify-send, the page's own notifications (the one permission it has) stand in.
+  const host = win?.exists() ? win.host() : null;
+  if (!host) return false;
+  const id = ++notificationId;
+  if (onClick) notificationClicks.set(id, onClick);
+  if (notificationClicks.size > 50) notificationClicks.delete(notificationClicks.keys().next().value as number);
+  void host.layerDo("notify", { id, title, body, silent }).catch(() => undefined);
+  return true;
+}
+
 export function notify(title: string, subtitle: string, body: string, onClick?: () => void): void {
   try {
     const text = [subtitle, body].filter(Boolean).join("\n");
-    const silent = !prefs().sound;
-    const clicked = () => {
+    raise(title, text, !prefs().sound, () => {
       void showWindow().then(() => onClick?.(), () => undefined);
-    };
-    if (canNotify(env)) {
-      showNotification({ title, body: text, silent, onClick: clicked }, env);
-      return;
-    }
-    // Without notify-send, the page's own notifications (the one permission it has) stand in.
-    const host = win?.exists() ? win.host() : null;
-    if (!host) return;
-    const id = ++notificationId;
-    notificationClicks.set(id, clicked);
-    if (notificationClicks.size > 50) notificationClicks.delete(notificationClicks.keys().next().value as number);
-    void host.layerDo("notify", { id, title, body: text, silent }).catch(() => undefined);
+    });
   } catch {
     /* notifications never fail their callers */
   }
+}
+
+let toldAboutTray = false;
+
+/** Whether closing the window is held: for a waiting message, or to hide instead while staying in the background. */
+function holdWanted(): boolean {
+  return quitter.sendWaiting() || (!quitter.isQuitting() && staysInBackground());
+}
+
+/** Gives the page the hold again after something it depends on changed (the tray, the settings, a waiting message). */
+export function refreshHold(): void {
+  win?.setHold(holdWanted());
+}
+
+/** The user closed the window while its close was held. */
+function closeHeld(): void {
+  if (quitter.isQuitting() || !staysInBackground()) {
+    quit();
+    return;
+  }
+  if (!toldAboutTray) {
+    toldAboutTray = true;
+    try {
+      raise("Wrenfold is still running", "It keeps checking for mail. Click its icon near the clock to open it, or right-click it to quit.", true);
+    } catch {
+      /* the notice is a courtesy */
+    }
+  }
+  void win?.hide();
 }
 
 /** The backend's dispatcher for the shell's own calls (checks, badge, diagnostics, zoom), without the sender check. */
@@ -510,7 +547,11 @@ const handle = createRequestHandler({
   served,
   bringForward: () => void showWindow(),
   applyZoom: () => win?.applyZoom(false),
-  applyLoginItem: () => hooks.applyLoginItem(),
+  applyLoginItem: () => {
+    hooks.applyLoginItem();
+    // runInBackground may have changed with the settings.
+    refreshHold();
+  },
   refreshBadges: () => hooks.refreshBadges(),
 });
 
@@ -533,7 +574,7 @@ function makeDeps(builtinDir: string): BackendDeps {
     showEmoji: () => undefined,
     pendingSend: (on) => {
       quitter.pendingSend(on);
-      win?.setHold(on === true);
+      refreshHold();
     },
     nativeEdit: (op) => {
       void win?.host()?.layerDo("edit", op === "redo" ? "redo" : "undo").catch(() => undefined);
@@ -553,7 +594,7 @@ function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
     const browserPath = findBrowser(env);
     if (!browserPath) throw new Error("Wrenfold needs Chromium to show its window. Install chromium, or name a browser in LARKPOST_BROWSER.");
     opts.beforeLaunch?.();
-    return launchHost({
+    const host = await launchHost({
       browserPath,
       profileDir: join(dataDir, "browser"),
       rendererDir,
@@ -565,6 +606,8 @@ function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
       beatMs: BEAT_MS,
       events,
     });
+    await hooks.preparePage(host).catch((err) => noteTrouble("window", err));
+    return host;
   };
 }
 
@@ -610,6 +653,27 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const google = createGoogle(store);
   // 6–7
   installFiles();
+  Object.assign(hooks, createDesktop({
+    env,
+    platform: process.platform,
+    appRoot: join(here, "..", ".."),
+    assetsDir: join(here, "..", "assets"),
+    homepage: pkg.homepage,
+    launchCommand: [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])],
+    prefs,
+    hasBackend: () => backend !== null,
+    backendCall,
+    send,
+    command,
+    notify,
+    noteTrouble,
+    troubles,
+    showWindow,
+    quit: () => quit(),
+    staysInBackground,
+    window: () => win,
+    openExternal: (url) => opener.openExternal(url),
+  }));
   const deps = makeDeps(builtinDir);
   notes = (deps.notes as { flush?(): void } | undefined) ?? null;
   const made = createBackend(store, google, deps);
@@ -651,7 +715,8 @@ export async function start(options: StartOptions = {}): Promise<void> {
     closed: () => {
       if (!staysInBackground() || quitter.isQuitting()) quit();
     },
-    closeHeld: () => quit(),
+    closeHeld,
+    holdWanted,
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),
     layerReport: (kind, data) => hooks.layerReport(kind, data),
