@@ -16,13 +16,21 @@ export function canNotify(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!tool(env) && !!env.DBUS_SESSION_BUS_ADDRESS;
 }
 
+/**
+ * The body of a notification is read as markup by the notification server, so
+ * text written by senders (subjects) is escaped; the title is plain text.
+ */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 export function showNotification(o: { title: string; body: string; silent: boolean; onClick?: () => void }, env: NodeJS.ProcessEnv = process.env): void {
   const t = tool(env);
   if (!t) return;
   const args = ["--app-name=Wrenfold", "--action=default=Open", "--wait"];
   if (o.silent) args.push("--hint=boolean:suppress-sound:true");
   // "--" ends the options, so a title that begins with a dash stays a title.
-  args.push("--", o.title || "Wrenfold", o.body || "");
+  args.push("--", o.title || "Wrenfold", escapeMarkup(o.body || ""));
   try {
     const child = spawn(t, args, { stdio: ["ignore", "pipe", "ignore"], env });
     let out = "";
