@@ -169,6 +169,13 @@ describe("sending", () => {
     expect([...(kit.ctx.recent.get("ada")?.keys() ?? [])]).toEqual(["bo@example.net", "carol@example.net"]);
   });
 
+  it("records the mark of a reply sent in sample mode too, without any request", async () => {
+    kit.store.setDemo(true);
+    await call("mailSend", compose({ accountId: "work", answering: { messageId: "m1-1", kind: "forwarded", to: "Priya" } }));
+    expect(kit.store.getPref<Record<string, { kind: string }>>("answered")?.["work|m1-1"]).toMatchObject({ kind: "forwarded" });
+    expect(fakes.log).toEqual([]);
+  });
+
   it.each(["urgent", "", "HIGH"])("sends no priority headers for %j", async (priority) => {
     await call("mailSend", compose({ priority: priority as "" }));
     expect(sent()[0].raw).not.toMatch(/X-Priority|Importance/);
