@@ -204,11 +204,10 @@ export function createFiles(d: FilesDeps): Files {
 
   async function printHtml(html: string): Promise<PrintOutcome> {
     if (!d.printWindow) throw new Error("Printing is not available.");
-    // 1
     const folder = privateFolder();
     const page = join(folder, `wrenfold-print-${now()}-${randomBytes(8).readBigUInt64BE().toString(36)}.html`);
     writePrivate(page, html);
-    // 2
+    // Printing may take the focus; a main window that was showing comes back afterwards.
     const main = d.mainWindow?.() ?? null;
     let wasVisible = false;
     try {
@@ -220,7 +219,6 @@ export function createFiles(d: FilesDeps): Files {
     // The PDF handed to the printer; it goes with the page, even when the user closed the window first.
     const scratch: string[] = [];
     try {
-      // 3–4
       try {
         win = await d.printWindow();
       } catch {
@@ -232,21 +230,20 @@ export function createFiles(d: FilesDeps): Files {
       } catch {
         throw new Error(PAGE_NOT_LOADED);
       }
-      // 5
+      // Tests receive the PDF instead of a printout.
       const testDir = env.LARKPOST_PRINT_TEST;
       if (testDir) {
         const pdf = await win.pdf();
         writeFileSync(join(testDir, `print-${now()}.pdf`), pdf, { mode: 0o600 });
         return "printed";
       }
-      // 6: the page goes to paper as a PDF; the user closing the window counts as a cancel.
+      // The page goes to paper as a PDF; the user closing the window counts as a cancel.
       const result = await Promise.race([paper(win, folder, scratch), win.closedByUser().then(() => "cancelled" as const)]);
-      // 7
       if (!win.exists() || result !== "failed") return result;
-      // 8
+      // Printing failed: the page opens as a PDF in the viewer instead.
       return await preview(win, folder);
     } finally {
-      // 9
+      // Whatever happened, the print window and the page go, and the main window comes back.
       if (win?.exists()) await win.close().catch(() => undefined);
       for (const file of [page, ...scratch]) void unlink(file).catch(() => undefined);
       if (main && wasVisible) {
