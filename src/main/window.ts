@@ -145,6 +145,8 @@ export interface WindowDeps {
   /** The window closed for good, or the user asked to close it while a message waits. */
   closed(): void;
   closeHeld(): void;
+  /** Whether a close of the window should be held now (a waiting message, or staying in the background). */
+  holdWanted?(): boolean;
   shown(): void;
   /** A click on a notification the page raised for the shell. */
   notificationClick?(id: number): void;
@@ -341,6 +343,8 @@ export function createWindowController(deps: WindowDeps): WindowController {
       lastBeat = Date.now();
       hungReported = false;
       applyZoom(true);
+      // A new document starts without the hold; it is given again.
+      if (deps.holdWanted?.()) void host?.setHold(true);
       if (!firstShowDone) {
         firstShowDone = true;
         if (deps.takeStartHidden()) void host?.minimize();

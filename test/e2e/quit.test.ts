@@ -9,11 +9,27 @@ afterAll(async () => {
   await h?.cleanup();
 });
 
-it("holds a close for a waiting message until the page has sent it", async () => {
-  const exits: number[] = [];
+const exits: number[] = [];
+
+it("while staying in the background, closing the window hides it instead", async () => {
   h = await startShell({}, (code) => void exits.push(code));
   const page = h.shell.mainWindow()!.host()!.page()!;
   await page.waitForFunction(() => (window as unknown as { firstState?: unknown }).firstState !== undefined);
+  const trayExists = h.shell.hooks.trayExists;
+  h.shell.hooks.trayExists = () => true;
+  h.shell.refreshHold();
+  await new Promise((r) => setTimeout(r, 200));
+  await page.close({ runBeforeUnload: true });
+  await until(async () => await h!.shell.mainWindow()!.host()!.isMinimized());
+  expect(page.isClosed()).toBe(false);
+  expect(h.shell.isQuitting()).toBe(false);
+  expect(exits).toEqual([]);
+  h.shell.hooks.trayExists = trayExists;
+  h.shell.refreshHold();
+}, 40_000);
+
+it("holds a close for a waiting message until the page has sent it", async () => {
+  const page = h!.shell.mainWindow()!.host()!.page()!;
   await page.evaluate(async () => {
     const lp = (window as unknown as { larkpost: { call(m: string, a?: unknown): Promise<unknown>; on(c: string, f: (d: unknown) => void): void } }).larkpost;
     const w = window as unknown as { commands: unknown[] };
@@ -28,7 +44,7 @@ it("holds a close for a waiting message until the page has sent it", async () =>
   await page.close({ runBeforeUnload: true });
   await until(async () => (await page.evaluate(() => (window as unknown as { commands: unknown[] }).commands)).includes("flush"));
   expect(page.isClosed()).toBe(false);
-  expect(h.shell.isQuitting()).toBe(true);
+  expect(h!.shell.isQuitting()).toBe(true);
   await new Promise((r) => setTimeout(r, 500));
   expect(exits).toEqual([]);
   await until(() => exits.length > 0, 10_000);

@@ -31,7 +31,6 @@ describe("the real shell in headless Chromium", () => {
   });
 
   it("refuses a srcdoc frame with scripts that calls the binding, and the backend never hears of it", async () => {
-    const before = h.backendCalls.length;
     const answer = await page.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
@@ -41,7 +40,7 @@ describe("the real shell in headless Chromium", () => {
           f.srcdoc = `<script>
             const out = { bridge: typeof window.larkpost };
             const go = () => typeof window.__larkpostCall !== "function" ? setTimeout(go, 20) :
-              window.__larkpostCall(JSON.stringify({ method: "state", args: {} }))
+              window.__larkpostCall(JSON.stringify({ method: "probeFromFrame", args: {} }))
                 .then((t) => parent.postMessage({ ...out, reply: JSON.parse(t) }, "*"), (e) => parent.postMessage({ ...out, error: String(e) }, "*"));
             go();
           </script>`;
@@ -50,7 +49,8 @@ describe("the real shell in headless Chromium", () => {
         }),
     );
     expect(answer).toEqual({ bridge: "undefined", reply: { ok: false, error: "Request refused." } });
-    expect(h.backendCalls.length).toBe(before);
+    // The shell's own timers may call the backend meanwhile; the frame's request must not be among the calls.
+    expect(h.backendCalls).not.toContain("probeFromFrame");
   });
 
   it("sends window.open of a web address to the opener and leaves no page; a file address does nothing", async () => {
