@@ -189,7 +189,7 @@ function installCalendar(app: Parameters<FakePlugin["install"]>[0], world: FakeW
     const s = edge(body.start);
     const e = edge(body.end);
     if (!Number.isFinite(s) || !Number.isFinite(e)) return googleError(400, "Missing time.", "required");
-    if (e <= s) return googleError(400, "The specified time range is empty.", "timeRangeEmpty");
+    if (e <= s) return googleError(400, "The time range is empty.", "timeRangeEmpty");
     const event: FakeEvent = {
       ...body,
       id: nextId("ev"),

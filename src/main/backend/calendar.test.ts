@@ -8,8 +8,7 @@ import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { AccountError, CalendarAccount, CalendarEvent, TaskItem } from "../../shared/types";
 import { CALENDAR_SCOPES, dayStart, TASKS_SCOPE } from "../calendar";
 import { createCalendar } from "./calendar";
-import { EVENT_KEYS } from "./samplebranches";
-import { createSampleBranches } from "./samplebranches";
+import { createSampleBranches, EVENT_KEYS } from "./samplebranches";
 
 const savedTz = process.env.TZ;
 process.env.TZ = "America/New_York";
