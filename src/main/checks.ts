@@ -290,6 +290,7 @@ export function createChecks(deps: CheckDeps) {
       if (i >= 0) timers.splice(i, 1);
       void fn();
     }, ms);
+    (t as { unref?: () => void }).unref?.();
     timers.push(t);
   }
 
@@ -312,6 +313,8 @@ export function createChecks(deps: CheckDeps) {
     stopTimers();
     later(FIRST_CHECK_MS, poll);
     tickers.push(setInterval(minuteTick, POLL_MS), setInterval(() => void quickTick(), QUICK_MS));
+    // The window keeps the process alive; the tickers alone should not.
+    for (const t of tickers) (t as { unref?: () => void }).unref?.();
     stopWake = deps.watchWake?.(woke) ?? null;
   }
 
