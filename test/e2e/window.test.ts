@@ -142,6 +142,21 @@ describe("the real shell in headless Chromium", () => {
     await until(() => clicked === 1);
   });
 
+  it("right-clicking a mail link offers its address alone, and copying puts only that on the clipboard", async () => {
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.id = "mail";
+      a.href = "mailto:ann@example.com?subject=Hi";
+      a.textContent = "Ann";
+      document.body.append(a);
+    });
+    await page.click("#mail", { button: "right" });
+    // The menu lives in a closed shadow root; its host is the last element of the document.
+    await until(() => page.evaluate(() => document.documentElement.lastElementChild?.tagName === "DIV" && !document.documentElement.lastElementChild.id));
+    await page.evaluate(() => (window as unknown as { __larkpostLayer(k: string, d: string): Promise<string> }).__larkpostLayer("pick", JSON.stringify("copyEmail")));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ann@example.com");
+  });
+
   it("carries a 30 MiB byte array through the bridge unchanged", async () => {
     const result = await page.evaluate(async () => {
       const n = 30 * 1024 * 1024;
