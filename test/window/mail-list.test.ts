@@ -230,6 +230,24 @@ describe("search", () => {
     expect(searchReqs(w).slice(2).map((r) => r.args.box)).toEqual(["trash", "trash"]);
   });
 
+  it("Escape with no active search only empties the field; Enter while accounts are pending searches again at once", async () => {
+    const w = await open({ mailList: page([]), mailSearchLocal: { threads: [], supported: true } });
+    await w.page.waitForSelector("#list .empty");
+    const loads = w.requests("mailList").length;
+    await w.page.fill("#search", "typed");
+    await w.page.press("#search", "Escape");
+    expect(await w.page.inputValue("#search")).toBe("");
+    await w.page.waitForTimeout(300);
+    expect(w.requests("mailList")).toHaveLength(loads);
+    w.hold("mailList");
+    await w.page.fill("#search", "slow");
+    await w.page.press("#search", "Enter");
+    await w.waitForRequest("mailList", loads + 2);
+    await w.page.press("#search", "Enter");
+    await w.waitForRequest("mailList", loads + 4);
+    expect(w.requests("mailSearchLocal")).toHaveLength(2);
+  });
+
   it("a search whose scope holds no account ends its loading", async () => {
     const w = await open({ mailList: page([]), mailSearchLocal: { threads: [], supported: true } }, [], [{ ...A1, showInAll: false }]);
     await w.page.fill("#search", "anything");

@@ -267,9 +267,10 @@ function onSearchEnter(field: HTMLInputElement): void {
 function onSearchEscape(field: HTMLInputElement): void {
   field.value = "";
   field.blur();
-  if (S.view === "chat" || !S.q) return;
+  if (S.view === "chat") return;
   if (list.typingTimer) clearTimeout(list.typingTimer);
   list.typingTimer = null;
+  if (!S.q) return;
   S.q = "";
   S.searchPending = 0;
   renderSidebar();
