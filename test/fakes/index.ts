@@ -2,6 +2,7 @@
 // entry of PLUGINS.
 import { googleAuthFake, microsoftAuthFake } from "./auth";
 import { calendarFake } from "./calendar";
+import { chatFake, chatPeopleFake } from "./chat";
 import { driveFake } from "./drive";
 import { geminiFake } from "./gemini";
 import { gmailFake } from "./gmail";
@@ -9,7 +10,7 @@ import { graphFake } from "./graph";
 import { peopleFake } from "./people";
 import { startFakes, type FakeAccount, type FakePlugin, type Fakes } from "./harness";
 
-export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake, calendarFake, driveFake, geminiFake];
+export const PLUGINS: FakePlugin[] = [googleAuthFake, microsoftAuthFake, graphFake, peopleFake, gmailFake, calendarFake, driveFake, geminiFake, chatFake, chatPeopleFake];
 
 /** Starts every fake service with the default (or given) seeded accounts. */
 export function startAllFakes(accounts?: FakeAccount[]): Promise<Fakes> {
