@@ -322,6 +322,66 @@ export interface EmptyTrashResult {
 
 export type UnsubscribeResult = { done: "web" } | { done: "email"; to: string } | { open: string };
 
+/** One file of a chat message. */
+export interface ChatFile {
+  name: string;
+  /** The MIME type Google gave, or empty. */
+  type: string;
+  /** The handle for downloading the file, or empty. */
+  resource: string;
+  /** The Drive page of a file shared from Google Drive, or empty. */
+  drive: string;
+}
+
+/** One space of an account as Google Chat lists it. */
+export interface ChatSpace {
+  space: string;
+  displayName: string;
+  kind: "dm" | "space";
+  group: boolean;
+  /** A conversation of the user with one app. */
+  bot: boolean;
+  lastActive: number;
+}
+
+/** One human member of a space. */
+export interface SpaceMember {
+  id: string;
+  displayName: string;
+}
+
+/** A mention as the window sends it with a text: the name after "@" and a user id, or "all". */
+export interface MentionRef {
+  name: string;
+  id: string;
+}
+
+/** The message a new message answers, as the message list gave it. */
+export interface ChatReplyRef {
+  id: string;
+  stamp: string;
+  thread: string;
+  threadReply: boolean;
+}
+
+/** One message of a space as Google Chat gives it. */
+export interface SpaceMessage {
+  id: string;
+  senderId: string;
+  senderName: string;
+  bot: boolean;
+  text: string;
+  files: ChatFile[];
+  time: number;
+  edited: boolean;
+  /** Google's own time text, sent back unchanged when this message is quoted. */
+  stamp: string;
+  thread: string;
+  threadReply: boolean;
+  quote: { id: string; text: string; senderId: string } | null;
+  mentions: { text: string; id: string }[];
+}
+
 export interface ChatConversation {
   accountId: string;
   space: string;
@@ -333,19 +393,25 @@ export interface ChatConversation {
   hidden?: boolean;
 }
 
+export interface ChatListResult {
+  conversations: ChatConversation[];
+  hidden: ChatConversation[];
+  errors: AccountError[];
+}
+
 export interface ChatMessage {
   id: string;
   me: boolean;
   who: string;
   text: string;
-  files: unknown[];
+  files: ChatFile[];
   time: number;
   edited: boolean;
   stamp: string;
   thread: string;
   threadReply: boolean;
-  quote: unknown;
-  mentions: unknown[];
+  quote: { id: string; text: string; who: string } | null;
+  mentions: { text: string; me: boolean }[];
 }
 
 export interface ChatHit {
@@ -358,6 +424,18 @@ export interface ChatHit {
   me: boolean;
   text: string;
   time: number;
+}
+
+export interface ChatSearchResult {
+  hits: ChatHit[];
+  searched: number;
+  errors: AccountError[];
+}
+
+/** One person of a conversation offered for @mentions. */
+export interface ChatMember {
+  id: string;
+  name: string;
 }
 
 /** One calendar of an account as Google lists it. */
