@@ -21,10 +21,12 @@
 // Area factories run in AREAS order before the table is built; a handler may
 // read ctx.table and ctx.real when it runs, not while its area is made.
 import { createDemo as createSampleBackend } from "../demo/index";
+import { createNotes } from "../notes";
 import type { AccountStore } from "../store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
 import { createAdvice, explain } from "./advice";
+import { createWritingHelp } from "./ai";
 import { createCalendar } from "./calendar";
 import {
   createContext,
@@ -40,6 +42,7 @@ import { createCounts } from "./counts";
 import { createFrame } from "./frame";
 import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";
+import { createNotesArea } from "./notes";
 import { createSampleBranches } from "./samplebranches";
 import { createThreads } from "./threads";
 
@@ -63,7 +66,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx)];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
@@ -310,7 +313,7 @@ export function createBackend(
   inject: BackendInject = {},
   areas: AreaFactory[] = AREAS,
 ): Backend {
-  const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, ...inject });
+  const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, createNotes: () => createNotes("", null), ...inject });
   buildTable(ctx, areas.map((make) => make(ctx)));
   return {
     call: (method, args) => dispatch(ctx.table, method, args),
