@@ -4,6 +4,7 @@
 import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSummary } from "../../shared/types";
 import type { DiskCache } from "../cache";
 import type { DemoBackend } from "../demo/index";
+import type { NotesStore } from "../notes";
 import type { AccountStore } from "../store";
 import { diagLine, explain } from "./advice";
 
@@ -32,8 +33,8 @@ export interface GoogleLike {
 /** The disk cache; its owner module types it. */
 export type DiskCacheLike = DiskCache;
 
-/** The notes store as the backend sees it; its owner module types it fully. */
-export type NotesLike = Loose;
+/** The notes store as the backend sees it. */
+export type NotesLike = NotesStore;
 /** The sample backend. */
 export type DemoLike = DemoBackend;
 /** The well-known folder ids of an Outlook account. */
@@ -218,7 +219,7 @@ function resolveDeps(deps: BackendDeps, inject: BackendInject): ResolvedDeps {
     resolved.notes = deps.notes;
   } else {
     // Made on first use so a backend without notes costs nothing until asked.
-    let made: NotesLike = null;
+    let made: NotesLike | null = null;
     Object.defineProperty(resolved, "notes", {
       enumerable: true,
       get() {
