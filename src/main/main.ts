@@ -14,6 +14,7 @@ import { createCache } from "./cache";
 import { createDesktop } from "./desktop";
 import { createFiles } from "./files";
 import { createGoogle } from "./google";
+import { createNotes } from "./notes";
 import { createCipher, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
 import { createZenityDialogs } from "./platform/dialogs";
@@ -559,8 +560,10 @@ function makeDeps(builtinDir: string): BackendDeps {
   // Members in their order of creation: the cache, the Gemini key, the notes store, then the services.
   const cache = createCache(dataDir);
   const builtinAiKey = readKey(builtinDir);
-  // The notes store module is not written yet; the backend keeps notes in memory until it is.
-  const notesStore = undefined;
+  // The notes store gets its own Cipher; a timed write that fails goes to the problem log.
+  const notesStore = createNotes(join(dataDir, "notes.bin"), cipher(), undefined, {
+    onWriteError: (err) => noteTrouble("notes", err),
+  });
   return {
     cache,
     builtinAiKey,
