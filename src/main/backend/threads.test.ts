@@ -56,6 +56,14 @@ const picture = (n: string, size = 1000, extra: Partial<MessagePart> = {}): Mess
 });
 
 describe("opening a conversation", () => {
+  it("marks a conversation that carries SPAM, so its remote content stays blocked wherever it is opened", async () => {
+    start();
+    seedThread("t9", "7", [message("m1", { labelIds: ["INBOX"] }), message("m2", { labelIds: ["SPAM"] })]);
+    expect(await call("mailThread", { accountId: "g1", threadId: "t9", historyId: "7" })).toMatchObject({ spam: true });
+    seedThread("t8", "7", [message("m3", { labelIds: ["INBOX"] })]);
+    expect(await call("mailThread", { accountId: "g1", threadId: "t8", historyId: "7" })).toMatchObject({ spam: false });
+  });
+
   it("reuses the saved copy at the same history number and refetches an older parse version", async () => {
     start();
     seedThread("t1", "50", [message("m1", { labelIds: ["INBOX", "STARRED", "Label_1"] })]);

@@ -89,6 +89,8 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
       subject: full.messages?.[0]?.subject || "(no subject)",
       starred: ids.includes("STARRED"),
       inInbox: ids.includes("INBOX"),
+      // The window holds back remote content of spam wherever the conversation is opened from.
+      spam: ids.includes("SPAM"),
       labels: ids.filter((l) => names.has(l)).map((l) => ({ id: l, name: names.get(l)! })),
       messages,
     };

@@ -157,7 +157,13 @@ describe("conversations", () => {
       ["m4-1", "Tomas Berg", false, NOW - 5 * 3_600_000],
     ]);
     expect(thread.messages[1].to).toBe("tomas@berg-supply.example");
-    expect(thread).toMatchObject({ inInbox: true, starred: false, labels: [] });
+    expect(thread).toMatchObject({ inInbox: true, starred: false, spam: false, labels: [] });
+  });
+
+  it("says a conversation moved to Spam is spam", () => {
+    const demo = fixed();
+    demo.mailModify({ accountId: "work", threadId: "m4", add: ["SPAM"] });
+    expect(demo.mailThread({ accountId: "work", threadId: "m4" })).toMatchObject({ spam: true, inInbox: false });
   });
 
   it.each([

@@ -37,6 +37,8 @@ export interface DemoThread {
   subject: string;
   starred: boolean;
   inInbox: boolean;
+  /** In Spam: the window then holds back remote content wherever it is opened from. */
+  spam: boolean;
   labels: { id: string; name: string }[];
   messages: MailMessage[];
 }
@@ -222,6 +224,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
         subject: c.subject,
         starred: c.starred,
         inInbox: has(c, "INBOX"),
+        spam: has(c, "SPAM"),
         labels: c.labels.flatMap((id) => {
           const name = labelName(c.account, id);
           return name ? [{ id, name }] : [];
