@@ -9,14 +9,17 @@ const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 4, 1, 9, 30);
 
 /** A reversible stand-in for the system's secure storage. */
-function fakeCipher(): Cipher & { refuse: boolean } {
+function fakeCipher(): Cipher & { refuse: boolean; down: boolean } {
   const c = {
     refuse: false,
+    // The whole secure storage is unreachable, as with a keyring still locked.
+    down: false,
     encrypt(text: string) {
-      if (c.refuse) throw new Error("The system’s secure storage is not available.");
+      if (c.refuse || c.down) throw new Error("The system’s secure storage is not available.");
       return new Uint8Array(Buffer.from("enc:" + Buffer.from(text).toString("base64")));
     },
     decrypt(bytes: Uint8Array) {
+      if (c.down) throw new Error("The system’s secure storage is not available.");
       const s = Buffer.from(bytes).toString();
       if (!s.startsWith("enc:")) throw new Error("unreadable");
       return Buffer.from(s.slice(4), "base64").toString();
@@ -354,6 +357,25 @@ describe("notes.bin", () => {
     expect(store.list()).toEqual([]);
     expect(existsSync(file)).toBe(false);
     expect(readFileSync(file + ".unreadable-" + (T0 + 42), "utf8")).toBe("copied from another computer");
+  });
+
+  it("keeps notes.bin in place while the secure storage does not answer, and merges it before the next write", () => {
+    const errors: unknown[] = [];
+    const first = open();
+    const old = first.save({ title: "from last week", email: { accountId: "a1", threadId: "t" } });
+    first.flush();
+    cipher.down = true;
+    const store = open({ onWriteError: (e) => errors.push(e) });
+    expect(store.list()).toEqual([]);
+    store.save({ title: "typed while locked" });
+    vi.advanceTimersByTime(300);
+    expect(errors).toHaveLength(1);
+    expect(readdirSync(join(dir, "data"))).toEqual(["notes.bin"]);
+    cipher.down = false;
+    store.flush();
+    expect(store.list().map((n) => n.title).sort()).toEqual(["from last week", "typed while locked"]);
+    expect(open().list().map((n) => n.id)).toContain(old.id);
+    expect(open().isDirty("a1")).toBe(true);
   });
 
   it("reads a record without lists as empty in that part", () => {

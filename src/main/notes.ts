@@ -127,8 +127,17 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
   const exported = new Map<string, number>();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  if (file) load();
-  else if (Array.isArray(seed)) {
+  // True while notes.bin could not be read because the secure storage did not
+  // answer (a keyring still locked at sign-in): the file stays in place and is
+  // read again before anything replaces it.
+  let held = false;
+
+  if (file) {
+    const got = load();
+    if (got === "unavailable") held = true;
+    else if (got === "unreadable") setAside();
+    else if (got) take(got);
+  } else if (Array.isArray(seed)) {
     for (const input of seed) {
       const own = isRecord(input) ? numberOf(input.updated) : null;
       notes.push(cleanNote(input, own ?? now()));
@@ -136,33 +145,55 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
   }
   purge();
 
-  function load(): void {
+  type Loaded = { notes: Note[]; dirty: string[] } | "unreadable" | "unavailable" | null;
+
+  /** Reads notes.bin: its notes, null when there is none, or why it could not be read. */
+  function load(): Loaded {
     let bytes: Buffer;
     try {
       bytes = readFileSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-      setAside();
-      return;
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : "unreadable";
     }
     let record: unknown;
     try {
       if (!cipher) throw new Error("no cipher");
       record = JSON.parse(cipher.decrypt(new Uint8Array(bytes)));
     } catch {
-      record = null;
+      return storageAnswers() ? "unreadable" : "unavailable";
     }
-    if (!isRecord(record)) {
-      setAside();
-      return;
-    }
+    if (!isRecord(record)) return "unreadable";
+    const out: { notes: Note[]; dirty: string[] } = { notes: [], dirty: [] };
     if (Array.isArray(record.notes)) {
       for (const value of record.notes) {
         const note = cleanStored(value);
-        if (note) notes.push(note);
+        if (note) out.notes.push(note);
       }
     }
-    if (Array.isArray(record.dirty)) for (const id of record.dirty) if (typeof id === "string" && id) dirty.add(id);
+    if (Array.isArray(record.dirty)) for (const id of record.dirty) if (typeof id === "string" && id) out.dirty.push(id);
+    return out;
+  }
+
+  /** Whether the secure storage works at all, telling a foreign file from a locked keyring. */
+  function storageAnswers(): boolean {
+    try {
+      cipher?.encrypt("");
+      return !!cipher;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts the file's notes first and keeps, per id, the newer of the two copies. */
+  function take(loaded: { notes: Note[]; dirty: string[] }): void {
+    const mine = notes.splice(0, notes.length);
+    notes.push(...loaded.notes);
+    for (const note of mine) {
+      const at = notes.findIndex((n) => n.id === note.id);
+      if (at < 0) notes.push(note);
+      else if (note.updated > notes[at].updated) notes[at] = note;
+    }
+    for (const id of loaded.dirty) dirty.add(id);
   }
 
   // A file this computer cannot read (another computer's copy, a damaged one)
@@ -203,6 +234,13 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
 
   function write(): void {
     if (!file || !cipher) return;
+    if (held) {
+      const got = load();
+      if (got === "unavailable") throw new Error("The notes file can’t be read while the system’s secure storage is not available.");
+      if (got === "unreadable") setAside();
+      else if (got) take(got);
+      held = false;
+    }
     const bytes = cipher.encrypt(JSON.stringify({ version: 1, notes, dirty: [...dirty] }));
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeAtomic(file, bytes);
