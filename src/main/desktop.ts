@@ -10,6 +10,7 @@ import { readAutostart, writeAutostart } from "./platform/autostart";
 import { installBadge, setWindowBadge } from "./platform/badge";
 import type { Host } from "./platform/chromium";
 import { copyWithTool } from "./platform/clipboard";
+import { openSniTray } from "./platform/sni";
 import { installMenuBar, menuBarSource, showInfoBox } from "./platform/menubar";
 import { watchWake } from "./platform/wake";
 import { createTrayArea } from "./tray";
@@ -42,7 +43,7 @@ export interface DesktopShell {
 /** The members of the shell's hooks that this side fills in. */
 export interface DesktopHooks {
   buildMenu(): void;
-  createTray(): void;
+  createTray(): Promise<void>;
   trayExists(): boolean;
   applyLoginItem(): void;
   startTimers(): void;
@@ -72,8 +73,7 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
     command: shell.command,
     quit: shell.quit,
     readAsset: (name) => new Uint8Array(readFileSync(join(shell.assetsDir, name))),
-    // No StatusNotifierItem host is spoken to yet, so there is no tray on this desktop.
-    trayHost: null,
+    trayHost: { create: (picture, o) => openSniTray(picture, o, shell.env) },
     icons: {
       windowExists: () => host() !== null,
       setOverlay: (picture, _description, n) => setWindowBadge(host(), picture, n),

@@ -154,10 +154,10 @@ describe("applying counts", () => {
     ["all", 5],
     ["mail", 3],
     ["off", 0],
-  ])("with the badge counting %s shows %i while the tray shows everything", (setting, n) => {
+  ])("with the badge counting %s shows %i while the tray shows everything", async (setting, n) => {
     const { w, area } = world();
     w.prefs.dockBadge = setting;
-    area.createTray();
+    await area.createTray();
     const c = counts({ a: 2, b: 1 }, { a: 2 });
     area.applyBadges(c);
     expect(area.inspect().badgeWanted).toBe(n);
@@ -166,10 +166,10 @@ describe("applying counts", () => {
     expect(w.sent.at(-1)).toEqual({ channel: "counts", data: c });
   });
 
-  it("lists no account as a disabled row and clears the badge", () => {
+  it("lists no account as a disabled row and clears the badge", async () => {
     const { w, area } = world();
     w.accounts = [];
-    area.createTray();
+    await area.createTray();
     area.applyBadges(counts({}));
     expect(w.menu.map((i) => i.label ?? "—")).toEqual(["No accounts connected", "—", "New Message", "Open Wrenfold", "—", "Quit Wrenfold"]);
     expect(w.menu[0].enabled).toBe(false);
@@ -178,9 +178,9 @@ describe("applying counts", () => {
     expect(w.commands).toEqual(["compose"]);
   });
 
-  it("makes no tray without a place for it, and the badge still works", () => {
+  it("makes no tray without a place for it, and the badge still works", async () => {
     const { w, area } = world({ trayHost: null });
-    area.createTray();
+    await area.createTray();
     expect(area.trayExists()).toBe(false);
     area.applyBadges(counts({ a: 1 }));
     expect(area.inspect().badgeWanted).toBe(1);

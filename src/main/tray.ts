@@ -28,7 +28,7 @@ export interface TrayIcon {
 
 export interface TrayHost {
   /** Makes the icon, or gives null when the desktop has no place for it. */
-  create(picture: Uint8Array, o: { template: boolean; tooltip: string; onClick?: () => void }): TrayIcon | null;
+  create(picture: Uint8Array, o: { template: boolean; tooltip: string; onClick?: () => void }): TrayIcon | null | Promise<TrayIcon | null>;
 }
 
 /** Where the badge number ends up on screen. */
@@ -145,12 +145,12 @@ export function createTrayArea(deps: TrayDeps) {
     return total;
   }
 
-  function createTray(): void {
+  async function createTray(): Promise<void> {
     if (tray) return;
     try {
       const picture = asset(mac ? "trayTemplate.png" : "tray-win.png");
       if (!picture.length || !deps.trayHost) return;
-      tray = deps.trayHost.create(picture, { template: mac, tooltip: "Wrenfold", onClick: mac ? undefined : () => deps.showWindow() });
+      tray = (await deps.trayHost.create(picture, { template: mac, tooltip: "Wrenfold", onClick: mac ? undefined : () => deps.showWindow() })) ?? null;
       if (tray) updateTray({ mail: {}, folders: {}, chat: {} });
     } catch (err) {
       tray = null;
