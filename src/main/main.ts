@@ -263,7 +263,7 @@ export function createQuitter(d: QuitDeps) {
 
 export interface ShellHooks {
   buildMenu(): void;
-  createTray(): void;
+  createTray(): void | Promise<void>;
   trayExists(): boolean;
   applyLoginItem(): void;
   startTimers(): void;
@@ -685,7 +685,8 @@ export async function start(options: StartOptions = {}): Promise<void> {
   // the request handler is installed with the window below.
   // 10
   hooks.buildMenu();
-  hooks.createTray();
+  // Awaited: whether a tray exists decides below whether a start at login stays hidden.
+  await hooks.createTray();
   hooks.applyLoginItem();
   // 11
   startHidden = startedAtLogin() && staysInBackground();
