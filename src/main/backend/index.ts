@@ -28,6 +28,8 @@ import { createAttachments } from "./attachments";
 import { createAdvice, explain } from "./advice";
 import { createWritingHelp } from "./ai";
 import { createCalendar } from "./calendar";
+import { createChat } from "./chat";
+import { createChatSend } from "./chatsend";
 import {
   createContext,
   type BackendContext,
@@ -66,7 +68,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx)];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createChat, createChatSend];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
