@@ -16,6 +16,9 @@ import { watchWake } from "./platform/wake";
 import { createTrayArea } from "./tray";
 import type { WindowController } from "./window";
 
+/** How long after a new window is launched its badge is asked for again; its page has loaded by then. */
+export const BADGE_AFTER_WINDOW_MS = 1500;
+
 export interface DesktopShell {
   env: NodeJS.ProcessEnv;
   platform: string;
@@ -170,6 +173,10 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
     async preparePage(h) {
       if (bar) await installMenuBar(h, menuBarSource(bar.menus, bar.keys));
       await installBadge(h);
+      // A window made again after a real close starts without the badge: ask for it once its page is up.
+      tray.forgetDrawn();
+      const t = setTimeout(() => void c.refreshBadges().catch(() => undefined), BADGE_AFTER_WINDOW_MS);
+      (t as { unref?: () => void }).unref?.();
     },
   };
 }

@@ -124,6 +124,8 @@ export function createTrayArea(deps: TrayDeps) {
   }
 
   function overlay(picture: Uint8Array | null, n: number): Promise<void> {
+    // Without a window there is nothing to put the dot on; a new window starts clean.
+    if (!deps.icons.windowExists()) return Promise.resolve();
     return Promise.resolve().then(() => deps.icons.setOverlay(picture, picture ? described(n) : "", n));
   }
 
@@ -270,6 +272,10 @@ export function createTrayArea(deps: TrayDeps) {
     setDockDot,
     dockBase,
     trayExists: () => tray !== null,
+    /** A new window shows no badge yet: the next number is asked for again. */
+    forgetDrawn(): void {
+      badgeDrawn = -1;
+    },
     inspect: () => ({ badgeWanted, badgeDrawn, dockDot }),
   };
 }
