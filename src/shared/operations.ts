@@ -10,6 +10,11 @@ import type {
   BadgeImage,
   CalendarAccount,
   CalendarEvent,
+  ChatListResult,
+  ChatMember,
+  ChatMessage,
+  ChatReplyRef,
+  ChatSearchResult,
   ComposePayload,
   ContactsResult,
   EmptySpamResult,
@@ -18,10 +23,12 @@ import type {
   ListPage,
   MailLabel,
   MailThread,
+  MentionRef,
   Note,
   NoteItem,
   NoteLink,
   NotesListResult,
+  OutgoingFile,
   PickedFile,
   PlacedPicture,
   PublicAccount,
@@ -116,24 +123,28 @@ export interface BackendOperations {
   pickFiles: { args: None; result: PickedFile[] };
   pickImageFiles: { args: None; result: PickedFile[] };
   pickImages: { args: None; result: PlacedPicture[] };
-  chatList: { args: Loose; result: Loose };
-  chatListCached: { args: Loose; result: Loose };
-  chatMessages: { args: Loose; result: Loose };
-  chatMessagesCached: { args: Loose; result: Loose };
-  chatSend: { args: Loose; result: Loose };
-  chatStart: { args: Loose; result: Loose };
-  chatEditMessage: { args: Loose; result: Loose };
-  chatDeleteMessage: { args: Loose; result: Loose };
-  chatDeleteSpace: { args: Loose; result: Loose };
-  chatLeaveSpace: { args: Loose; result: Loose };
-  chatMembers: { args: Loose; result: Loose };
-  chatAttachment: { args: Loose; result: Loose };
-  saveChatAttachment: { args: Loose; result: Loose };
-  openChatAttachment: { args: Loose; result: Loose };
-  chatHide: { args: Loose; result: Loose };
-  chatUnhide: { args: Loose; result: Loose };
-  chatUnhideAll: { args: Loose; result: Loose };
-  chatSearch: { args: Loose; result: Loose };
+  chatList: { args: { account?: string }; result: ChatListResult };
+  chatListCached: { args: { account?: string }; result: ChatListResult | null };
+  chatMessages: { args: { accountId: string; space: string }; result: { messages: ChatMessage[] } };
+  chatMessagesCached: { args: { accountId: string; space: string }; result: { messages: ChatMessage[] } | null };
+  chatSend: {
+    args: { accountId: string; space: string; text: string; mentions?: MentionRef[]; files?: OutgoingFile[]; replyTo?: ChatReplyRef | null };
+    /** Nothing the window reads. */
+    result: unknown;
+  };
+  chatStart: { args: { accountId: string; people: string; name?: string; text?: string }; result: { space: string } };
+  chatEditMessage: { args: { accountId: string; name: string; text: string; mentions?: MentionRef[] }; result: void };
+  chatDeleteMessage: { args: { accountId: string; name: string }; result: void };
+  chatDeleteSpace: { args: { accountId: string; space: string }; result: void };
+  chatLeaveSpace: { args: { accountId: string; space: string }; result: void };
+  chatMembers: { args: { accountId: string; space: string }; result: ChatMember[] };
+  chatAttachment: { args: { accountId: string; resource: string }; result: Uint8Array };
+  saveChatAttachment: { args: { accountId: string; resource: string; name: string }; result: SavedFile | false };
+  openChatAttachment: { args: { accountId: string; resource: string; name: string }; result: void };
+  chatHide: { args: { accountId: string; space: string; lastActive: number }; result: void };
+  chatUnhide: { args: { accountId: string; space: string }; result: void };
+  chatUnhideAll: { args: { account?: string }; result: void };
+  chatSearch: { args: { account?: string; q: string }; result: ChatSearchResult };
   calendarState: { args: { fresh?: boolean }; result: { accounts: CalendarAccount[] } };
   calendarSetShown: { args: { accountId: string; calendarId: string; shown: boolean }; result: void };
   calendarEvents: {
