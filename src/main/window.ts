@@ -234,10 +234,14 @@ export function createWindowController(deps: WindowDeps): WindowController {
       case "saveImageAt":
         await saveImageAt();
         return;
+      case "copy":
+        // The selection of a frame is not the page's: its text is copied as reported.
+        if ((d as { inFrame?: boolean }).inFrame) await h.layerDo("copyText", d.selectionText ?? "").catch(() => undefined);
+        else await h.layerDo("edit", id).catch(() => undefined);
+        return;
       case "undo":
       case "redo":
       case "cut":
-      case "copy":
       case "paste":
       case "selectAll":
         await h.layerDo("edit", id).catch(() => undefined);
@@ -278,6 +282,8 @@ export function createWindowController(deps: WindowDeps): WindowController {
       }
       case "context": {
         lastClick = (data ?? {}) as Partial<ClickDetails>;
+        // Editing and pictures belong to the page itself; inside a message frame only links and selections count.
+        if ((lastClick as { inFrame?: boolean }).inFrame) lastClick = { ...lastClick, isEditable: false, isImage: false, srcURL: "" };
         const entries = contextMenuEntries(lastClick);
         if (entries.length) await host?.layerDo("menu", { entries, x: lastClick.x ?? 0, y: lastClick.y ?? 0 }).catch(() => undefined);
         return null;

@@ -157,6 +157,22 @@ describe("the real shell in headless Chromium", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ann@example.com");
   });
 
+  it("right-clicking a link inside a message frame offers Copy Link for that link", async () => {
+    await page.evaluate(() => {
+      const f = document.createElement("iframe");
+      f.id = "msg";
+      // As the reader's message frames: the page's origin, no scripts.
+      f.setAttribute("sandbox", "allow-same-origin allow-popups");
+      f.srcdoc = `<a id="l" href="https://example.com/a?b=1">link</a>`;
+      document.body.append(f);
+    });
+    await until(() => page.evaluate(() => !!(document.getElementById("msg") as HTMLIFrameElement).contentDocument?.getElementById("l")));
+    await page.frameLocator("#msg").locator("#l").click({ button: "right" });
+    await until(() => page.evaluate(() => document.documentElement.lastElementChild?.tagName === "DIV" && !document.documentElement.lastElementChild.id));
+    await page.evaluate(() => (window as unknown as { __larkpostLayer(k: string, d: string): Promise<string> }).__larkpostLayer("pick", JSON.stringify("copyLink")));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://example.com/a?b=1");
+  });
+
   it("carries a 30 MiB byte array through the bridge unchanged", async () => {
     const result = await page.evaluate(async () => {
       const n = 30 * 1024 * 1024;

@@ -32,7 +32,8 @@ export interface ClickDetails {
 /* The function below is serialised into the page, so it must stay self-contained. */
 function layer(binding: string, beatMs: number): void {
   const w = window as unknown as Record<string, unknown>;
-  if (window !== window.top || w.__larkpostLayerReady) return;
+  if (window !== window.top) return;
+  if (w.__larkpostLayerReady) return;
   Object.defineProperty(w, "__larkpostLayerReady", { value: true });
   const tell = (kind: string, data: unknown): Promise<unknown> => {
     const fn = w[binding] as ((k: string, d: string) => Promise<string>) | undefined;
@@ -83,22 +84,44 @@ function layer(binding: string, beatMs: number): void {
     host?.remove();
     host = null;
   };
-  window.addEventListener("contextmenu", (e) => {
+  const z = () => parseFloat(document.documentElement.style.zoom) || 1;
+  const onContext = (e: MouseEvent, frame: HTMLIFrameElement | null) => {
     e.preventDefault();
     const t = e.target as Element | null;
     const a = t && t.closest ? (t.closest("a[href]") as HTMLAnchorElement | null) : null;
     const img = t instanceof HTMLImageElement ? t : null;
     lastImage = img;
-    const active = document.activeElement as HTMLElement | null;
     const editable = !!t && ((t as HTMLElement).isContentEditable || /^(INPUT|TEXTAREA)$/.test((t as HTMLElement).tagName || ""));
     const q = (c: string) => { try { return document.queryCommandEnabled(c); } catch { return false; } };
-    const sel = String(window.getSelection() || (active && "value" in active ? "" : ""));
+    const view = frame ? frame.contentWindow : window;
+    const sel = String(view?.getSelection() || "");
+    // A point inside a frame is moved into window pixels: the frame's box, plus the point scaled by the zoom.
+    const box = frame ? frame.getBoundingClientRect() : null;
     void tell("context", {
-      x: e.clientX, y: e.clientY,
+      x: box ? box.left + e.clientX * z() : e.clientX, y: box ? box.top + e.clientY * z() : e.clientY, inFrame: !!frame,
       linkURL: a ? a.href : "", srcURL: img ? img.currentSrc || img.src : "", isImage: !!img,
       selectionText: sel, isEditable: editable,
       canUndo: q("undo"), canRedo: q("redo"), canCut: q("cut"), canCopy: q("copy") || sel.trim() !== "", canPaste: editable,
     });
+  };
+  window.addEventListener("contextmenu", (e) => onContext(e, null), true);
+  // Message frames run no scripts of their own but share the page's origin, so the page listens in them.
+  const watched = new WeakSet<Document>();
+  const watch = (f: HTMLIFrameElement) => {
+    let doc: Document | null = null;
+    try {
+      doc = f.contentDocument;
+    } catch {
+      doc = null;
+    }
+    if (!doc || watched.has(doc)) return;
+    watched.add(doc);
+    doc.addEventListener("contextmenu", (e) => onContext(e as MouseEvent, f), true);
+    doc.addEventListener("mousedown", () => close(), true);
+  };
+  // Load events of frames do not reach the window, only the document.
+  document.addEventListener("load", (e) => {
+    if (e.target instanceof HTMLIFrameElement) watch(e.target);
   }, true);
   window.addEventListener("mousedown", (e) => { if (host && !e.composedPath().includes(host)) close(); }, true);
   window.addEventListener("keydown", (e) => { if (host && e.key === "Escape") close(); }, true);
@@ -154,8 +177,12 @@ function layer(binding: string, beatMs: number): void {
       return true;
     },
     menu: (arg) => {
-      const { entries, x, y } = arg as { entries: MenuEntry[]; x: number; y: number };
+      const { entries, x: vx, y: vy } = arg as { entries: MenuEntry[]; x: number; y: number };
       close();
+      // The point is in window pixels; positions inside the zoomed root are in zoomed pixels.
+      const z = parseFloat(document.documentElement.style.zoom) || 1;
+      const x = vx / z;
+      const y = vy / z;
       host = document.createElement("div");
       host.style.cssText = "position:fixed;inset:0 auto auto 0;z-index:2147483647;";
       const root = host.attachShadow({ mode: "closed" });
@@ -189,8 +216,8 @@ function layer(binding: string, beatMs: number): void {
       root.append(box);
       document.documentElement.append(host);
       const r = box.getBoundingClientRect();
-      if (r.right > window.innerWidth) box.style.left = `${Math.max(0, window.innerWidth - r.width)}px`;
-      if (r.bottom > window.innerHeight) box.style.top = `${Math.max(0, window.innerHeight - r.height)}px`;
+      if (r.right > window.innerWidth) box.style.left = `${Math.max(0, window.innerWidth - r.width) / z}px`;
+      if (r.bottom > window.innerHeight) box.style.top = `${Math.max(0, window.innerHeight - r.height) / z}px`;
       return true;
     },
   };
