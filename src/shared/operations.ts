@@ -41,7 +41,9 @@ import type {
   ThreadRow,
   UnreadCounts,
   UnsubscribeResult,
+  UpdateHistory,
   UpdateState,
+  WhatsNew,
 } from "./types";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -181,8 +183,8 @@ export interface ShellOperations {
   updateCheck: { args: None; result: UpdateState };
   updateInstall: { args: None; result: UpdateState };
   updateState: { args: None; result: UpdateState };
-  updateHistory: { args: { fresh?: boolean }; result: Loose };
-  whatsNew: { args: None; result: { from: string; to: string } | null };
+  updateHistory: { args: { fresh?: boolean }; result: UpdateHistory };
+  whatsNew: { args: None; result: WhatsNew | null };
   setBadgeImage: { args: BadgeImage; result: null };
 }
 

@@ -603,14 +603,29 @@ export interface UpdateState {
   error: string;
   busy: boolean;
   progress: number;
+  /** The downloaded installer, given only by an install that stops after the download. */
+  file?: string;
 }
 
 export interface HistoryEntry {
   version: string;
+  /** YYYY-MM-DD, or empty when no date is known. */
   date: string;
   changes: string[];
   installed: boolean;
   newer: boolean;
+}
+
+/** The version history, newest first, with the running version. */
+export interface UpdateHistory {
+  current: string;
+  entries: HistoryEntry[];
+}
+
+/** The version that ran before and the running one, on the first start of a newer version. */
+export interface WhatsNew {
+  from: string;
+  to: string;
 }
 
 export interface BadgeImage {
