@@ -70,7 +70,8 @@ export function createCipher(options: CipherOptions = {}): Cipher {
     appName: options.appName ?? "Larkpost",
     env: options.env ?? process.env,
     tool: options.tool ?? "secret-tool",
-    timeoutMs: options.timeoutMs ?? 10_000,
+    // Long enough to type the password when the keyring asks to be unlocked.
+    timeoutMs: options.timeoutMs ?? 25_000,
   };
   return {
     encrypt(text: string): Uint8Array {
