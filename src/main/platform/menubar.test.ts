@@ -66,6 +66,22 @@ describe("the menu's shortcuts in the window", () => {
   });
 });
 
+describe("the menu's shortcuts inside a message frame", () => {
+  it("fire while the focus is in a frame of the page's origin", async () => {
+    await page.evaluate(() => {
+      const f = document.createElement("iframe");
+      f.id = "msg";
+      f.setAttribute("sandbox", "allow-same-origin");
+      f.srcdoc = "<p id=p tabindex=0>message</p>";
+      document.body.append(f);
+    });
+    await page.frameLocator("#msg").locator("#p").click();
+    await page.keyboard.press("Control+f");
+    await settle();
+    expect(reports.filter(([k]) => k === "menu").map(([, id]) => id)).toEqual([idOf("find")]);
+  });
+});
+
 describe("the drawn menu bar", () => {
   it("shows with Alt, sends a picked entry, and closes with Escape", async () => {
     const hosts = () => page.evaluate(() => document.documentElement.querySelectorAll(":scope > div").length);

@@ -75,30 +75,43 @@ function bar(binding: string, menus: BarMenu[], keys: KeyBinding[]): void {
     return e.key === k.key;
   };
   let altAlone = false;
-  window.addEventListener(
-    "keydown",
+  const onKeyDown = (e: KeyboardEvent) => {
+    altAlone = e.key === "Alt" && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    if (e.key === "Escape" && open) {
+      close();
+      return;
+    }
+    // Held zoom keys repeat; nothing else should fire twice from one press.
+    if (e.isComposing || (e.repeat && !/^[+=-]$/.test(e.key))) return;
+    const k = keys.find((x) => matches(e, x));
+    if (!k) return;
+    e.preventDefault();
+    tell("menu", k.id);
+  };
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.key === "Alt" && altAlone) {
+      altAlone = false;
+      if (open) close();
+      else show();
+    }
+  };
+  const listen = (target: Window) => {
+    target.addEventListener("keydown", onKeyDown, true);
+    target.addEventListener("keyup", onKeyUp, true);
+  };
+  listen(window);
+  // Keys pressed while a message frame has the focus go to that frame's document; the
+  // frames share the page's origin, so the shortcuts listen there as well. (A frame's
+  // load event passes the document but never the window.)
+  document.addEventListener(
+    "load",
     (e) => {
-      altAlone = e.key === "Alt" && !e.ctrlKey && !e.shiftKey && !e.metaKey;
-      if (e.key === "Escape" && open) {
-        close();
-        return;
-      }
-      // Held zoom keys repeat; nothing else should fire twice from one press.
-      if (e.isComposing || (e.repeat && !/^[+=-]$/.test(e.key))) return;
-      const k = keys.find((x) => matches(e, x));
-      if (!k) return;
-      e.preventDefault();
-      tell("menu", k.id);
-    },
-    true,
-  );
-  window.addEventListener(
-    "keyup",
-    (e) => {
-      if (e.key === "Alt" && altAlone) {
-        altAlone = false;
-        if (open) close();
-        else show();
+      const t = e.target;
+      if (!(t instanceof HTMLIFrameElement)) return;
+      try {
+        if (t.contentWindow) listen(t.contentWindow);
+      } catch {
+        /* a frame of another origin keeps its keys */
       }
     },
     true,
