@@ -316,6 +316,8 @@ export interface CallOptions {
   member: string;
   signature?: string;
   body?: DBusValue[];
+  /** Ask only a program that already runs; never have the bus start one. */
+  noAutoStart?: boolean;
 }
 
 /** Answers calls made to one object path; give the reply's signature and body, or throw to refuse. */
@@ -361,7 +363,8 @@ export function connectBus(address: string, timeoutMs = 2000): Promise<Bus> {
       name: "",
       call(o) {
         return new Promise((ok, fail) => {
-          const s = send({ type: Kind.Call, flags: 0, ...o, signature: o.signature ?? "", body: o.body ?? [] });
+          const { noAutoStart, ...rest } = o;
+          const s = send({ type: Kind.Call, flags: noAutoStart ? 2 : 0, ...rest, signature: o.signature ?? "", body: o.body ?? [] });
           pending.set(s, { ok, fail });
         });
       },

@@ -119,7 +119,7 @@ function propsHandler(m: DBusMessage, iface: string, props: () => Props): { sign
 /** Whether a tray host is there to show an item; false without a bus or a watcher. */
 export async function trayHostRegistered(bus: Bus): Promise<boolean> {
   try {
-    const [v] = await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: PROPS, member: "Get", signature: "ss", body: [WATCHER, "IsStatusNotifierHostRegistered"] });
+    const [v] = await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: PROPS, member: "Get", signature: "ss", body: [WATCHER, "IsStatusNotifierHostRegistered"], noAutoStart: true });
     return (v as Variant)[1] === true;
   } catch {
     return false;
