@@ -407,7 +407,8 @@ async function readMessage(g: RequestFn, m: GraphMessage, me: string, known: Kno
   const stillRefers = html.includes("cid:");
   const attachments: AttachmentRef[] = listed
     .filter((a) => str(a.id) && !embedded.has(str(a.id)))
-    .filter((a) => !(a.isInline === true && str(a.contentType).toLowerCase().startsWith("image/") && stillRefers))
+    // A picture the HTML still refers to is left out, as Gmail leaves it; anything else stays reachable as a file.
+    .filter((a) => !(a.isInline === true && safeImageType(str(a.contentType)) && stillRefers))
     .map((a) => ({
       filename: str(a.name) || "attachment",
       size: Number(a.size) || 0,
