@@ -3,6 +3,7 @@
 import "./core";
 import "./settings";
 import "./mail";
+import "./mail/tools";
 import { start } from "./core";
 
 void start();
