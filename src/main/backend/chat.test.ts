@@ -6,6 +6,7 @@ import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { AccountRecord, ChatListResult, ChatMessage, ChatSearchResult } from "../../shared/types";
 import { createChat, SEARCH_COPY_MS } from "./chat";
+import { createBackend } from "./index";
 import { emptyCache } from "./context";
 import { createSampleBranches } from "./samplebranches";
 
@@ -278,5 +279,32 @@ describe("search", () => {
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0].accountId).toBe("a");
     expect(r.searched).toBe(0);
+  });
+});
+
+describe("in the whole backend", () => {
+  it("offers every chat operation once, with the hiding and saving wrappers around the live list", async () => {
+    const backend = createBackend(kit.store, kit.google, {
+      openExternal: () => {},
+      pickFiles: async () => [],
+      saveFile: async () => false,
+      saveFiles: async () => false,
+      cache: kit.deps.cache,
+    });
+    const ops = backend.operations();
+    const chatOps = ops.filter((n) => /^chat|ChatAttachment$/.test(n));
+    expect(chatOps.sort()).toEqual(
+      [
+        "chatAttachment", "chatDeleteMessage", "chatDeleteSpace", "chatEditMessage", "chatHide", "chatLeaveSpace", "chatList",
+        "chatListCached", "chatMembers", "chatMessages", "chatMessagesCached", "chatSearch", "chatSend", "chatStart", "chatUnhide",
+        "chatUnhideAll", "openChatAttachment", "saveChatAttachment",
+      ].sort(),
+    );
+    c.addSpace({ id: "S", displayName: "S", members: [ADA], lastActiveTime: at(T) });
+    await backend.call("chatHide", { accountId: "a", space: "spaces/S", lastActive: T });
+    const r = (await backend.call("chatList", {})) as ChatListResult;
+    expect(r.hidden.map((x) => x.space)).toEqual(["spaces/S"]);
+    expect(await backend.call("chatListCached", {})).toEqual(r);
+    expect(((await backend.call("chatSearch", { q: "nothing" })) as ChatSearchResult).searched).toBe(1);
   });
 });
