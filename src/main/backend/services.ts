@@ -3,6 +3,7 @@
 // when it exists.
 import type { ThreadSummary } from "../../shared/types";
 import * as gmail from "../gmail";
+import * as outlookModule from "../outlook";
 import type { FullThread, ParsedMessage } from "../gmail";
 import { parseAddress, splitAddresses, type AttachmentEntry } from "../mime";
 import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../oauth";
@@ -63,7 +64,7 @@ export interface GmailFns {
   attachment(g: RequestFn, messageId: string, attachmentId: string): Promise<Uint8Array>;
 }
 
-/** What these areas need of the Outlook module; absent until it is built. */
+/** What these areas need of the Outlook module; tests may leave it out. */
 export interface OutlookMail {
   profile(g: RequestFn): Promise<{ email: string; name: string }>;
   inboxUnread(g: RequestFn): Promise<number>;
@@ -141,8 +142,7 @@ export const defaultServices: MailServices = {
     threadFull: gmail.threadFull,
     attachment: gmail.attachment,
   },
-  // The Outlook module is not part of this copy yet; its steps fail with OUTLOOK_MISSING.
-  outlook: null,
+  outlook: outlookModule,
   outlookMissing: OUTLOOK_MISSING,
   search: { parse, matches: matches as SearchFns["matches"] },
   namesOf,
