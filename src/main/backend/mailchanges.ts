@@ -9,6 +9,7 @@ import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
 import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, UnsubscribeResult } from "../../shared/types";
 import * as gmailModule from "../gmail";
+import * as outlookModule from "../outlook";
 import { buildMessage, headerMap, parseAddress, splitAddresses } from "../mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
@@ -202,7 +203,7 @@ const EMPTY_IDENTITY: SendIdentity = { displayName: "", signature: "", signature
 
 export const defaultChangeServices = (): ChangeServices => ({
   gmail: gmailModule,
-  outlook: null,
+  outlook: outlookModule,
   mail: defaultServices,
   allowOneClick: publicHttpsOnly,
 });
