@@ -32,12 +32,35 @@ export interface CipherOptions {
 /** Keys already read or made in this process, by bus and entry, so a key is created once. */
 const keys = new Map<string, Buffer>();
 
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv, timeout: number, input?: string): string | null {
+interface Ran {
+  /** The exit status; null when the tool could not be started or was stopped at its time limit. */
+  status: number | null;
+  out: string;
+  err: string;
+}
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv, timeout: number, input?: string): Ran {
   try {
-    return execFileSync(tool, args, { env, input, timeout, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] });
-  } catch {
-    return null;
+    const out = execFileSync(tool, args, { env, input, timeout, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] });
+    return { status: 0, out, err: "" };
+  } catch (e) {
+    const x = e as { status?: number | null; stdout?: unknown; stderr?: unknown; signal?: unknown; code?: unknown };
+    const stopped = typeof x.status !== "number" || x.signal != null || x.code === "ETIMEDOUT" || x.code === "ENOENT";
+    return { status: stopped ? null : x.status!, out: String(x.stdout ?? ""), err: String(x.stderr ?? "") };
   }
+}
+
+/**
+ * Whether the Secret Service answered that it holds no key for us. secret-tool's
+ * lookup exits 1 without a word both when nothing matches and when the item is
+ * locked (a keyring not unlocked at sign-in), so a silent miss is confirmed with
+ * a search, which lists locked items too. Anything else is a failed lookup, and
+ * making a key then would replace the one that sealed secrets.bin and notes.bin.
+ */
+function answeredNone(o: Required<CipherOptions>, attrs: string[], lookup: Ran): boolean {
+  if (lookup.status !== 1 || lookup.out.trim() || lookup.err.trim()) return false;
+  const found = run(o.tool, ["search", "--all", ...attrs], o.env, o.timeoutMs);
+  return found.status === 0 && !found.out.trim();
 }
 
 function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
@@ -45,20 +68,20 @@ function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
   const slot = `${o.env.DBUS_SESSION_BUS_ADDRESS ?? ""}|${o.appName}`;
   const known = keys.get(slot);
   if (known) return known;
-  const read = (): Buffer | null => {
-    const out = run(o.tool, ["lookup", ...attrs], o.env, o.timeoutMs);
-    const text = out?.trim() ?? "";
-    if (!text) return null;
-    const k = Buffer.from(text, "base64");
-    return k.length === 32 ? k : null;
+  const lookup = (): { ran: Ran; key: Buffer | null } => {
+    const ran = run(o.tool, ["lookup", ...attrs], o.env, o.timeoutMs);
+    const text = ran.status === 0 ? ran.out.trim() : "";
+    const k = text ? Buffer.from(text, "base64") : null;
+    return { ran, key: k && k.length === 32 ? k : null };
   };
-  let key = read();
-  if (!key && create) {
+  const first = lookup();
+  let key = first.key;
+  if (!key && create && answeredNone(o, attrs, first.ran)) {
     const fresh = randomBytes(32).toString("base64");
     const stored = run(o.tool, ["store", `--label=${o.appName} data key`, ...attrs], o.env, o.timeoutMs, fresh);
-    if (stored === null) return null;
+    if (stored.status !== 0) return null;
     // Read back what the service holds, so a copy that stored at the same moment agrees on one key.
-    key = read();
+    key = lookup().key;
   }
   if (key) keys.set(slot, key);
   return key;
