@@ -22,6 +22,7 @@
 // read ctx.table and ctx.real when it runs, not while its area is made.
 import { createDemo as createSampleBackend } from "../demo/index";
 import { createNotes } from "../notes";
+import { folderIds } from "../outlook";
 import type { AccountStore } from "../store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
@@ -315,7 +316,7 @@ export function createBackend(
   inject: BackendInject = {},
   areas: AreaFactory[] = AREAS,
 ): Backend {
-  const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, createNotes: () => createNotes("", null), ...inject });
+  const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, createNotes: () => createNotes("", null), folderIds, ...inject });
   buildTable(ctx, areas.map((make) => make(ctx)));
   return {
     call: (method, args) => dispatch(ctx.table, method, args),
