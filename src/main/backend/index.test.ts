@@ -36,12 +36,13 @@ describe("the operation index", () => {
     expect(OPERATION_INDEX.reduce((n, e) => n + (e.wrapped ?? 0), 0)).toBe(ADDED.length - newOnes.length);
   });
 
-  it("lists which planned operations the table holds", () => {
+  it("holds every planned operation and nothing else", () => {
     const held = new Set(createBackend(newStore(), google, baseDeps()).operations());
-    const frame = ["state", "printHtml", "nativeEdit", "pendingSend", "showEmoji", "openExternal", "clearCache", "cacheSize", "diagnostics", "logError"];
-    for (const name of [...frame, ...ROUTED]) expect(held.has(name)).toBe(true);
     const open = OPERATION_INDEX.filter((e) => !held.has(e.name)).map((e) => e.name);
-    expect(open.length + held.size).toBe(88);
+    // An area dropped from the list shows here as the operations it no longer answers.
+    expect(open).toEqual([]);
+    expect(held.size).toBe(88);
+    for (const name of ROUTED) expect(held.has(name)).toBe(true);
   });
 });
 

@@ -69,7 +69,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createChat, createChatSend];
+const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createCalendar, createChat, createChatSend];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
