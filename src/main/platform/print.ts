@@ -9,7 +9,7 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 export const PRINT_ORIGIN = "https://wrenfold-print.invalid";
 export const PRINT_URL = PRINT_ORIGIN + "/page.html";
@@ -70,6 +70,7 @@ export interface PrintHostOptions {
 export function createPrintWindows(o: PrintHostOptions): PrintWindowMaker {
   const paper = o.paper ?? lpRunner();
   return async () => {
+    const { chromium } = await import("playwright-core");
     const browser: Browser = await chromium.launch({ executablePath: o.browserPath, headless: true, chromiumSandbox: o.sandbox });
     let gone = false;
     let page: Page | null = null;
