@@ -276,6 +276,7 @@ export function createContext(
     return granted !== null && scopes.every((s) => hasScope(granted, s));
   };
   const isDemo = (): boolean => !!store.isDemo();
+  const folderReads = new Map<string, Promise<KnownFolders>>();
 
   const ctx: BackendContext = {
     ...maps,
@@ -342,7 +343,13 @@ export function createContext(
       const held = maps.msFolders.get(id);
       if (held && now() - held.at < FOLDERS_TTL) return held.ids;
       if (!inject.folderIds) throw new Error("Outlook folders are not available.");
-      const ids = await inject.folderIds(google.graph(id));
+      // A list reads the folders and the labels at once; both wait for the one read of seven folders.
+      let pending = folderReads.get(id);
+      if (!pending) {
+        pending = inject.folderIds(google.graph(id)).finally(() => folderReads.delete(id));
+        folderReads.set(id, pending);
+      }
+      const ids = await pending;
       maps.msFolders.set(id, { at: now(), ids });
       return ids;
     },
