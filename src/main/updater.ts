@@ -2,8 +2,7 @@
 // fits this computer, the newest release, the download, and the published
 // releases with their change lines for the version history. Nothing here
 // knows the desktop; every request can be given another web client.
-import { once } from "node:events";
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, type WriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { UpdateState } from "../shared/types";
 
@@ -258,6 +257,21 @@ async function getFollowing(start: string, token: string, client: WebClient, sig
   return null;
 }
 
+/** Waits until the stream takes more, or until it failed; leaves no listener behind. */
+function drained(out: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("error", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.on("drain", done);
+    out.on("error", done);
+    out.on("close", done);
+  });
+}
+
 /** Downloads the asset into the folder; gives the complete file's path. */
 export async function download(
   asset: ReleaseAsset,
@@ -306,7 +320,7 @@ export async function download(
       if (done) break;
       received += value.byteLength;
       // Wait whenever the disk lags behind, so a fast network cannot fill memory.
-      if (!out.write(value)) await Promise.race([once(out, "drain"), once(out, "error")]);
+      if (!out.write(value)) await drained(out);
       if (failed) throw failed;
       if (now() - reported > PROGRESS_EVERY_MS) {
         reported = now();
