@@ -493,7 +493,8 @@ export async function modify(
   const messages = await readConversation(g, id, STATE_FIELDS);
   if (!messages.length) return;
   const incoming = messages.filter((m) => !isMine(m, me, known));
-  const target = (incoming.length ? incoming : messages)[(incoming.length ? incoming : messages).length - 1];
+  // Marking unread or starring touches one message: the newest that someone else sent.
+  const target = (incoming.length ? incoming : messages).at(-1)!;
   const changes: (() => Promise<unknown>)[] = [];
   if (remove.includes("UNREAD")) for (const m of messages) if (m.isRead === false) changes.push(() => patch(g, str(m.id), { isRead: true }));
   if (add.includes("UNREAD")) changes.push(() => patch(g, str(target.id), { isRead: false }));
