@@ -199,6 +199,11 @@ describe("folders and counts", () => {
     expect(Object.keys(fewer).sort()).toEqual(["deleteditems", "drafts", "inbox", "junkemail", "sentitems"]);
   });
 
+  it("fails rather than answer a record without the Inbox, which every mailbox has", async () => {
+    fakes.fault({ server: "graph", path: "/v1.0/me/mailFolders/inbox", status: 503 });
+    await expect(outlook.folderIds(g)).rejects.toMatchObject({ status: 503 });
+  });
+
   it("lists the own folders and the Inbox's children with unread counts, by name", async () => {
     const receipts = addGraphFolder(fakes.world, CLEO, "receipts");
     addGraphFolder(fakes.world, CLEO, "  SYNC issues ");

@@ -168,15 +168,26 @@ export async function identity(g: RequestFn): Promise<SendIdentity> {
   return { displayName: p.name, signature: "", signatureHtml: "" };
 }
 
+/**
+ * The well-known folders the account has. A folder whose read fails counts as
+ * missing, except the Inbox: every mailbox has one, so its failure means the
+ * mailbox could not be read, and a record without it would be held for half
+ * an hour and make the Inbox look like an own folder.
+ */
 export async function folderIds(g: RequestFn): Promise<KnownFolders> {
+  let inboxFailure: unknown = null;
   const found = await Promise.all(
     WELL_KNOWN.map((name) =>
       g<GraphFolder>(`${ME}/mailFolders/${name}`, { query: { $select: "id" } }).then(
         (f) => (typeof f?.id === "string" && f.id ? f.id : ""),
-        () => "",
+        (err) => {
+          if (name === "inbox") inboxFailure = err;
+          return "";
+        },
       ),
     ),
   );
+  if (inboxFailure) throw inboxFailure;
   const known: KnownFolders = {};
   WELL_KNOWN.forEach((name, i) => {
     if (found[i]) known[name] = found[i];
