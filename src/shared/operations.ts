@@ -31,6 +31,7 @@ import type {
   OutgoingFile,
   PickedFile,
   PlacedPicture,
+  PrintOutcome,
   PublicAccount,
   SavedFile,
   SavedFiles,
@@ -63,7 +64,7 @@ export interface NoteInput {
 
 export interface BackendOperations {
   state: { args: None; result: BackendState };
-  printHtml: { args: { html: string }; result: Loose };
+  printHtml: { args: { html: string }; result: PrintOutcome };
   nativeEdit: { args: { op: string }; result: void };
   pendingSend: { args: { on: boolean }; result: void };
   showEmoji: { args: None; result: void };
