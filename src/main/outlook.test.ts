@@ -404,12 +404,12 @@ describe("changes", () => {
     await expect(outlook.modify(g, elsewhere.conversationId, [], ["INBOX"], CLEO, k)).resolves.toBeUndefined();
   });
 
-  it("moves a whole conversation to Deleted Items and brings it back, own mail to Sent Items", async () => {
+  it("moves a whole conversation to Deleted Items and brings it back, own mail to Sent Items and drafts to Drafts", async () => {
     const { c, a, sent, b, draft } = conversation();
     await outlook.trash(g, c, known);
     expect([a, sent, b, draft].map((m) => folderOf(m.id))).toEqual(Array(4).fill("deleteditems"));
     await outlook.untrash(g, c, CLEO, known);
-    expect([a, sent, b, draft].map((m) => folderOf(m.id))).toEqual(["inbox", "sentitems", "inbox", "sentitems"]);
+    expect([a, sent, b, draft].map((m) => folderOf(m.id))).toEqual(["inbox", "sentitems", "inbox", "drafts"]);
   });
 
   it("does nothing to a conversation with no messages", async () => {

@@ -547,12 +547,15 @@ export async function trash(g: RequestFn, id: string, known?: KnownFolders | nul
   await moveAll(g, messages.filter((m) => !inFolder(m, known, "deleteditems")), "deleteditems");
 }
 
-/** Brings a conversation back from Deleted Items: the account's own mail to Sent Items, the rest to the Inbox. */
+/**
+ * Brings a conversation back from Deleted Items: the account's own mail to
+ * Sent Items, the rest to the Inbox. An unsent draft goes back to Drafts, so
+ * it never looks sent.
+ */
 export async function untrash(g: RequestFn, id: string, me = "", known?: KnownFolders | null): Promise<void> {
-  const messages = (await readConversation(g, id, STATE_FIELDS)).filter((m) => inFolder(m, known, "deleteditems"));
-  await mapLimit(messages, 4, (m) =>
-    g(`${ME}/messages/${enc(str(m.id))}/move`, { method: "POST", body: { destinationId: isMine(m, me, known) ? "sentitems" : "inbox" } }),
-  );
+  const messages = (await readConversation(g, id, STATE_FIELDS + ",isDraft")).filter((m) => inFolder(m, known, "deleteditems"));
+  const home = (m: GraphMessage) => (m.isDraft === true ? "drafts" : isMine(m, me, known) ? "sentitems" : "inbox");
+  await mapLimit(messages, 4, (m) => g(`${ME}/messages/${enc(str(m.id))}/move`, { method: "POST", body: { destinationId: home(m) } }));
 }
 
 async function firstIds(g: RequestFn, folder: WellKnown): Promise<string[]> {
