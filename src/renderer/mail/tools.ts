@@ -6,3 +6,4 @@ import "./actions";
 import "./bulk";
 import "./labels";
 import "./cleanup";
+import "./find";

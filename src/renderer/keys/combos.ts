@@ -1,0 +1,216 @@
+// Key combination texts and the shortcut tables. Pure: no page, no state,
+// so every rule here is tested as a table of cases.
+import type { ShortcutSet } from "../../shared/types";
+
+export interface KeyAction {
+  id: string;
+  label: string;
+  keys: readonly string[];
+}
+
+/** The thirteen actions whose keys the user may change, in the order of Settings, the help sheet and the key table. */
+export const KEY_ACTIONS: readonly KeyAction[] = [
+  { id: "next", label: "Next message", keys: ["ArrowDown", "j"] },
+  { id: "prev", label: "Previous message", keys: ["ArrowUp", "k"] },
+  { id: "trash", label: "Delete", keys: ["Backspace", "Delete", "#"] },
+  { id: "archive", label: "Archive", keys: ["e", "Ctrl+Meta+a"] },
+  { id: "reply", label: "Reply", keys: ["r", "Meta+r"] },
+  { id: "replyAll", label: "Reply to all", keys: ["a", "Meta+Shift+r"] },
+  { id: "forward", label: "Forward", keys: ["f", "Meta+Shift+f"] },
+  { id: "star", label: "Star or unstar", keys: ["s", "Meta+Shift+l"] },
+  { id: "unread", label: "Mark as unread", keys: ["u", "Meta+Shift+u"] },
+  { id: "labels", label: "Labels", keys: ["l"] },
+  { id: "compose", label: "New message", keys: ["c"] },
+  { id: "search", label: "Search", keys: ["/", "Meta+Alt+f"] },
+  { id: "help", label: "Show keyboard shortcuts", keys: ["?"] },
+];
+
+/** Keys of the menu and the window that are always there. */
+export const FIXED_KEYS: readonly { combo: string; label: string }[] = [
+  { combo: "Meta+n", label: "New message" },
+  { combo: "Meta+p", label: "Print" },
+  { combo: "Meta+1", label: "Go to Mail" },
+  { combo: "Meta+2", label: "Go to Chat" },
+  { combo: "Meta+3", label: "Go to Notes" },
+  { combo: "Meta+4", label: "Go to Calendar" },
+  { combo: "Meta+Shift+n", label: "Check for new messages" },
+  { combo: "Meta+,", label: "Settings" },
+  { combo: "Meta+Enter", label: "Send" },
+  { combo: "Escape", label: "Close or cancel" },
+];
+
+export const MAX_KEYS = 6;
+
+const MODS = ["Ctrl", "Alt", "Shift", "Meta"] as const;
+
+/** Splits a combination into its modifiers and key; a trailing "+" is the plus key. */
+export function parseCombo(combo: string): { mods: Set<string>; key: string } {
+  const text = String(combo ?? "");
+  let parts: string[];
+  let key: string;
+  if (text.endsWith("+")) {
+    parts = text.slice(0, -1).split("+").filter(Boolean);
+    key = "+";
+  } else {
+    parts = text.split("+");
+    key = parts.pop() ?? "";
+  }
+  return { mods: new Set(parts), key };
+}
+
+/** The same combination written in one order (Ctrl, Alt, Shift, Meta, then others), for comparing. */
+export function normCombo(combo: string): string {
+  const { mods, key } = parseCombo(combo);
+  const known = MODS.filter((m) => mods.has(m));
+  const other = [...mods].filter((m) => !(MODS as readonly string[]).includes(m)).sort();
+  return [...known, ...other, key].join("+");
+}
+
+export function sameCombo(a: string, b: string): boolean {
+  return normCombo(a) === normCombo(b);
+}
+
+/** The combinations no action may take. */
+export const RESERVED: ReadonlySet<string> = new Set(
+  [...FIXED_KEYS.map((f) => f.combo), "Meta+q", "Meta+w", "Meta+h", "Meta+m", "Meta+c", "Meta+v", "Meta+x", "Meta+a", "Meta+z", "Meta+Shift+z", "Tab", "Shift+Tab", "Enter", "Space"].map(normCombo),
+);
+
+export function isReserved(combo: string): boolean {
+  return RESERVED.has(normCombo(combo));
+}
+
+/** One character and no modifier: letters, digits and signs. Named keys are not single keys. */
+export function isSingleKey(combo: string): boolean {
+  return !combo.includes("+") && [...combo].length === 1;
+}
+
+export const MOD_NAMES: Record<string, string> = { Ctrl: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" };
+export const KEY_NAMES: Record<string, string> = {
+  ArrowDown: "↓", ArrowUp: "↑", ArrowLeft: "←", ArrowRight: "→", Backspace: "⌫", Delete: "⌦", Enter: "↩", Escape: "Esc",
+  Space: "Space", Tab: "⇥", PageUp: "Page Up", PageDown: "Page Down", Home: "Home", End: "End",
+};
+const SPOKEN: Record<string, string> = {
+  Ctrl: "Control", Alt: "Option", Shift: "Shift", Meta: "Command", Backspace: "Delete", Delete: "Forward Delete", ArrowDown: "Down Arrow", ArrowUp: "Up Arrow",
+};
+
+function writtenParts(combo: string): { mods: string[]; key: string } {
+  const text = String(combo ?? "");
+  if (text.endsWith("+")) return { mods: text.slice(0, -1).split("+").filter(Boolean), key: "+" };
+  const parts = text.split("+");
+  const key = parts.pop() ?? "";
+  return { mods: parts, key };
+}
+
+/** The key cap text: modifier symbols in the written order, then the key. */
+export function keyLabel(combo: string): string {
+  const { mods, key } = writtenParts(combo);
+  const k = KEY_NAMES[key] ?? ([...key].length === 1 ? key.toUpperCase() : key);
+  return mods.map((m) => MOD_NAMES[m] ?? m).join("") + k;
+}
+
+/** The spoken name, for titles and screen readers. */
+export function keySpeech(combo: string): string {
+  const { mods, key } = writtenParts(combo);
+  return [...mods, key].map((p) => SPOKEN[p] ?? ([...p].length === 1 ? p.toUpperCase() : p)).join(" ");
+}
+
+/** The parts of a key press that make its combination. */
+export interface Press {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+const LONE = new Set(["Meta", "Control", "Alt", "Shift", "CapsLock", "Fn", "Dead", "AltGraph", "OS", "Unidentified"]);
+
+/** The combination text of a key press, or "" for a modifier alone. */
+export function comboOf(ev: Press): string {
+  let key = ev.key;
+  if (!key || LONE.has(key)) return "";
+  const chord = ev.metaKey || ev.ctrlKey || ev.altKey;
+  // With a command modifier the physical letter or digit counts, whatever the layout or Alt makes of it.
+  const phys = /^Key([A-Z])$/.exec(ev.code ?? "") ?? /^Digit([0-9])$/.exec(ev.code ?? "");
+  if (chord && phys) key = phys[1];
+  if (key === " ") key = "Space";
+  if ([...key].length === 1) key = key.toLowerCase();
+  const mods: string[] = [];
+  if (ev.ctrlKey) mods.push("Ctrl");
+  if (ev.altKey) mods.push("Alt");
+  if (ev.shiftKey && (chord || [...key].length > 1)) mods.push("Shift");
+  if (ev.metaKey) mods.push("Meta");
+  return [...mods, key].join("+");
+}
+
+export function defaultKeys(): ShortcutSet {
+  return { bindings: Object.fromEntries(KEY_ACTIONS.map((a) => [a.id, [...a.keys]])), letters: true };
+}
+
+/** The set to use from a saved value: defaults, overlaid with every saved list of a known action. */
+export function readKeys(saved: unknown): ShortcutSet {
+  const set = defaultKeys();
+  if (!saved || typeof saved !== "object" || Array.isArray(saved)) return set;
+  const rec = saved as { letters?: unknown; bindings?: unknown };
+  if (rec.letters === false) set.letters = false;
+  const b = rec.bindings && typeof rec.bindings === "object" && !Array.isArray(rec.bindings) ? (rec.bindings as Record<string, unknown>) : {};
+  for (const a of KEY_ACTIONS) {
+    const list = Object.hasOwn(b, a.id) ? b[a.id] : undefined;
+    if (!Array.isArray(list)) continue;
+    set.bindings[a.id] = list.filter((k): k is string => typeof k === "string" && k.length > 0).slice(0, MAX_KEYS);
+  }
+  return set;
+}
+
+/** The key table: combination (normalised) to action id; the later action wins a shared key. */
+export function keymapOf(set: ShortcutSet): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const a of KEY_ACTIONS) {
+    for (const k of set.bindings[a.id] ?? []) {
+      if (!set.letters && isSingleKey(k)) continue;
+      map.set(normCombo(k), a.id);
+    }
+  }
+  return map;
+}
+
+export type CaptureOutcome =
+  | { kind: "ignore" }
+  | { kind: "reserved"; toast: string }
+  | { kind: "same" }
+  | { kind: "saved"; set: ShortcutSet; toast: string; ms: number };
+
+export function labelOf(id: string): string {
+  return KEY_ACTIONS.find((a) => a.id === id)?.label ?? id;
+}
+
+/** What capturing `combo` for action `id` does to the set (Escape is the caller's). */
+export function captureInto(set: ShortcutSet, id: string, combo: string): CaptureOutcome {
+  if (!combo) return { kind: "ignore" };
+  if (isReserved(combo)) return { kind: "reserved", toast: keyLabel(combo) + " is already used by the Mac or Wrenfold. Try another key." };
+  const own = set.bindings[id] ?? [];
+  if (own.some((k) => sameCombo(k, combo))) return { kind: "same" };
+  const bindings: Record<string, string[]> = {};
+  let from = "";
+  for (const a of KEY_ACTIONS) {
+    const keys = set.bindings[a.id] ?? [];
+    if (a.id !== id && keys.some((k) => sameCombo(k, combo))) from = a.id;
+    bindings[a.id] = a.id === id ? keys.slice() : keys.filter((k) => !sameCombo(k, combo));
+  }
+  bindings[id] = [...bindings[id], combo].slice(-MAX_KEYS);
+  const next: ShortcutSet = { bindings, letters: set.letters };
+  const label = keyLabel(combo);
+  if (from) return { kind: "saved", set: next, toast: label + " now does " + labelOf(id) + " (it was " + labelOf(from) + ").", ms: 4000 };
+  if (!set.letters && isSingleKey(combo)) {
+    return { kind: "saved", set: next, toast: label + " is saved, but single-key shortcuts are off. Turn them on to use it.", ms: 6000 };
+  }
+  return { kind: "saved", set: next, toast: label + " now does " + labelOf(id) + ".", ms: 4000 };
+}
+
+/** The set without one key of one action. */
+export function withoutKey(set: ShortcutSet, id: string, combo: string): ShortcutSet {
+  const bindings = { ...set.bindings };
+  bindings[id] = (bindings[id] ?? []).filter((k) => !sameCombo(k, combo));
+  return { bindings, letters: set.letters };
+}

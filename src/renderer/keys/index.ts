@@ -1,0 +1,30 @@
+// Keyboard shortcuts: the thirteen changeable actions, the fixed keys, the
+// keydown router, the Shortcuts tab of Settings and the help sheet.
+// Importing this installs the router and lends the core its key functions.
+import { provide } from "../core/hooks";
+import { S } from "../core/state";
+import { keyLabel, readKeys } from "./combos";
+import { showKeySettings } from "./help";
+import { installKeyRouter } from "./router";
+import { keyHint } from "./state";
+
+provide({
+  loadKeys: (saved: unknown) => {
+    S.keys = readKeys(saved);
+  },
+  keyHint,
+  keyLabel,
+  showKeySettings,
+});
+
+installKeyRouter();
+
+export {
+  KEY_ACTIONS, FIXED_KEYS, RESERVED, MOD_NAMES, KEY_NAMES, defaultKeys, readKeys as loadKeys, comboOf, isSingleKey, keyLabel, keySpeech, sameCombo, normCombo,
+} from "./combos";
+export { keymap, keyHint, activeKeys } from "./state";
+export { kbd, saveKeys, captureKey, renderKeysSettings } from "./tab";
+export { renderHelp, showKeySettings, closeHelp } from "./help";
+export { runShortcut, registerViewShortcuts } from "./run";
+export { registerKeyStep, KEY_STEPS, type KeyStep, type KeyStepHandler } from "./steps";
+export { onKeyDown } from "./router";

@@ -1,0 +1,95 @@
+// The keydown router: one listener for the whole document. The first step
+// that applies takes the press, in a fixed order, so open dialogs, lists and
+// text boxes get their keys before any shortcut is looked up.
+import { undoLast, undoState } from "../core/feedback";
+import { hooks } from "../core/hooks";
+import { $ } from "../core/markup";
+import { runAction } from "../core/registry";
+import { closeMenu } from "../core/router";
+import { S } from "../core/state";
+import { comboOf, normCombo } from "./combos";
+import { closeHelp } from "./help";
+import { runShortcut } from "./run";
+import { keymap } from "./state";
+import { cmdHeld, composing, runStep } from "./steps";
+import { captureKey } from "./tab";
+
+function isField(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  return el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || el.isContentEditable;
+}
+
+function isZ(ev: KeyboardEvent): boolean {
+  return ev.code === "KeyZ" || ev.key.toLowerCase() === "z";
+}
+
+function menuOpen(): boolean {
+  return !!$("menu")?.firstElementChild;
+}
+
+/** Any Escape no earlier step took: the first of these that applies. */
+function escape(): void {
+  if (menuOpen()) return closeMenu();
+  if (S.help) return closeHelp();
+  if (runStep("composeEscape", new KeyboardEvent("keydown", { key: "Escape" }))) return;
+  if (S.settings) {
+    if (S.confirmRemove) {
+      if (runAction("cancelRemove") === undefined) {
+        S.confirmRemove = "";
+        hooks.renderSettings?.();
+      }
+      return;
+    }
+    hooks.closeSettings?.();
+    return;
+  }
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT")) el.blur();
+}
+
+export function onKeyDown(ev: KeyboardEvent): void {
+  if (S.capturing) return captureKey(ev);
+  if (runStep("chatQuote", ev) || runStep("eventEscape", ev) || runStep("eventSave", ev)) return;
+  if (ev.key === "Escape" && S.about) {
+    runAction("closeAbout");
+    return;
+  }
+  if (runStep("chatEditEscape", ev) || runStep("aiAsk", ev) || runStep("mentions", ev) || runStep("suggestions", ev)) return;
+  if (cmdHeld(ev) && !ev.altKey && isZ(ev) && !isField(document.activeElement) && !hooks.composeOpen?.() && !S.settings) {
+    ev.preventDefault();
+    if (!ev.shiftKey) {
+      undoState.lastKeyUndo = Date.now();
+      void undoLast();
+    }
+    return;
+  }
+  if (S.confirm) {
+    if (ev.key === "Escape") runAction("confirmNo");
+    return;
+  }
+  if (runStep("newChat", ev) || runStep("lightbox", ev)) return;
+  if (ev.key === "Escape") return escape();
+  if (runStep("chatEnter", ev) || runStep("composeSend", ev)) return;
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (isField(target) || composing(ev) || hooks.composeOpen?.() || S.welcome || S.settings || !S.keys) return;
+  const combo = comboOf(ev);
+  if (S.help) {
+    if (combo === "?") {
+      ev.preventDefault();
+      closeHelp();
+    }
+    return;
+  }
+  const act = combo ? keymap().get(normCombo(combo)) : undefined;
+  if (!act) return;
+  ev.preventDefault();
+  runShortcut(act);
+}
+
+let installed = false;
+
+export function installKeyRouter(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener("keydown", onKeyDown);
+}
