@@ -266,12 +266,15 @@ export interface ComposePayload {
   cc: string;
   bcc: string;
   replyTo: string;
-  priority: "" | "high" | "low";
+  /** As chosen; the backend writes a priority header only for "high" and "low". */
+  priority: "" | "low" | "normal" | "high";
   subject: string;
   text: string;
   html: string;
-  reply?: { threadId: string; inReplyTo: string; references: string };
-  answering?: { messageId: string; kind: "replied" | "forwarded"; to: string };
+  /** Threading headers of a reply; null for a new message or a forward. */
+  reply?: { threadId: string; inReplyTo: string; references: string } | null;
+  /** The message replied to or forwarded, for its mark; null for a new message. */
+  answering?: { messageId: string; kind: "replied" | "forwarded"; to: string } | null;
   attachments: OutgoingFile[];
 }
 
