@@ -2,18 +2,20 @@
 // bridge, the problem log, quitting, and the small functions the other shell
 // modules call (prefs, showWindow, send, command, notify, noteTrouble, ...).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import pkg from "../../package.json";
 import { SHELL_OPERATIONS } from "../shared/operations";
 import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shared/types";
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
-import { msClientId, read as readBuiltin, readKey } from "./builtin";
+import { msClientId, read as readBuiltin, readKey, readToken } from "./builtin";
 import { createCache } from "./cache";
 import { createDesktop } from "./desktop";
 import { createFiles } from "./files";
 import { createGoogle } from "./google";
+import { createHistory, readChangelog, setStoredSetting } from "./history";
+import { runsFromSource } from "./menu";
 import { createNotes } from "./notes";
 import { createCipher, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
@@ -25,7 +27,9 @@ import { createOpener, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
 import { onQuitSignals } from "./platform/signals";
 import { clean } from "./settings";
+import { shareableCopyMember } from "./share";
 import { createStore, type AccountStore } from "./store";
+import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
 import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, type SaveDialogOptions, type WindowController } from "./window";
 
 export const APP_NAME = "Larkpost";
@@ -370,6 +374,7 @@ let store: AccountStore | null = null;
 let backend: Backend | null = null;
 let notes: { flush?(): void } | null = null;
 let win: WindowController | null = null;
+let updates: UpdateService | null = null;
 let opener: Opener = createOpener();
 let startHidden = false;
 let lock: InstanceLock | null = null;
@@ -502,6 +507,7 @@ export function mainWindow(): WindowController | null {
 async function finish(): Promise<void> {
   try {
     hooks.stopTimers();
+    updates?.stopTimers();
   } catch {
     /* ending anyway */
   }
@@ -585,7 +591,17 @@ function makeDeps(builtinDir: string): BackendDeps {
     printHtml: (html) => hooks.printHtml(html),
     saveConnectionFile: (bytes) => hooks.saveConnectionFile(bytes),
     openConnectionFile: () => hooks.openConnectionFile(),
-    makeShareableCopy: null,
+    // Made only by an installed Mac copy with the system's tools to run; absent here.
+    makeShareableCopy: shareableCopyMember({
+      platform: process.platform,
+      installed: !runsFromSource(join(here, "..", "..")),
+      execPath: process.execPath,
+      version: pkg.version,
+      desktop: join(homedir(), "Desktop"),
+      tempDir: tmpdir(),
+      saveDialog: (o) => hooks.saveDialog(o),
+      reveal: (path) => opener.revealInFolder(path),
+    }),
     pickFiles: (o) => hooks.pickFiles(o),
     saveFile: (name, bytes) => hooks.saveFile(name, bytes),
     saveFiles: (list) => hooks.saveFiles(list),
@@ -639,6 +655,42 @@ function installFiles(): void {
   hooks.saveDialog = files.saveDialog;
 }
 
+/** Updates and the version history behind the shell's five update requests. */
+function installUpdates(builtinDir: string, accounts: AccountStore): void {
+  const config = updateConfig(env, pkg);
+  // Read anew for every request, so a token file put in place later is used.
+  const token = () => (env.WRENFOLD_UPDATE_TOKEN ?? "").trim() || readToken(builtinDir);
+  updates = createUpdateService({
+    version: pkg.version,
+    config,
+    installed: !runsFromSource(join(here, "..", "..")),
+    token,
+    tempDir: tmpdir(),
+    prefs,
+    storeSetting: (key, value) => setStoredSetting(accounts, key, value),
+    send: (state) => send("update", state),
+    notify,
+    sendCommand: (name) => send("command", name),
+    // No signature check is given a runner here, so a downloaded installer is never opened or started.
+    verify: (file) => verifyInstaller(file, { platform: config.platform, self: process.execPath }),
+    openFile: (file) => opener.openPath(file),
+    quit: () => quit(),
+  });
+  const history = createHistory({
+    version: pkg.version,
+    builtin: readChangelog(join(here, "..", "changelog.json")),
+    repo: config.repo,
+    token,
+    client: { api: config.api },
+    store: accounts,
+  });
+  hooks.checkForUpdate = updates.checkForUpdate;
+  hooks.installUpdate = updates.installUpdate;
+  hooks.publicUpdate = updates.publicUpdate;
+  hooks.updateHistory = history.updateHistory;
+  hooks.whatsNewCheck = history.whatsNewCheck;
+}
+
 /** `start`: everything after the platform is ready, in its fixed order. */
 export async function start(options: StartOptions = {}): Promise<void> {
   opts = options;
@@ -656,6 +708,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const google = createGoogle(store);
   // 6–7
   installFiles();
+  installUpdates(builtinDir, store);
   Object.assign(hooks, createDesktop({
     env,
     platform: process.platform,
@@ -729,6 +782,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   await win.createWindow();
   // 14
   hooks.startTimers();
+  updates?.startTimers();
 }
 
 /** Loading, before the platform is ready: name, data folder, failure routing, the single-instance lock. */
