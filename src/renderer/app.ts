@@ -4,6 +4,7 @@ import "./core";
 import "./settings";
 import "./mail";
 import "./mail/tools";
+import "./compose";
 import "./keys";
 import { start } from "./core";
 
