@@ -1,0 +1,73 @@
+// The message window's two frames: the signature and the quoted message.
+// Both are filled from a string, sandboxed with same-origin access only (no
+// script runs in them) and sized to their content as it loads.
+import { parseInert } from "../core/dom";
+import { P } from "../settings/prefs";
+import { frameCss } from "../mail/rules";
+import { frameDoc, HAS_REMOTE } from "../mail/remote";
+
+export const FRAME_SANDBOX = "allow-same-origin";
+export const SIG_MIN = 20;
+export const QUOTE_MIN = 30;
+const SIG_REFITS = [200, 800];
+const QUOTE_REFITS = [200, 800, 2000];
+
+const SIG_CSS = `html,body{margin:0;overflow:hidden}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;font-size:14.5px;line-height:1.38;color:#15171C}
+img{max-width:100%;height:auto}
+a{color:#1155CC}`;
+
+/**
+ * Outside HTML as it goes into a message: its style elements (wherever they
+ * were) followed by the body's content; scripts, meta, title and linked
+ * resources are left out.
+ */
+export function innerHtml(html: string): string {
+  const doc = parseInert(html);
+  doc.querySelectorAll("script, meta, title, link[rel]").forEach((el) => el.remove());
+  const styles = Array.from(doc.querySelectorAll("style"));
+  const collected = styles.map((s) => s.outerHTML).join("");
+  for (const s of styles) if (doc.body?.contains(s)) s.remove();
+  return collected + (doc.body?.innerHTML ?? "");
+}
+
+export function sigDoc(html: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${SIG_CSS}</style></head><body>${html}</body></html>`;
+}
+
+/** The quote frame's document: the message-frame style, and the blocking policy when remote content is held back. */
+export function quoteDoc(html: string): string {
+  const blocked = P("blockRemote") === true && HAS_REMOTE.test(html);
+  return frameDoc(html, frameCss() + "\nhtml,body{overflow:hidden}", blocked);
+}
+
+function fit(frame: HTMLIFrameElement, min: number): void {
+  try {
+    const body = frame.contentDocument?.body;
+    if (!body) return;
+    const height = Math.ceil(Math.max(body.scrollHeight, body.getBoundingClientRect().bottom));
+    frame.style.height = Math.max(min, height) + "px";
+  } catch {
+    // A document we may not read keeps its height.
+  }
+}
+
+/** Fills a frame and fits it when it loads, whenever a picture loads, and a few times after. */
+export function fillFrame(frame: HTMLIFrameElement, docText: string, min: number, later: number[]): void {
+  frame.style.height = min + "px";
+  frame.addEventListener("load", () => {
+    if (!frame.isConnected) return;
+    fit(frame, min);
+    frame.contentDocument?.querySelectorAll("img").forEach((img) => img.addEventListener("load", () => fit(frame, min)));
+    for (const ms of later) setTimeout(() => frame.isConnected && fit(frame, min), ms);
+  });
+  frame.srcdoc = docText;
+}
+
+export function fillSigFrame(frame: HTMLIFrameElement, html: string): void {
+  fillFrame(frame, sigDoc(html), SIG_MIN, SIG_REFITS);
+}
+
+export function fillQuoteFrame(frame: HTMLIFrameElement, html: string): void {
+  fillFrame(frame, quoteDoc(html), QUOTE_MIN, QUOTE_REFITS);
+}

@@ -1,0 +1,178 @@
+// The message window: new messages, replies and forwards, sending with Undo
+// Send, and drafts. Importing this registers its dialog, actions, changes
+// and typing rules and lends the core its openers.
+//
+// Seams for the window's other areas (see parts.ts): `provideCompose` with
+// fileTray / toUpload (attachments), notice / addressInput / closeSuggest /
+// loadBook (address suggestions), afterDraw; the tool buttons `attach`,
+// `photoMenu` and `aiMenu` are drawn here and run whatever action those
+// areas register under those names; `dropFile` is the tray's remove action.
+import { call } from "../core/bridge";
+import { provide } from "../core/hooks";
+import { icon } from "../core/icons";
+import { acct } from "../core/loaders";
+import { $, h, put } from "../core/markup";
+import { renderOverlay } from "../core/overlay";
+import { registerActions, registerChanges, registerInput, registerOverlay } from "../core/registry";
+import { closeMenu } from "../core/router";
+import { S } from "../core/state";
+import { P } from "../settings/prefs";
+import { forwardSeed, pickMessage, replySeed, switchHistory } from "./answer";
+import { cstate, composeParts } from "./parts";
+import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
+import { flushPendingSend, sendCompose, undoSend } from "./send";
+import { renderCompose } from "./view";
+import {
+  changeFrom, closeCompose, discardCompose, FIELD_ROWS, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
+} from "./window";
+import type { Priority } from "./types";
+
+const MENU_GAP = 6;
+const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
+const ADDRESS = new Set(["to", "cc", "bcc"]);
+
+/** A reply or reply to all of the open conversation, to one message or the newest. */
+export function startReply(all: boolean, msgId?: string): void {
+  const t = S.thread;
+  if (!t) return;
+  const m = pickMessage(t.messages ?? [], msgId);
+  if (!m) return;
+  const me = acct(t.accountId)?.email ?? "";
+  openCompose(replySeed(t, m, me, all, { includeQuote: P("includeQuote") !== false, quoteHistory: P("quoteHistory") !== false }));
+}
+
+export function startForward(msgId?: string): void {
+  const t = S.thread;
+  if (!t) return;
+  const m = pickMessage(t.messages ?? [], msgId);
+  if (!m) return;
+  openCompose(forwardSeed(t, m));
+}
+
+function openFieldsMenu(btn: HTMLElement): void {
+  const menu = $("menu");
+  if (!menu) return;
+  if (menu.innerHTML.trim()) {
+    closeMenu();
+    return;
+  }
+  const r = btn.getBoundingClientRect();
+  const items = FIELD_ROWS.map(([key, label]) => {
+    const on = rowSetting(key);
+    return h`<button type="button" class="mitem" role="menuitemcheckbox" aria-checked="${String(on)}" data-act="toggleField" data-key="${key}"><span class="mcheck">${on ? icon("check", 14) : ""}</span><span>${label}</span></button>`;
+  });
+  put(menu, h`<div class="popup fieldsmenu" role="menu" style="left:${Math.round(r.left)}px;top:${Math.round(r.bottom + MENU_GAP)}px">${items}</div>`);
+}
+
+registerOverlay("compose", { open: () => !!S.compose, render: (host) => renderCompose(host) });
+
+registerActions({
+  compose: () => openCompose(),
+  reply: () => startReply(false),
+  replyAll: () => startReply(true),
+  forward: () => startForward(),
+  msgReply: (el) => startReply(false, el.dataset.id),
+  msgReplyAll: (el) => startReply(true, el.dataset.id),
+  msgForward: (el) => startForward(el.dataset.id),
+  closeCompose: () => closeCompose(),
+  discard: () => discardCompose(),
+  reopenAnswer: () => reopenAnswer(),
+  send: () => sendCompose(),
+  undoSend: () => undoSend(),
+  fieldsMenu: (el) => openFieldsMenu(el),
+  toggleField: (el) => toggleField(el.dataset.key ?? ""),
+  toggleFormat: () => toggleFormat(),
+  fmt: (el) => fmt(el.dataset.cmd ?? ""),
+  emoji: async () => {
+    const ed = $("cBody");
+    const remembered = !!ed && !!cstate.editorRange && ed.contains(cstate.editorRange.startContainer);
+    focusEditor(remembered ? undefined : true);
+    await call("showEmoji").catch(() => {});
+  },
+  dropSig: () => {
+    const c = S.compose;
+    if (!c) return;
+    syncEditor();
+    c.sig = { text: "", html: "" };
+    renderOverlay();
+  },
+  dropQuote: () => {
+    const c = S.compose;
+    if (!c?.quote) return;
+    syncEditor();
+    c.quoteOff = c.quote;
+    c.quote = null;
+    renderOverlay();
+  },
+  addQuote: () => {
+    const c = S.compose;
+    if (!c?.quoteOff) return;
+    syncEditor();
+    c.quote = c.quoteOff;
+    c.quoteOff = null;
+    renderOverlay();
+  },
+  quoteHistory: () => {
+    const c = S.compose;
+    if (!c?.quote?.trimmed) return;
+    syncEditor();
+    c.quote = switchHistory(c.quote);
+    renderOverlay();
+  },
+  dropFile: (el) => {
+    const c = S.compose;
+    const i = Number(el.dataset.i);
+    if (!c || !Number.isInteger(i) || i < 0 || i >= c.files.length) return;
+    syncEditor();
+    const [gone] = c.files.splice(i, 1);
+    if (gone?.url) URL.revokeObjectURL(gone.url);
+    renderOverlay();
+  },
+});
+
+registerChanges({
+  composeFrom: (el) => changeFrom((el as HTMLSelectElement).value),
+  composePriority: (el) => {
+    const c = S.compose;
+    const v = (el as HTMLSelectElement).value;
+    if (c && (v === "low" || v === "normal" || v === "high")) c.priority = v as Priority;
+  },
+  fmtFont: (el) => {
+    const face = (el as HTMLSelectElement).value;
+    if (face) fmt("fontName", face);
+    else fmt("removeFormat");
+  },
+  fmtSize: (el) => fmt("fontSize", (el as HTMLSelectElement).value),
+  fmtColor: (el) => fmt("foreColor", (el as HTMLInputElement).value),
+});
+
+registerInput("composeBody", () => {
+  if (!S.compose) return false;
+  syncEditor();
+  return true;
+});
+
+registerInput("compose", (el) => {
+  const c = S.compose;
+  const field = (el.dataset.bind ?? "").slice(2);
+  if (!c || !BOUND.has(field)) return false;
+  (c as unknown as Record<string, string>)[field] = (el as HTMLInputElement).value;
+  if (ADDRESS.has(field)) composeParts.addressInput?.(el as HTMLInputElement);
+  return true;
+});
+
+installSelectionListener();
+
+provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
+
+export { openCompose, closeCompose, reopenAnswer, changeFrom, applySignature, chooseFrom } from "./window";
+export { sendCompose, undoSend, flushPendingSend, deliver, setAside, composePayload, composeHtml, composeText, undoDelay } from "./send";
+export { syncEditor, focusEditor, fmt, FONT_FACES, FONT_SIZES } from "./editor";
+export { composeEmpty, composeTouched, isAnswer, escHtml, quoteText } from "./body";
+export { innerHtml } from "./frames";
+export { fileTray, toUpload } from "./files";
+export { withoutHistory, quoteParts, pickMessage as msgById } from "./answer";
+export { HISTORY_SEL } from "./trim";
+export { provideCompose, composeParts, cstate, type ComposeParts } from "./parts";
+export { renderCompose } from "./view";
+export type { ComposeState, ComposeQuote, ComposeFile, ComposeSeed } from "./types";

@@ -1,0 +1,178 @@
+// Drawing the message window from its record, keeping the user's place:
+// the focused field and its selection come back after every draw.
+import { icon } from "../core/icons";
+import { acct, chipStyle } from "../core/loaders";
+import { $, h, put, raw, type Trusted } from "../core/markup";
+import { S } from "../core/state";
+import { tile } from "../core/tiles";
+import { P } from "../settings/prefs";
+import { focusEditor, formatBar } from "./editor";
+import { fileTray } from "./files";
+import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
+import { composeParts, cstate } from "./parts";
+import { isAnswer } from "./body";
+import type { ComposeQuote, ComposeState } from "./types";
+
+function toolButton(act: string, ic: string, label: string, opts: { caret?: boolean; pressed?: boolean } = {}): Trusted {
+  const pressed = opts.pressed === undefined ? "" : raw(` aria-pressed="${opts.pressed}"`);
+  const caret = opts.caret ? h`<span class="ccaret">${icon("caret", 10)}</span>` : "";
+  const popup = opts.caret ? raw(' aria-haspopup="menu"') : "";
+  return h`<button type="button" class="tbtn" data-act="${act}" title="${label}" aria-label="${label}"${pressed}${popup}>${tile(act, icon(ic, 14), "xs")}${caret}</button>`;
+}
+
+function titleBar(c: ComposeState): Trusted {
+  const answer = isAnswer(c);
+  const closeLabel = answer ? "Close without saving" : "Close and keep draft";
+  const barOn = P("formatBar") === true;
+  const send = c.sending ? h`<span class="cspin" aria-hidden="true"></span>` : icon("send", 16);
+  return h`<div class="ctitle">
+<button type="button" class="cclose" data-act="closeCompose" aria-label="${closeLabel}" title="${closeLabel}">${icon("x", 14)}</button>
+<div class="ctools">
+<span class="cgroup">${toolButton("toggleFormat", "fmt", barOn ? "Hide format bar" : "Show format bar", { pressed: barOn })}${toolButton("emoji", "emoji", "Emoji & Symbols")}${toolButton("attach", "clip", "Attach file")}</span>
+<span class="cgroup">${toolButton("photoMenu", "photo", "Photos", { caret: true })}</span>
+<span class="cgroup">${toolButton("aiMenu", "sparkle", "Writing help", { caret: true })}</span>
+<span class="cgroup">${toolButton("fieldsMenu", "fields", "Header fields", { caret: true })}${toolButton("discard", "trash", answer ? "Delete" : "Discard draft")}</span>
+</div>
+<button type="button" id="cSend" class="csend" data-act="send" aria-label="Send" title="Send (⌘↩)"${raw(c.sending ? " disabled" : "")}>${send}</button>
+</div>`;
+}
+
+
+function row(id: string, label: string, field: "to" | "cc" | "bcc" | "replyTo" | "subject", value: string): Trusted {
+  const address = field === "to" || field === "cc" || field === "bcc";
+  const spell = field === "subject" && P("spellcheck") !== false;
+  const combo = address ? raw(' role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="menu"') : "";
+  return h`<div class="crow"><label for="${id}">${label}</label><input id="${id}" type="text" data-bind="${"c." + field}" value="${value}" autocomplete="off" spellcheck="${String(spell)}"${combo}></div>`;
+}
+
+/** Which optional header rows show. */
+export function rowsShown(c: ComposeState): { cc: boolean; bcc: boolean; replyTo: boolean; priority: boolean } {
+  return {
+    cc: P("showCc") !== false || !!c.cc,
+    bcc: P("showBcc") === true || !!c.bcc || c.showCc,
+    replyTo: P("showReplyTo") === true || !!c.replyTo,
+    priority: P("showPriority") === true || (!!c.priority && c.priority !== "normal"),
+  };
+}
+
+function fromRow(c: ComposeState, showPriority: boolean): Trusted {
+  const a = acct(c.from);
+  const options = S.accounts.map((x) => h`<option value="${x.id}"${raw(x.id === c.from ? " selected" : "")}>${x.name + " – " + x.email}</option>`);
+  const pri = c.priority ?? "normal";
+  const priority = showPriority
+    ? h`<label for="cPriority">Priority:</label><select id="cPriority" data-change="composePriority">${(
+        [
+          ["low", "Low"],
+          ["normal", "Normal"],
+          ["high", "High"],
+        ] as const
+      ).map(([v, label]) => h`<option value="${v}"${raw(v === pri ? " selected" : "")}>${label}</option>`)}</select>`
+    : "";
+  return h`<div class="crow cfromrow"><label for="cFrom">From:</label><select id="cFrom" data-change="composeFrom">${options}</select><span class="chip cchip" style="${chipStyle(a)}" aria-hidden="true">${a?.letter ?? ""}</span>${priority}</div>`;
+}
+
+function sigView(c: ComposeState): Trusted {
+  const sig = c.sig;
+  if (!sig || (!sig.text && !sig.html)) return raw("");
+  const shown = sig.html
+    ? h`<iframe id="sigFrame" class="sigframe" title="Signature" sandbox="${FRAME_SANDBOX}"></iframe>`
+    : h`<div class="sigtext">${sig.text}</div>`;
+  return h`<div class="csig">${shown}<button type="button" class="linkbtn csigdrop" data-act="dropSig">Remove signature</button></div>`;
+}
+
+function quoteView(c: ComposeState, q: ComposeQuote, sigBelow: boolean): Trusted {
+  const fwd = q.kind === "forward";
+  const shown = q.html
+    ? h`<iframe id="quoteFrame" class="quoteframe" title="${fwd ? "Forwarded message" : "Quoted message"}" sandbox="${FRAME_SANDBOX}"></iframe>`
+    : h`<div class="cqtext">${q.text}</div>`;
+  const head = fwd
+    ? h`<div class="cqhead">Begin forwarded message:</div><div class="cqbar"><div class="cqmeta">${q.meta.map(([label, value]) => h`<div><b>${label}</b>: ${value}</div>`)}</div>${shown}</div>`
+    : h`<div class="cqhead">${q.head}</div><div class="cqbar">${shown}</div>`;
+  const history = q.trimmed
+    ? h`<label class="cqhist"><input type="checkbox" data-act="quoteHistory"${raw(q.full ? " checked" : "")}> Include earlier messages in the thread</label>`
+    : "";
+  return h`<div class="cquote">${head}</div>${sigBelow ? sigView(c) : ""}<div class="cqfoot">${history}<button type="button" class="linkbtn" data-act="dropQuote">${"Remove " + (fwd ? "forwarded" : "quoted") + " message"}</button></div>`;
+}
+
+function offView(c: ComposeState): Trusted {
+  const q = c.quoteOff;
+  if (c.quote || !q) return raw("");
+  return h`<div class="cqoff">${"The " + (q.kind === "forward" ? "forwarded" : "original") + " message is not included."} <button type="button" class="linkbtn" data-act="addQuote">Include it</button></div>`;
+}
+
+/** The whole window's markup. */
+export function composeMarkup(c: ComposeState): Trusted {
+  const shown = rowsShown(c);
+  const sigAbove = P("sigAbove") !== false;
+  const label = c.subject.trim() || (c.reply ? "Reply" : "New Message");
+  return h`<div class="scrim cscrim"><div class="panel compose" role="dialog" aria-modal="true" aria-label="${label}">
+${titleBar(c)}
+${P("formatBar") === true ? formatBar() : ""}
+<div class="cheads">
+${row("cTo", "To:", "to", c.to)}
+${shown.cc ? row("cCc", "Cc:", "cc", c.cc) : ""}
+${shown.bcc ? row("cBcc", "Bcc:", "bcc", c.bcc) : ""}
+${shown.replyTo ? row("cReplyTo", "Reply-To:", "replyTo", c.replyTo ?? "") : ""}
+${row("cSubject", "Subject:", "subject", c.subject)}
+${fromRow(c, shown.priority)}
+</div>
+<div id="cNotice" class="cnotice">${composeParts.notice?.(c) ?? ""}</div>
+<div id="cBodyWrap" class="cbodywrap">
+<div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${String(P("spellcheck") !== false)}"></div>
+${!c.quote || sigAbove ? sigView(c) : ""}
+${fileTray(c.files ?? [], "dropFile", false)}
+${c.quote ? quoteView(c, c.quote, !sigAbove) : ""}
+${offView(c)}
+${c.error ? h`<p class="err cerr" role="alert">${c.error}</p>` : ""}
+</div>
+</div></div>`;
+}
+
+interface Place {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+function placeIn(host: HTMLElement): Place | null {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || !el.id || !host.contains(el)) return null;
+  const field = el as HTMLInputElement;
+  const text = el.tagName === "INPUT" || el.tagName === "TEXTAREA";
+  return { id: el.id, start: text ? field.selectionStart : null, end: text ? field.selectionEnd : null };
+}
+
+function restore(place: Place | null): void {
+  if (!place) return;
+  if (place.id === "cBody") {
+    focusEditor();
+    return;
+  }
+  const el = $<HTMLInputElement>(place.id);
+  if (!el) return;
+  el.focus();
+  if (place.start === null) return;
+  try {
+    el.setSelectionRange(place.start, place.end ?? place.start);
+  } catch {
+    // Not every field keeps a selection.
+  }
+}
+
+/** Draws the window into the overlay, fills the editor and frames, and gives the focus back. */
+export function renderCompose(host: HTMLElement): void {
+  const c = S.compose;
+  if (!c) return;
+  const place = placeIn(host);
+  put(host, composeMarkup(c));
+  const ed = $("cBody");
+  if (ed) ed.innerHTML = c.bodyHtml ?? "";
+  cstate.drawn = c;
+  const sigFrame = $<HTMLIFrameElement>("sigFrame");
+  if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
+  const quoteFrame = $<HTMLIFrameElement>("quoteFrame");
+  if (quoteFrame && c.quote?.html) fillQuoteFrame(quoteFrame, c.quote.html);
+  restore(place);
+  composeParts.afterDraw?.(host);
+}
+
