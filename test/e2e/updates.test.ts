@@ -67,6 +67,6 @@ describe("update requests of the real shell", () => {
       const u = (await page().evaluate(() => (window as unknown as Bridge).updates)) as { busy: boolean }[];
       return u.length >= 3 && u.at(-1)?.busy === false ? u : null;
     });
-    expect(notices.some((n) => n.busy)).toBe(true);
+    expect(notices?.some((n) => n.busy)).toBe(true);
   });
 });
