@@ -1,0 +1,187 @@
+// The lightbox: a full-window viewer for a picture, a PDF or a file read as
+// text, over everything but the hover tooltip. Mail previews open it, and
+// the chat pane sets the `lightbox` field for its pictures and PDFs and
+// calls `renderLightbox`.
+import { call } from "../core/bridge";
+import { toast } from "../core/feedback";
+import { h, put, raw, type Trusted } from "../core/markup";
+import { registerActions } from "../core/registry";
+import { S, extendState } from "../core/state";
+import { decodeText, dlKeyFor } from "./attachkinds";
+import { renderPdfInto, type PdfEntry } from "./pdf";
+
+/** Where a viewed file came from: a mail attachment or a chat file. */
+interface Origin {
+  msg?: string;
+  att?: string;
+  resource?: string;
+  accountId?: string;
+}
+
+export interface TextLightbox {
+  kind: "text";
+  name: string;
+  msg: string;
+  att: string;
+  loading: boolean;
+  text?: string;
+  binary?: boolean;
+  error?: string;
+  /** Shown though it is not plain text. */
+  force?: boolean;
+  /** false: lines are not wrapped; anything else wraps. */
+  wrap?: boolean;
+}
+export interface PdfLightbox extends Origin {
+  kind: "pdf";
+  pdf: PdfEntry;
+  name: string;
+}
+export interface PictureLightbox extends Origin {
+  kind: "image";
+  url: string;
+  name: string;
+}
+export type Lightbox = TextLightbox | PdfLightbox | PictureLightbox;
+
+declare module "../core/state" {
+  interface WindowState {
+    lightbox: Lightbox | null;
+  }
+}
+extendState({ lightbox: null });
+
+function layer(): HTMLElement {
+  let el = document.getElementById("lightbox");
+  if (!el) {
+    el = document.createElement("div");
+    el.id = "lightbox";
+    el.className = "lightbox";
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+const btn = (act: string, label: string, data: Trusted | string = ""): Trusted =>
+  h`<button type="button" class="btn lbbtn" data-act="${act}" ${data}>${label}</button>`;
+
+function mailDownload(lb: Origin & { name: string }): Trusted | string {
+  if (!lb.msg || !S.thread) return "";
+  const key = dlKeyFor(S.thread.accountId, lb.msg, lb.att ?? "");
+  return btn("saveFile", "Download", h`data-dl="${key}" data-label="Download" data-msg="${lb.msg}" data-att="${lb.att ?? ""}" data-name="${lb.name}"`);
+}
+
+function textParts(lb: TextLightbox): { body: Trusted; buttons: Trusted[] } {
+  if (lb.loading) return { body: raw('<div class="spin" role="status" aria-label="Loading"></div>'), buttons: [] };
+  if (lb.error) return { body: h`<p class="err lbmsg">${lb.error}</p>`, buttons: [] };
+  const text = lb.text ?? "";
+  const lines = (text.split("\n").length).toLocaleString();
+  const buttons = [
+    h`<span class="muted small lblines">${lines} lines</span>`,
+    btn("textWrap", lb.wrap === false ? "Wrap lines" : "Don’t wrap"),
+    btn("textCopy", "Copy all"),
+  ];
+  if (lb.binary && !lb.force) {
+    return {
+      body: h`<div class="lbmsg"><p>This file isn’t plain text. Showing it as text will look like scrambled characters.</p>${btn("textAnyway", "Show it anyway")}</div>`,
+      buttons,
+    };
+  }
+  const pre = text ? h`<pre class="lbtext selectable${lb.wrap === false ? " nowrap" : ""}" tabindex="0">${text}</pre>` : h`<p class="muted lbmsg">(This file is empty.)</p>`;
+  return { body: pre, buttons };
+}
+
+/** Draws the lightbox from the `lightbox` field; empty while it is null. */
+export function renderLightbox(): void {
+  const el = layer();
+  const lb = S.lightbox;
+  if (!lb) {
+    put(el, raw(""));
+    el.hidden = true;
+    return;
+  }
+  el.hidden = false;
+  let body: Trusted;
+  let buttons: (Trusted | string)[];
+  const chat = h`data-acct="${lb.kind === "text" ? "" : lb.accountId ?? ""}" data-resource="${lb.kind === "text" ? "" : lb.resource ?? ""}" data-name="${lb.name}"`;
+  if (lb.kind === "text") {
+    const parts = textParts(lb);
+    body = parts.body;
+    buttons = [...parts.buttons, mailDownload(lb)];
+  } else if (lb.kind === "pdf") {
+    body = lb.pdf.loading || !lb.pdf.bytes ? raw('<div id="lbPages" class="lbpages"><div class="spin" role="status" aria-label="Loading"></div></div>') : raw('<div id="lbPages" class="lbpages"></div>');
+    buttons = lb.resource
+      ? [btn("chatOpenFile", "Open", chat), btn("saveChatImage", "Download", chat)]
+      : [mailDownload(lb)];
+    buttons.push(btn("printPdf", "Print…", h`data-name="${lb.name}"`));
+  } else {
+    body = h`<img class="lbpic" src="${lb.url}" alt="${lb.name}">`;
+    buttons = [lb.resource ? btn("saveChatImage", "Download", chat) : mailDownload(lb)];
+  }
+  buttons.push(btn("closeLightbox", "Close"));
+  put(el, h`<div class="lbscrim" data-act="closeLightbox"><div class="lbdialog lb-${lb.kind}" role="dialog" aria-modal="true" aria-label="${lb.name}">
+<div class="lbcap"><span class="lbname">${lb.name}</span><span class="lbbtns">${buttons}</span></div>
+<div class="lbbody">${body}</div></div></div>`);
+  if (lb.kind === "pdf" && lb.pdf.bytes && !lb.pdf.loading) {
+    const pages = document.getElementById("lbPages");
+    if (pages) renderPdfInto(pages, lb.pdf).catch(() => {});
+  }
+}
+
+/** Opens a file in the lightbox, replacing what it showed. */
+export function openLightbox(lb: Lightbox): void {
+  S.lightbox = lb;
+  renderLightbox();
+}
+
+export function closeLightbox(): void {
+  S.lightbox = null;
+  renderLightbox();
+}
+
+/** `viewText`: the file read as text, from the preview cache when it holds the text already. */
+export async function viewText(el: HTMLElement, cached?: { text: string; binary: boolean }): Promise<void> {
+  const d = el.dataset;
+  const lb: TextLightbox = { kind: "text", name: d.name ?? "", msg: d.msg ?? "", att: d.att ?? "", loading: true };
+  if (cached) {
+    Object.assign(lb, { loading: false, text: cached.text, binary: cached.binary });
+    openLightbox(lb);
+    return;
+  }
+  openLightbox(lb);
+  try {
+    const bytes = await call("attachmentData", { accountId: d.acct ?? "", messageId: lb.msg, attachmentId: lb.att });
+    Object.assign(lb, decodeText(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes ?? [])));
+  } catch (err) {
+    lb.error = "Couldn’t open this file. " + (err instanceof Error ? err.message : String(err ?? ""));
+  }
+  lb.loading = false;
+  if (S.lightbox === lb) renderLightbox();
+}
+
+registerActions({
+  closeLightbox: (el, ev) => {
+    // A click inside the dialog bubbles up to the backdrop; only the backdrop itself closes it.
+    if (el?.classList?.contains("lbscrim") && ev && ev.target !== el) return;
+    closeLightbox();
+  },
+  textAnyway: () => {
+    if (S.lightbox?.kind !== "text") return;
+    S.lightbox.force = true;
+    renderLightbox();
+  },
+  textWrap: () => {
+    if (S.lightbox?.kind !== "text") return;
+    S.lightbox.wrap = S.lightbox.wrap === false;
+    renderLightbox();
+  },
+  textCopy: async () => {
+    if (S.lightbox?.kind !== "text") return;
+    try {
+      await navigator.clipboard.writeText(S.lightbox.text ?? "");
+      toast("Copied.");
+    } catch {
+      toast("Couldn’t copy. Select the text and copy it instead.");
+    }
+  },
+});
