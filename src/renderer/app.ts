@@ -6,6 +6,8 @@ import "./mail";
 import "./mail/tools";
 import "./compose";
 import "./keys";
+import "./mail/attach";
+import "./update";
 import { start } from "./core";
 
 void start();
