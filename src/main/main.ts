@@ -27,7 +27,7 @@ import { createOpener, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
 import { onQuitSignals } from "./platform/signals";
 import { clean } from "./settings";
-import { shareableCopyMember } from "./share";
+import { bundleOf, shareableCopyMember } from "./share";
 import { createStore, type AccountStore } from "./store";
 import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
 import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, type SaveDialogOptions, type WindowController } from "./window";
@@ -672,7 +672,7 @@ function installUpdates(builtinDir: string, accounts: AccountStore): void {
     notify,
     sendCommand: (name) => send("command", name),
     // No signature check is given a runner here, so a downloaded installer is never opened or started.
-    verify: (file) => verifyInstaller(file, { platform: config.platform, self: process.execPath }),
+    verify: (file) => verifyInstaller(file, { platform: config.platform, self: config.platform === "darwin" ? bundleOf(process.execPath) : process.execPath }),
     openFile: (file) => opener.openPath(file),
     quit: () => quit(),
   });
