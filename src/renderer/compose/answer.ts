@@ -121,7 +121,7 @@ export function replySeed(t: MailThread, m: MailMessage, me: string, all: boolea
     quote: opts.includeQuote ? quote : null,
     quoteOff: opts.includeQuote ? null : quote,
     answering: { messageId: m.id, kind: "replied" },
-    reply: { threadId: t.id, inReplyTo: m.messageId, references: `${m.references ?? ""} ${m.messageId ?? ""}`.trim() },
+    reply: { threadId: t.id, inReplyTo: m.messageId, references: [m.references?.trim(), m.messageId?.trim()].filter(Boolean).join(" ") },
   };
 }
 
