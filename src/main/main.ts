@@ -17,11 +17,11 @@ import { createGoogle } from "./google";
 import { createHistory, readChangelog, setStoredSetting } from "./history";
 import { runsFromSource } from "./menu";
 import { createNotes } from "./notes";
-import { createCipher, type Cipher } from "./platform/cipher";
+import { createCipher, prefetchKey, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
 import { createZenityDialogs } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
-import { displayProblem, findBrowser, launchHost, runningAsRoot, type Host, type HostEvents, type Sender } from "./platform/chromium";
+import { displayProblem, findBrowser, launchHost, runningAsRoot, startBrowser, type Host, type HostEvents, type Sender } from "./platform/chromium";
 import { takeInstanceLock, type InstanceLock } from "./platform/instance";
 import { createOpener, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
@@ -608,23 +608,46 @@ function makeDeps(builtinDir: string): BackendDeps {
   };
 }
 
+/** The browser started at the top of `start`, until the first window takes it. */
+let earlyBrowser: ReturnType<typeof startBrowser> | null = null;
+
+function browserOptions(browserPath: string) {
+  return { browserPath, profileDir: join(dataDir, "browser"), headless: env.LARKPOST_HEADLESS === "1", sandbox: !runningAsRoot(), ...WINDOW_SIZE };
+}
+
+/** Starts Chromium before the shell builds its stores, so the two start-ups overlap; the window takes it later. */
+function startBrowserEarly(): void {
+  const browserPath = findBrowser(env);
+  // Without a browser the window's own launch says so, at the step where the window is made.
+  if (!browserPath) return;
+  opts.beforeLaunch?.();
+  earlyBrowser = startBrowser(browserOptions(browserPath));
+  // A failure is reported when the window takes the browser.
+  earlyBrowser.catch(() => undefined);
+}
+
+/** Closes a browser started early that no window took (start-up failed before the window). */
+function dropEarlyBrowser(): void {
+  const started = earlyBrowser;
+  earlyBrowser = null;
+  void started?.then((context) => context.close()).catch(() => undefined);
+}
+
 function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
   return async (events: HostEvents): Promise<Host> => {
+    const started = earlyBrowser;
+    earlyBrowser = null;
     const browserPath = findBrowser(env);
     if (!browserPath) throw new Error("Wrenfold needs Chromium to show its window. Install chromium, or name a browser in LARKPOST_BROWSER.");
-    opts.beforeLaunch?.();
+    if (!started) opts.beforeLaunch?.();
     const host = await launchHost({
-      browserPath,
-      profileDir: join(dataDir, "browser"),
+      ...browserOptions(browserPath),
       rendererDir,
       bridgeFile,
-      headless: env.LARKPOST_HEADLESS === "1",
-      sandbox: !runningAsRoot(),
-      ...WINDOW_SIZE,
       background: BACKGROUND,
       beatMs: BEAT_MS,
       events,
-    });
+    }, started ?? undefined);
     await hooks.preparePage(host).catch((err) => noteTrouble("window", err));
     return host;
   };
@@ -696,6 +719,19 @@ export async function start(options: StartOptions = {}): Promise<void> {
   opts = options;
   env = options.env ?? process.env;
   if (options.dataDir) dataDir = options.dataDir;
+  try {
+    await startInOrder(options);
+  } catch (err) {
+    dropEarlyBrowser();
+    throw err;
+  }
+}
+
+async function startInOrder(options: StartOptions): Promise<void> {
+  // Chromium's own start-up is the longest step: it runs while the shell reads its files and makes the backend.
+  startBrowserEarly();
+  // The stores decrypt their files as they are made; the key is read meanwhile without blocking the browser's start.
+  if (existsSync(join(dataDir, "secrets.bin")) || existsSync(join(dataDir, "notes.bin"))) await prefetchKey({ appName: APP_NAME, env });
   if (options.opener) opener = options.opener;
   else opener = createOpener(env);
   const builtinDir = options.builtinDir ?? env.LARKPOST_BUILTIN_DIR ?? join(here, "..", "..", "resources");

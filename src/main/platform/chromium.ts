@@ -4,6 +4,7 @@
 // out of the built renderer folder; every request of a frame or a popup that
 // should not reach the network is stopped here.
 import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
@@ -37,16 +38,20 @@ export interface HostEvents {
   download(suggested: string, saveAs: (path: string) => Promise<void>, cancel: () => Promise<void>): void;
 }
 
-export interface HostOptions {
+/** What it takes to start the browser itself, before any window rules are set. */
+export interface BrowserOptions {
   browserPath: string;
   profileDir: string;
-  rendererDir: string;
-  bridgeFile: string;
   headless: boolean;
   /** Off only for root, which Chromium refuses to sandbox. */
   sandbox: boolean;
   width: number;
   height: number;
+}
+
+export interface HostOptions extends BrowserOptions {
+  rendererDir: string;
+  bridgeFile: string;
   minWidth: number;
   minHeight: number;
   background: { r: number; g: number; b: number };
@@ -94,10 +99,18 @@ function senderOf(page: Page | null, frame: Frame): Sender {
   return { mainFrame: frame === frame.page().mainFrame(), windowPage: !!page && frame.page() === page, url: frame.url() };
 }
 
-export async function launchHost(o: HostOptions): Promise<Host> {
-  // The driver library is large; it loads here, with the browser, not with the shell.
-  const { chromium } = await import("playwright-core");
-  const context: BrowserContext = await chromium.launchPersistentContext(o.profileDir, {
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * Starts the browser with its profile. The driver library is large: it is
+ * required (not imported, which would first scan its whole source for exports)
+ * only here, when the browser is wanted. The shell may call this early and
+ * hand the result to `launchHost`, so Chromium starts while the shell still
+ * sets itself up.
+ */
+export async function startBrowser(o: BrowserOptions): Promise<BrowserContext> {
+  const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
+  return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,
     chromiumSandbox: o.sandbox,
@@ -116,6 +129,11 @@ export async function launchHost(o: HostOptions): Promise<Host> {
       "--disable-backgrounding-occluded-windows",
     ],
   });
+}
+
+/** Makes the window host; over a browser already started by `startBrowser` when one is given. */
+export async function launchHost(o: HostOptions, started?: Promise<BrowserContext>): Promise<Host> {
+  const context: BrowserContext = await (started ?? startBrowser(o));
   let page: Page | null = null;
   let cdp: CDPSession | null = null;
   let windowId = 0;
@@ -130,21 +148,24 @@ export async function launchHost(o: HostOptions): Promise<Host> {
     gone = true;
     ev.closed();
   });
-  await context.exposeBinding(CALL_BINDING, (source, text: unknown) => ev.call(senderOf(page, source.frame), String(text ?? "")));
-  await context.exposeBinding(LAYER_BINDING, async (source, kind: unknown, json: unknown) => {
-    let data: unknown = null;
-    try {
-      data = JSON.parse(String(json ?? "null"));
-    } catch {
-      /* a malformed report is treated as empty */
-    }
-    const out = await ev.layer(senderOf(page, source.frame), String(kind ?? ""), data);
-    return JSON.stringify(out ?? null);
-  });
-  await context.addInitScript({ content: `globalThis.__larkpostPlatform = ${JSON.stringify(process.platform)};\n${bridge}` });
-  await context.addInitScript({ content: layerSource(o.beatMs) });
-  await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], { origin: PRIVATE_ORIGIN });
-  await context.route("**/*", (route) => routeRequest(route));
+  // The set-up steps are independent of each other: sent together, they cost one round trip.
+  await Promise.all([
+    context.exposeBinding(CALL_BINDING, (source, text: unknown) => ev.call(senderOf(page, source.frame), String(text ?? ""))),
+    context.exposeBinding(LAYER_BINDING, async (source, kind: unknown, json: unknown) => {
+      let data: unknown = null;
+      try {
+        data = JSON.parse(String(json ?? "null"));
+      } catch {
+        /* a malformed report is treated as empty */
+      }
+      const out = await ev.layer(senderOf(page, source.frame), String(kind ?? ""), data);
+      return JSON.stringify(out ?? null);
+    }),
+    context.addInitScript({ content: `globalThis.__larkpostPlatform = ${JSON.stringify(process.platform)};\n${bridge}` }),
+    context.addInitScript({ content: layerSource(o.beatMs) }),
+    context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], { origin: PRIVATE_ORIGIN }),
+    context.route("**/*", (route) => routeRequest(route)),
+  ]);
 
   async function routeRequest(route: Route): Promise<void> {
     const req = route.request();

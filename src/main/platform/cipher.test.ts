@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NOT_AVAILABLE, UNREADABLE, createCipher, forgetKeys } from "./cipher";
+import { NOT_AVAILABLE, UNREADABLE, createCipher, forgetKeys, prefetchKey } from "./cipher";
 
 const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((d) => d && spawnSync("test", ["-x", join(d, name)]).status === 0);
 const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon", "secret-tool"].filter((t) => !onPath(t));
@@ -100,6 +100,22 @@ describe("Cipher when the key lookup fails", () => {
     forgetKeys();
     expect(createCipher({ env: env("none"), tool: tool() }).decrypt(sealed)).toBe("hello");
     expect(actions().filter((a) => a === "store")).toHaveLength(1);
+  });
+
+  it("a key read ahead at start-up serves the Ciphers; a failed read-ahead makes and remembers nothing", async () => {
+    const sealed = createCipher({ env: env("none"), tool: tool() }).encrypt("hello");
+    forgetKeys();
+    rmSync(join(dir, "log"), { force: true });
+    await prefetchKey({ env: env("none"), tool: tool() });
+    expect(createCipher({ env: env("none"), tool: tool() }).decrypt(sealed)).toBe("hello");
+    expect(actions()).toEqual(["lookup"]);
+
+    forgetKeys();
+    rmSync(join(dir, "log"), { force: true });
+    await prefetchKey({ env: env("error"), tool: tool() });
+    expect(actions()).toEqual(["lookup"]);
+    expect(() => createCipher({ env: env("error"), tool: tool() }).encrypt("x")).toThrow(NOT_AVAILABLE);
+    expect(actions()).not.toContain("store");
   });
 });
 

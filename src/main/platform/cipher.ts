@@ -3,7 +3,7 @@
 // key file and never a plain-text fallback: without a Secret Service, encrypt
 // refuses. The store calls the cipher synchronously, so the tool runs
 // synchronously too, with a time limit so a stuck keyring cannot hang start-up.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
 export interface Cipher {
@@ -63,9 +63,14 @@ function answeredNone(o: Required<CipherOptions>, attrs: string[], lookup: Ran):
   return found.status === 0 && !found.out.trim();
 }
 
+/** Keys are remembered per bus and entry name. */
+function slotOf(o: Required<CipherOptions>): string {
+  return `${o.env.DBUS_SESSION_BUS_ADDRESS ?? ""}|${o.appName}`;
+}
+
 function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
   const attrs = ["application", o.appName, "purpose", "data-key"];
-  const slot = `${o.env.DBUS_SESSION_BUS_ADDRESS ?? ""}|${o.appName}`;
+  const slot = slotOf(o);
   const known = keys.get(slot);
   if (known) return known;
   const lookup = (): { ran: Ran; key: Buffer | null } => {
@@ -87,15 +92,38 @@ function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
   return key;
 }
 
-/** Makes a Cipher; it holds no state of its own beyond the shared key memo. */
-export function createCipher(options: CipherOptions = {}): Cipher {
-  const o: Required<CipherOptions> = {
+function settle(options: CipherOptions): Required<CipherOptions> {
+  return {
     appName: options.appName ?? "Larkpost",
     env: options.env ?? process.env,
     tool: options.tool ?? "secret-tool",
     // Long enough to type the password when the keyring asks to be unlocked.
     timeoutMs: options.timeoutMs ?? 25_000,
   };
+}
+
+/**
+ * Looks the key up without blocking, so start-up can wait for the keyring
+ * while the browser starts. It only ever remembers a key it found: it never
+ * makes one, and any failure leaves the next encrypt or decrypt to ask again.
+ */
+export function prefetchKey(options: CipherOptions = {}): Promise<void> {
+  const o = settle(options);
+  const slot = slotOf(o);
+  if (keys.has(slot)) return Promise.resolve();
+  return new Promise((resolve) => {
+    execFile(o.tool, ["lookup", "application", o.appName, "purpose", "data-key"], { env: o.env, timeout: o.timeoutMs, encoding: "utf8" }, (err, out) => {
+      const text = err ? "" : String(out).trim();
+      const k = text ? Buffer.from(text, "base64") : null;
+      if (k && k.length === 32 && !keys.has(slot)) keys.set(slot, k);
+      resolve();
+    });
+  });
+}
+
+/** Makes a Cipher; it holds no state of its own beyond the shared key memo. */
+export function createCipher(options: CipherOptions = {}): Cipher {
+  const o = settle(options);
   return {
     encrypt(text: string): Uint8Array {
       const key = keyFor(o, true);
