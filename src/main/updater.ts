@@ -232,7 +232,7 @@ export function downloadName(name: string): string {
  */
 async function getFollowing(start: string, token: string, client: WebClient, signal: AbortSignal): Promise<Response | null> {
   const f = client.fetch ?? fetch;
-  const apiHost = new URL(apiOf(client)).host;
+  const apiOrigin = new URL(apiOf(client)).origin;
   let url: URL;
   try {
     url = new URL(start);
@@ -242,7 +242,8 @@ async function getFollowing(start: string, token: string, client: WebClient, sig
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (url.protocol !== "https:" && url.protocol !== "http:") return null;
     const res = await f(url, {
-      headers: headers(url.host === apiHost ? token : "", "application/octet-stream"),
+      // Same scheme, host and port as the API: a redirect elsewhere, or to plain http, gets no token.
+      headers: headers(url.origin === apiOrigin ? token : "", "application/octet-stream"),
       redirect: "manual",
       signal,
     });
