@@ -11,7 +11,7 @@ export interface CalendarState {
 }
 
 /** A listed sample event: the stored one with its calendar's colour and name. */
-export type DemoListedEvent = Omit<CalendarEvent, "organizer" | "attendees"> & Pick<DemoEvent, "organizer" | "attendees">;
+export type DemoListedEvent = CalendarEvent;
 
 const GUEST = /[^\s<>,;"'()]+@[^\s<>,;"'()]+\.[^\s<>,;"'()]+/g;
 

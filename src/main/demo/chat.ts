@@ -1,6 +1,7 @@
 // The sample chats: conversations, messages, mentions, members, search and the
 // chat file store that maps a file's resource to its bytes.
 import { basename } from "node:path";
+import type { ChatHit } from "../../shared/types";
 import type { DemoAccount, DemoChat, DemoChatFile, DemoChatMessage, DemoQuote } from "./records";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -37,17 +38,7 @@ export interface DemoPaneMessage {
   threadReply: boolean;
 }
 
-export interface DemoChatHit {
-  accountId: string;
-  space: string;
-  name: string;
-  kind: string;
-  id: string;
-  who: string;
-  me: boolean;
-  text: string;
-  time: number;
-}
+export type DemoChatHit = ChatHit;
 
 export interface DemoChatSearchResult {
   hits: DemoChatHit[];

@@ -1,6 +1,6 @@
 // The sample mailbox: which conversations each mailbox holds, the moves between
 // Inbox, Spam and Trash, and the mail operations answered from it.
-import type { AttachmentRef, MailMessage } from "../../shared/types";
+import type { AttachmentRef, MailMessage, ThreadRow } from "../../shared/types";
 import { UNSUBSCRIBE_LINK, sampleIdentity } from "./data";
 import type { SampleFiles } from "./files";
 import type { DemoAccount, DemoContact, DemoConversation, DemoLabel } from "./records";
@@ -9,21 +9,7 @@ import type { DemoAccount, DemoContact, DemoConversation, DemoLabel } from "./re
 type Args = Record<string, any>;
 
 /** A list row; sample rows carry no history number. */
-export interface DemoRow {
-  accountId: string;
-  id: string;
-  from: string;
-  subject: string;
-  snippet: string;
-  date: number;
-  unread: boolean;
-  starred: boolean;
-  attach: boolean;
-  count: number;
-  labels: string[];
-  lastIn: string;
-  repliedAt: number;
-}
+export type DemoRow = Omit<ThreadRow, "historyId" | "answered">;
 
 export interface DemoListPage {
   threads: DemoRow[];

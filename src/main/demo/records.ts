@@ -1,5 +1,5 @@
 // The records the sample data is made of, as held in memory.
-import type { AccountRecord } from "../../shared/types";
+import type { AccountRecord, CalendarEvent, EventAttendee, EventOrganizer } from "../../shared/types";
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -100,39 +100,11 @@ export interface DemoCalendar {
   selected: boolean;
 }
 
-export interface DemoAttendee {
-  name: string;
-  email: string;
-  response: string;
-  self: boolean;
-  organizer: boolean;
-  optional: boolean;
-}
+export type DemoAttendee = EventAttendee;
+export type DemoOrganizer = EventOrganizer;
 
-export interface DemoOrganizer {
-  email: string;
-  name: string;
-  self: boolean;
-}
-
-/** A sample event before its calendar's colour and name are added. */
-export interface DemoEvent {
-  id: string;
-  accountId: string;
-  calendarId: string;
-  title: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-  location: string;
-  description: string;
-  meet: string;
-  link: string;
-  attendees: DemoAttendee[];
-  organizer: DemoOrganizer;
-  recurring: boolean;
-  busy: boolean;
-}
+/** A sample event before its calendar's colour and name, and the answers worked out from its guests, are added. */
+export type DemoEvent = Omit<CalendarEvent, "color" | "calendarName" | "myResponse" | "canEdit">;
 
 export interface DemoContact {
   name: string;
