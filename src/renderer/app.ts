@@ -2,6 +2,7 @@
 // drawers are registered before start-up draws anything.
 import "./core";
 import "./settings";
+import "./settings/tabs";
 import "./mail";
 import "./mail/tools";
 import "./compose";
