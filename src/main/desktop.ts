@@ -55,7 +55,9 @@ export interface DesktopHooks {
   applyPendingBadge(): void;
   setBadgeImage(image: Record<string, unknown>): void;
   windowShown(): void;
+  /** A report of the page layer that the window does not handle itself ("menu", "focus", "restore", ...). */
   layerReport(kind: string, data: unknown): unknown;
+  /** Puts the desktop layer's own scripts (menu bar, badge) into a newly launched window. */
   preparePage(host: Host): Promise<void>;
 }
 

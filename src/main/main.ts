@@ -11,7 +11,7 @@ import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shar
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey, readToken } from "./builtin";
 import { createCache } from "./cache";
-import { createDesktop } from "./desktop";
+import { createDesktop, type DesktopHooks } from "./desktop";
 import { createFiles } from "./files";
 import { createGoogle } from "./google";
 import { createHistory, readChangelog, setStoredSetting } from "./history";
@@ -261,25 +261,11 @@ export function createQuitter(d: QuitDeps) {
 }
 
 // ---------------------------------------------------------------------------
-// Hooks of the shell modules still to come (checks, tray, menu, files,
-// updates). Each module replaces its entries when it is written; until then
-// these are the quiet stand-ins.
+// Hooks the shell's own modules fill in when they start (desktop layer,
+// updates, files). Until a module has started, these are quiet stand-ins, so
+// a test or an early request meets an answer rather than a missing function.
 
-export interface ShellHooks {
-  buildMenu(): void;
-  createTray(): void | Promise<void>;
-  trayExists(): boolean;
-  applyLoginItem(): void;
-  startTimers(): void;
-  stopTimers(): void;
-  refreshBadges(): Promise<void> | void;
-  applyPendingBadge(): void;
-  setBadgeImage(image: Record<string, unknown>): void;
-  windowShown(): void;
-  /** A report of the page layer that the window does not handle itself ("menu", "focus", "restore", ...). */
-  layerReport(kind: string, data: unknown): unknown;
-  /** Puts the desktop layer's own scripts (menu bar, badge) into a newly launched window. */
-  preparePage(host: Host): Promise<void>;
+export interface ShellHooks extends DesktopHooks {
   checkForUpdate(manual: boolean): Promise<UpdateState>;
   installUpdate(): Promise<UpdateState>;
   publicUpdate(): UpdateState;
@@ -301,7 +287,7 @@ const notConfigured = (): UpdateState => ({
 
 export const hooks: ShellHooks = {
   buildMenu: () => undefined,
-  createTray: () => undefined,
+  createTray: async () => undefined,
   trayExists: () => false,
   applyLoginItem: () => undefined,
   startTimers: () => undefined,
