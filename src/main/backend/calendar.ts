@@ -7,7 +7,7 @@ import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, Calen
 import * as calendarModule from "../calendar";
 import type { BackendContext, Handler, RequestFn } from "./context";
 import type { BackendArea } from "./index";
-import { EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
+import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
 
 type Args = Record<string, unknown>;
 
@@ -24,35 +24,12 @@ const CALENDAR_WIDTH = 4;
 const NOT_ON = "Google Calendar isn’t turned on for this account.";
 const NO_TASKS = "Reconnect this account to let Wrenfold change your Google Tasks.";
 const NOT_WRITABLE = "You can’t add events to that calendar.";
-const ENDS_FIRST = "The event has to end after it starts.";
 const SHORTER = "Choose a shorter date range.";
 
 type HiddenCalendars = Record<string, boolean>;
 
 const tasksKey = (accountId: string) => accountId + "|tasks";
 
-/** A draft time: a missing or empty value is not zero. */
-function draftTime(value: unknown): number {
-  return value === undefined || value === null || value === "" ? NaN : Number(value);
-}
-
-/** The window's draft reduced to exactly the fields of a new event. */
-export function cleanDraft(event: unknown): EventDraft {
-  const draft = (event && typeof event === "object" ? event : {}) as Record<string, unknown>;
-  const start = draftTime(draft.start);
-  const end = draftTime(draft.end);
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(ENDS_FIRST);
-  return {
-    title: draft.title as string,
-    location: draft.location as string,
-    description: draft.description as string,
-    allDay: !!draft.allDay,
-    start,
-    end,
-    guests: draft.guests as string | string[],
-    meet: !!draft.meet,
-  };
-}
 
 function systemTimeZone(): string | undefined {
   try {

@@ -8,6 +8,31 @@ import { fold } from "../search";
 import type { BackendContext, Handler } from "./context";
 import type { BackendArea } from "./index";
 
+const ENDS_FIRST = "The event has to end after it starts.";
+
+/** A draft time: a missing or empty value is not zero. */
+function draftTime(value: unknown): number {
+  return value === undefined || value === null || value === "" ? NaN : Number(value);
+}
+
+/** The window's draft reduced to exactly the fields of a new event. */
+export function cleanDraft(event: unknown): EventDraft {
+  const draft = (event && typeof event === "object" ? event : {}) as Record<string, unknown>;
+  const start = draftTime(draft.start);
+  const end = draftTime(draft.end);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(ENDS_FIRST);
+  return {
+    title: draft.title as string,
+    location: draft.location as string,
+    description: draft.description as string,
+    allDay: !!draft.allDay,
+    start,
+    end,
+    guests: draft.guests as string | string[],
+    meet: !!draft.meet,
+  };
+}
+
 type Args = Record<string, unknown>;
 
 export const EVENT_TTL = 60_000;
@@ -118,20 +143,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     calendarCreate(args: Args) {
       const d = demo();
       const account = requireCalendarAccount(d, args.accountId);
-      const draft = (args.event && typeof args.event === "object" ? args.event : {}) as Record<string, unknown>;
-      const start = draft.start === undefined || draft.start === null || draft.start === "" ? NaN : Number(draft.start);
-      const end = draft.end === undefined || draft.end === null || draft.end === "" ? NaN : Number(draft.end);
-      if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error("The event has to end after it starts.");
-      const clean: EventDraft = {
-        title: draft.title as string,
-        location: draft.location as string,
-        description: draft.description as string,
-        allDay: !!draft.allDay,
-        start,
-        end,
-        guests: draft.guests as string,
-        meet: !!draft.meet,
-      };
+      const clean = cleanDraft(args.event);
       const made = d.createEvent(account.id, String(args.calendarId ?? ""), clean);
       forgetEvents(ctx.eventCache, account.id);
       return { id: made.id };
