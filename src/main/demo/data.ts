@@ -71,9 +71,10 @@ export function sampleLabels(): Record<string, DemoLabel[]> {
   });
 }
 
-type ConversationSeed = Partial<DemoConversation> & Pick<DemoConversation, "id" | "account" | "from" | "email" | "subject" | "body">;
+export type ConversationSeed = Partial<DemoConversation> & Pick<DemoConversation, "id" | "account" | "from" | "email" | "subject" | "body">;
 
-function conversation(seed: ConversationSeed, date: number): DemoConversation {
+/** A conversation with every field a seed leaves out at its plain value. */
+export function conversation(seed: ConversationSeed, date: number): DemoConversation {
   return {
     unread: false,
     starred: false,

@@ -1,7 +1,7 @@
 // The sample mailbox: which conversations each mailbox holds, the moves between
 // Inbox, Spam and Trash, and the mail operations answered from it.
 import type { AttachmentRef, MailMessage, ThreadRow } from "../../shared/types";
-import { UNSUBSCRIBE_LINK, sampleIdentity } from "./data";
+import { UNSUBSCRIBE_LINK, conversation, sampleIdentity } from "./data";
 import type { SampleFiles } from "./files";
 import type { DemoAccount, DemoContact, DemoConversation, DemoLabel } from "./records";
 
@@ -128,27 +128,20 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     if (!owner) return;
     const { time, stamp: s } = stamp();
     const to = text(args.to);
-    state.conversations.push({
-      id: idPrefix + s,
-      account: owner.id,
-      from: box === "SENT" ? "To: " + to : "Draft",
-      email: to,
-      date: time,
-      subject: text(args.subject) || "(no subject)",
-      body: paragraphs(text(args.text)),
-      unread: false,
-      starred: false,
-      important: false,
-      labels: [],
-      files: [],
-      box: [box],
-      prevBoxes: [],
-      cat: "",
-      cc: "",
-      bcc: "",
-      html: "",
-      earlier: [],
-    });
+    state.conversations.push(
+      conversation(
+        {
+          id: idPrefix + s,
+          account: owner.id,
+          from: box === "SENT" ? "To: " + to : "Draft",
+          email: to,
+          subject: text(args.subject) || "(no subject)",
+          body: paragraphs(text(args.text)),
+          box: [box],
+        },
+        time,
+      ),
+    );
   }
 
   return {

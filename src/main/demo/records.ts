@@ -1,5 +1,5 @@
 // The records the sample data is made of, as held in memory.
-import type { AccountRecord, CalendarEvent, EventAttendee, EventOrganizer } from "../../shared/types";
+import type { AccountRecord, CalendarEntry, CalendarEvent, EventAttendee, EventOrganizer } from "../../shared/types";
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -91,14 +91,7 @@ export interface DemoChat {
   messages: DemoChatMessage[];
 }
 
-export interface DemoCalendar {
-  id: string;
-  name: string;
-  color: string;
-  primary: boolean;
-  writable: boolean;
-  selected: boolean;
-}
+export type DemoCalendar = CalendarEntry;
 
 export type DemoAttendee = EventAttendee;
 export type DemoOrganizer = EventOrganizer;
