@@ -9,6 +9,7 @@ import "./compose";
 import "./keys";
 import "./mail/attach";
 import "./update";
+import "./chat";
 import { start } from "./core";
 
 void start();

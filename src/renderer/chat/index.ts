@@ -1,0 +1,45 @@
+// The Chat view: the conversation list and search in the list pane, the open
+// conversation in the reading pane, and their files.
+import { provide } from "../core/hooks";
+import { $ } from "../core/markup";
+import { S } from "../core/state";
+import { registerViewShortcuts, stepIndex } from "../keys/run";
+import { mailParts } from "../mail/parts";
+import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList } from "./list";
+import { renderChat } from "./pane";
+import { chatParts } from "./parts";
+import { chatSearchText, searchFieldEnter, searchFieldInput } from "./search";
+import { sameConv } from "./state";
+import "./files";
+
+Object.assign(mailParts, {
+  renderChatList: renderConvList,
+  chatPills,
+  chatSearchText,
+  chatSearchInput: searchFieldInput,
+  chatSearchEnter: searchFieldEnter,
+  renderChat,
+});
+
+provide({ loadChat, reloadOpenConv });
+
+/** Next or previous conversation in screen order. */
+function stepConv(dir: 1 | -1): void {
+  const rows = convOrder();
+  const i = stepIndex(rows.length, rows.findIndex((c) => sameConv(c, S.chatSel)), dir);
+  if (i < 0) return;
+  void openConv(rows[i].accountId, rows[i].space);
+  $("list")?.querySelector<HTMLElement>(".item.conv.current")?.scrollIntoView({ block: "nearest" });
+}
+
+registerViewShortcuts("chat", (act) => {
+  if (act === "next" || act === "prev") {
+    stepConv(act === "next" ? 1 : -1);
+    return true;
+  }
+  return chatParts.shortcut?.(act, S.chatSel) ?? false;
+});
+
+export { chatParts, type ChatParts } from "./parts";
+export { convOf, convOrder, focusChatBox, loadChat, openConv, reloadOpenConv } from "./list";
+export { renderChat, bubbleView, chatBoxView, saveChatEdit } from "./pane";
