@@ -2,14 +2,7 @@
 // bridge publishes in the top frame. Everything here is typed by the shared
 // operation map, so a misspelt request name or argument fails to compile.
 import type { OpArgs, OpName, OpResult } from "../../shared/operations";
-import type { BadgeImage, ListPart, NoticeKind, UnreadCounts, UpdateState } from "../../shared/types";
-
-/** What the shell asks the window to draw for the badge. */
-export interface BadgeRequest {
-  n: number;
-  kind: "dock" | "overlay";
-  base: string;
-}
+import type { BadgeImage, BadgeRequest, ListPart, NoticeKind, UnreadCounts, UpdateState } from "../../shared/types";
 
 /** The payload each of the eight notices carries. */
 export interface NoticePayloads {
@@ -29,7 +22,7 @@ export interface Larkpost {
   platform: string;
 }
 
-export type { BadgeImage };
+export type { BadgeImage, BadgeRequest };
 
 const FALLBACK = "Something went wrong.";
 
