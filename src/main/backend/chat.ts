@@ -80,8 +80,7 @@ export async function rememberNames(
 
 export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): BackendArea {
   const { store } = ctx;
-  // The shared map is typed loosely; this area keeps search copies in it.
-  const searchCopies = ctx.chatSearchCache as unknown as Map<string, SearchCopy>;
+  const searchCopies = ctx.chatSearchCache;
 
   const scopeOf = (args: Args | undefined): string => (typeof args?.account === "string" && args.account ? args.account : "all");
   const chatAccounts = (scope: string): AccountRecord[] =>

@@ -6,6 +6,7 @@ import type { DiskCache } from "../cache";
 import type { DemoBackend } from "../demo/index";
 import type { NotesStore } from "../notes";
 import type { AccountStore } from "../store";
+import type { SearchCopy } from "./chat";
 import { diagLine, explain } from "./advice";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -149,7 +150,7 @@ export interface BackendMaps {
   nameCache: Map<string, Map<string, string>>;
   membersCache: Map<string, string[]>;
   chatReadAt: Map<string, number>;
-  chatSearchCache: Map<string, Loose[]>;
+  chatSearchCache: Map<string, SearchCopy>;
   pickedFiles: Set<string>;
   recent: Map<string, Map<string, { name: string; email: string; count: number }>>;
   bookCache: Map<string, { at: number; book: Loose }>;
