@@ -222,6 +222,19 @@ describe("saved lists and local search", () => {
     expect(await kit.backend.call("mailListCached", {})).toBeNull();
   });
 
+  it.each([
+    ["its own list", { account: "b" }, "b|inbox|"],
+    ["the merged list", {}, "all|inbox|"],
+  ])("saves no first page holding an account removed while it loaded: %s", async (_n, args, key) => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list(args);
+    kit.store.removeAccount("b");
+    await afterTimers();
+    expect(cache.lists.has(key)).toBe(false);
+  });
+
   it("searches the saved rows: operators it knows, never Trash or Spam, and says when Gmail must search", async () => {
     start();
     addAccount("b", BEN);
