@@ -26,6 +26,8 @@ import {
   changeFrom, closeCompose, discardCompose, FIELD_ROWS, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
 } from "./window";
 import type { Priority } from "./types";
+import "./attachfiles";
+import "./pictures";
 
 const MENU_GAP = 6;
 const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
