@@ -141,7 +141,8 @@ export async function openConv(accountId: string, space: string, opts: { silent?
   } catch (err) {
     if (!current()) return;
     S.loadingMsgs = false;
-    if (!opts.silent) {
+    // A quiet reload stays quiet, unless it overtook an opening whose spinner is still up.
+    if (!opts.silent || wasLoading) {
       S.chatError = err instanceof Error ? err.message : String(err);
       drawPane();
     }

@@ -38,6 +38,7 @@ async function runSearch(n: number): Promise<void> {
     if (n !== chatSeqs.chatSearchSeq) return;
     S.chatHits = [];
     S.chatSearchErr = [{ accountId: "", message: err instanceof Error ? err.message : String(err) }];
+    S.chatSearched = 0;
   }
   S.chatSearching = false;
   if (S.view === "chat") drawList();
