@@ -1,0 +1,57 @@
+// The Notes view and notes on conversations. Importing this registers the
+// board's and the editor's actions, the editor dialog, the notes' own input
+// and key listeners, and fills the seams the sidebar, the list, the reader
+// and Settings › Accounts draw through.
+import { provide } from "../core/hooks";
+import { $ } from "../core/markup";
+import { S } from "../core/state";
+import { mailParts } from "../mail/parts";
+import { notesSideRows, renderNoteGrid, renderNotesBoard, syncLine } from "./board";
+import { editorInput, editorKeys, newNote, openNote } from "./editor";
+import { hasNote } from "./state";
+import { loadNotes } from "./store";
+import { captureThreadNote, restoreThreadNote, threadNoteInput, threadNotePanel } from "./thread";
+
+function onNotesInput(ev: Event): void {
+  const el = ev.target instanceof HTMLElement ? ev.target : null;
+  if (!el) return;
+  if (el.id === "noteSearch") {
+    S.noteQ = (el as HTMLInputElement).value;
+    renderNoteGrid();
+  } else if (el.id === "threadNote") threadNoteInput(el as HTMLTextAreaElement);
+  else editorInput(el);
+}
+
+// Runs before the window's key router and the find field's handler, both on the document.
+function onNotesKeys(ev: KeyboardEvent): void {
+  if (editorKeys(ev)) return;
+  if (S.noteEdit) return;
+  const t = ev.target instanceof HTMLElement ? ev.target : null;
+  if ((ev.key === "Enter" || ev.key === " ") && t?.classList.contains("ncard") && $("noteGrid")?.contains(t)) {
+    ev.preventDefault();
+    void openNote(t.dataset.id ?? "");
+  }
+}
+
+document.addEventListener("input", onNotesInput);
+window.addEventListener("keydown", onNotesKeys, true);
+
+mailParts.notesNav = notesSideRows;
+mailParts.renderNotesBoard = renderNotesBoard;
+mailParts.hasNote = hasNote;
+mailParts.threadNotePanel = threadNotePanel;
+mailParts.captureThreadNote = captureThreadNote;
+mailParts.restoreThreadNote = restoreThreadNote;
+
+provide({
+  loadNotes,
+  openNote: (kind) => newNote(kind === "list"),
+  syncLine,
+});
+
+export { loadNotes, saveNote, deleteNote, restoreNote, afterNotesChange } from "./store";
+export { putNote, dropNote, noteById, hasNote, threadNote, driveOn, type NoteEditorState } from "./state";
+export { shownNotes, noteCard, noteGrid, renderNotesBoard, notesSideRows, notesWhere, syncLine, openNoteColorMenu } from "./board";
+export { openNote, renderNoteEditor, syncNoteEditor, closeNoteEditor } from "./editor";
+export { threadNotePanel, threadNoteInput, saveThreadNote, captureThreadNote, restoreThreadNote, sizeThreadNote } from "./thread";
+export { NOTE_COLORS, NOTE_FILTERS, noteEmpty } from "./text";

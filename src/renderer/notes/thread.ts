@@ -1,0 +1,202 @@
+// The note panel at the top of an open conversation. What is typed is saved
+// by itself half a second after the typing stops, always to the conversation
+// it was typed in; there is no save button.
+import type { MailThread } from "../../shared/types";
+import { call } from "../core/bridge";
+import { trouble } from "../core/feedback";
+import { hooks } from "../core/hooks";
+import { icon } from "../core/icons";
+import { acct } from "../core/loaders";
+import { $, h, raw, type Trusted } from "../core/markup";
+import { registerActions } from "../core/registry";
+import { S } from "../core/state";
+import { setView } from "../core/views";
+import { P } from "../settings/prefs";
+import { openNote } from "./editor";
+import { driveOn, putNote, threadNote } from "./state";
+import { deleteNote } from "./store";
+import { colorOf, convKey } from "./text";
+
+export const THREAD_SAVE_MS = 500;
+export const SAVED_SHOWN_MS = 1500;
+export const PANEL_MAX_PX = 320;
+
+export interface ConvRef {
+  accountId: string;
+  threadId: string;
+}
+
+/** The one pending delayed save: its timer and what it will store. */
+let threadNoteTimer: ReturnType<typeof setTimeout> | null = null;
+let pending: { ref: ConvRef; text: string } | null = null;
+/** Set once a delayed save has been started since the page loaded. */
+let typedSinceLoad = false;
+
+const keyOf = (ref: ConvRef) => convKey(ref.accountId, ref.threadId);
+const refOf = (t: MailThread): ConvRef => ({ accountId: t.accountId, threadId: t.id });
+
+/** The panel's markup for the open conversation, or nothing. */
+export function threadNotePanel(t: MailThread): Trusted {
+  const note = threadNote(t);
+  const key = convKey(t.accountId, t.id);
+  if (!note && S.noteOpenFor !== key) return raw("");
+  const color = note ? colorOf(note.color) : "yellow";
+  const a = acct(t.accountId);
+  const where = driveOn(t.accountId) ? "Saved in " + (a?.name || "this account") + "’s Google Drive." : "Only you can see this. Saved on this computer.";
+  const open = note ? h`<button type="button" class="linkbtn" data-act="noteShowBoard" data-id="${note.id}">Open in Notes</button>` : "";
+  const end = note
+    ? h`<button type="button" class="ntool" data-act="noteMailDelete" title="Delete note" aria-label="Delete note">${icon("trash", 15)}</button>`
+    : h`<button type="button" class="ntool" data-act="noteMailDelete" title="Close" aria-label="Close">${icon("x", 15)}</button>`;
+  return h`<section class="tnote n-${color === "default" ? "yellow" : color}" aria-label="Your note on this email"><div class="tnhead">${icon("note", 15)}<b>Note</b><span class="small muted tnwhere">${where}</span><span class="tgap"></span>${open}${end}</div><textarea id="threadNote" data-bind="threadNote" data-key="${key}" rows="3" placeholder="Add a note to this email for reference…" spellcheck="${P("spellcheck") !== false}">${note?.text ?? ""}</textarea><div id="tnSaved" class="small muted" aria-live="polite"></div></section>`;
+}
+
+/** Fits the panel's text area to its content. */
+export function sizeThreadNote(): void {
+  const t = $<HTMLTextAreaElement>("threadNote");
+  if (!t) return;
+  t.style.height = "auto";
+  t.style.height = Math.min(t.scrollHeight + 2, PANEL_MAX_PX) + "px";
+}
+
+function cancelPending(): void {
+  if (threadNoteTimer) clearTimeout(threadNoteTimer);
+  pending = null;
+}
+
+/** Stores the text as the conversation's note; failures only reach the problem log. */
+export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> {
+  const t = S.thread && S.thread.accountId === ref.accountId && S.thread.id === ref.threadId ? S.thread : null;
+  const existing = threadNote({ accountId: ref.accountId, id: ref.threadId });
+  if (!existing && !text.trim()) return;
+  let note;
+  if (existing) note = { id: existing.id, text };
+  else {
+    const first = t?.messages?.[0];
+    const email = { ...ref, subject: t?.subject ?? "", from: t ? first?.from?.name || first?.from?.email || "" : "", date: t ? Number(first?.date) || 0 : 0 };
+    note = { text, title: "", color: "yellow", email };
+  }
+  let saved;
+  try {
+    saved = await call("noteSave", { note });
+  } catch (err) {
+    trouble("threadNote", err, true);
+    return;
+  }
+  putNote(saved);
+  if (!existing) {
+    if (S.view === "mail") hooks.renderList?.();
+    const open = S.thread;
+    const button = open && open.accountId === ref.accountId && open.id === ref.threadId ? $("reader")?.querySelector<HTMLElement>('[data-act="noteMail"]') : null;
+    if (button) {
+      button.setAttribute("aria-pressed", "true");
+      button.title = "Show note";
+      button.setAttribute("aria-label", "Show note");
+    }
+  }
+  const mark = $("tnSaved");
+  const panel = $("threadNote");
+  if (mark && panel?.dataset.key === keyOf(ref)) {
+    mark.textContent = "Saved";
+    setTimeout(() => {
+      if (mark.isConnected) mark.textContent = "";
+    }, SAVED_SHOWN_MS);
+  }
+}
+
+/** Typing in the panel: fit it and start the delayed save again, for this conversation. */
+export function threadNoteInput(el: HTMLTextAreaElement): void {
+  const t = S.thread;
+  if (!t) return;
+  sizeThreadNote();
+  const ref = refOf(t);
+  // A save still waiting for another conversation goes now, so its text is not lost.
+  if (pending && keyOf(pending.ref) !== keyOf(ref)) void saveThreadNote(pending.ref, pending.text);
+  cancelPending();
+  const job = { ref, text: el.value };
+  pending = job;
+  typedSinceLoad = true;
+  threadNoteTimer = setTimeout(() => {
+    if (pending === job) pending = null;
+    void saveThreadNote(job.ref, job.text);
+  }, THREAD_SAVE_MS);
+}
+
+export interface ThreadNoteSnapshot {
+  key: string;
+  text: string;
+  focused: boolean;
+  start: number;
+  end: number;
+}
+
+export function captureThreadNote(): ThreadNoteSnapshot | null {
+  const t = $<HTMLTextAreaElement>("threadNote");
+  if (!t) return null;
+  return { key: t.dataset.key ?? "", text: t.value, focused: document.activeElement === t, start: t.selectionStart, end: t.selectionEnd };
+}
+
+export function restoreThreadNote(saved: unknown): void {
+  const t = $<HTMLTextAreaElement>("threadNote");
+  if (!t) return;
+  const snap = saved as ThreadNoteSnapshot | null;
+  if (snap && snap.key === t.dataset.key) {
+    t.value = snap.text;
+    if (snap.focused) {
+      t.focus();
+      t.setSelectionRange(snap.start, snap.end);
+    }
+  }
+  sizeThreadNote();
+}
+
+/** The toolbar's note button: shows the panel and puts the caret at the end of its text. */
+export function openThreadNote(): void {
+  const t = S.thread;
+  if (!t) return;
+  S.noteOpenFor = convKey(t.accountId, t.id);
+  if (!$("threadNote")) hooks.renderReader?.();
+  const box = $<HTMLTextAreaElement>("threadNote");
+  sizeThreadNote();
+  if (box) {
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }
+  const scroll = $("readerScroll");
+  if (scroll) scroll.scrollTop = 0;
+}
+
+/** The panel's bin or cross: deletes the note with Undo, or closes the empty panel. */
+export async function closeThreadNote(): Promise<void> {
+  const t = S.thread;
+  if (!t) return;
+  const ref = refOf(t);
+  // Only this conversation's waiting save is dropped; another one's still goes.
+  if (pending && keyOf(pending.ref) === keyOf(ref)) cancelPending();
+  S.noteOpenFor = "";
+  const note = threadNote(t);
+  if (note) await deleteNote(note.id);
+  else hooks.renderReader?.();
+}
+
+/** Before the page goes: the text in the panel is saved at once when it was typed into since the page loaded. */
+function saveBeforeUnload(): void {
+  const box = $<HTMLTextAreaElement>("threadNote");
+  const t = S.thread;
+  if (!box || !t || !typedSinceLoad) return;
+  if (pending && keyOf(pending.ref) !== keyOf(refOf(t))) void saveThreadNote(pending.ref, pending.text);
+  cancelPending();
+  if (box.dataset.key === convKey(t.accountId, t.id)) void saveThreadNote(refOf(t), box.value);
+}
+
+registerActions({
+  noteMail: () => openThreadNote(),
+  noteMailDelete: () => closeThreadNote(),
+  noteShowBoard: (el) => {
+    const id = el.dataset.id ?? "";
+    S.noteFilter = "email";
+    setView("notes");
+    setTimeout(() => void openNote(id), 0);
+  },
+});
+
+window.addEventListener("beforeunload", saveBeforeUnload);
