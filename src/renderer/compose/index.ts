@@ -22,6 +22,9 @@ import { cstate, composeParts } from "./parts";
 import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
 import { flushPendingSend, sendCompose, undoSend } from "./send";
 import { renderCompose } from "./view";
+import "./suggest";
+import "./ai";
+import "./aikey";
 import {
   changeFrom, closeCompose, discardCompose, FIELD_ROWS, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
 } from "./window";

@@ -55,3 +55,9 @@ export const composeParts: Partial<ComposeParts> = {};
 export function provideCompose(parts: Partial<ComposeParts>): void {
   Object.assign(composeParts, parts);
 }
+
+/** Adds a step to what runs after every draw of the window, keeping the steps lent before. */
+export function addAfterDraw(fn: (host: HTMLElement) => void): void {
+  const before = composeParts.afterDraw;
+  composeParts.afterDraw = before ? (host) => (before(host), fn(host)) : fn;
+}

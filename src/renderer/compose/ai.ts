@@ -1,0 +1,128 @@
+// Writing help in the message window: the menu of the sparkle button, one
+// rewrite at a time of the selected part or the whole message, and one
+// level of Undo. The request, its toasts and the shared actions are in
+// core/writinghelp.ts.
+import { toast } from "../core/feedback";
+import { registerActions } from "../core/registry";
+import { S } from "../core/state";
+import {
+  AI_UNDONE, aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, belowButton, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup,
+} from "../core/writinghelp";
+import { escHtml } from "./body";
+import { editorEl, syncEditor } from "./editor";
+import { addAfterDraw, cstate } from "./parts";
+
+const SETUP_TEXT = "Polish, formalize or shorten your message with Google Gemini. Add your free Gemini API key to turn it on.";
+
+/** The part of the editor chosen when the menu opened; null for the whole message. */
+let aiRange: Range | null = null;
+
+function within(range: Range | null | undefined, ed: HTMLElement | null): range is Range {
+  return !!range && !!ed && !range.collapsed && ed.contains(range.startContainer) && ed.contains(range.endContainer);
+}
+
+/** Chooses and remembers the part to rewrite; answers its text trimmed, or "" for the whole message. */
+export function editorSelectionText(): string {
+  const ed = editorEl();
+  const sel = window.getSelection();
+  const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
+  const taken = within(live, ed) ? live : within(cstate.editorRange, ed) ? cstate.editorRange : null;
+  aiRange = taken ? taken.cloneRange() : null;
+  return aiRange ? aiRange.toString().trim() : "";
+}
+
+/** The text the user typed into the editor (the signature and the quote are outside it). */
+function typedText(ed: HTMLElement): string {
+  return String(ed.innerText ?? "").replace(/\u00a0/g, " ");
+}
+
+function openMailMenu(_btn: HTMLElement, rect: DOMRect): void {
+  const place = belowButton(rect);
+  if (!aiHasKey()) {
+    showAiPopup(aiSetupPopup(place, SETUP_TEXT));
+    return;
+  }
+  const part = editorSelectionText();
+  const ed = editorEl();
+  const written = !!part || (!!ed && typedText(ed).trim() !== "");
+  showAiPopup(
+    aiMenuPopup(
+      place,
+      part ? "Rewrite the selected text" : "Rewrite the whole message",
+      aiStyles(),
+      written ? "Or describe a change…" : "Describe the email to write…",
+    ),
+  );
+}
+
+/** Switches the message window's writing-help button between busy and ready. */
+export function setAiBusy(on: boolean): void {
+  setAiButtonBusy(document.querySelector<HTMLElement>('.compose [data-act="aiMenu"]'), on);
+}
+
+function putAnswer(ed: HTMLElement, part: Range | null, answer: string): void {
+  const html = escHtml(answer);
+  if (part && within(part, ed)) {
+    part.deleteContents();
+    const frag = part.createContextualFragment(html);
+    const last = frag.lastChild;
+    part.insertNode(frag);
+    if (last) {
+      const after = document.createRange();
+      after.setStartAfter(last);
+      after.collapse(true);
+      cstate.editorRange = after;
+    }
+  } else {
+    ed.innerHTML = html;
+    cstate.editorRange = null;
+  }
+}
+
+/** Rewrites the chosen part, or the whole message, of the open message window. */
+export async function runAiRewrite(style: string, ask: string): Promise<void> {
+  const c = S.compose;
+  const ed = editorEl();
+  if (!c || !ed || c.aiBusy || cstate.drawn !== c) return;
+  const part = within(aiRange, ed) ? aiRange : null;
+  aiRange = null;
+  await runRewriteJob({
+    style,
+    ask,
+    text: part ? part.toString() : typedText(ed),
+    selected: !!part,
+    busy: (on) => {
+      c.aiBusy = on;
+      if (S.compose === c) setAiBusy(on);
+    },
+    current: () => S.compose === c && cstate.drawn === c && !!editorEl(),
+    apply: (answer) => {
+      const now = editorEl()!;
+      c.aiUndoHtml = now.innerHTML;
+      putAnswer(now, part, answer);
+      syncEditor();
+    },
+    undoAct: "aiUndo",
+  });
+}
+
+/** Puts the editor back as it was before the last rewrite. */
+export function aiUndo(): void {
+  const c = S.compose;
+  const ed = editorEl();
+  if (!c || !ed || cstate.drawn !== c || c.aiUndoHtml === undefined) return;
+  ed.innerHTML = c.aiUndoHtml;
+  delete c.aiUndoHtml;
+  cstate.editorRange = null;
+  syncEditor();
+  toast(AI_UNDONE, 4000);
+}
+
+// A redraw of the window draws the button ready; a rewrite under way marks it busy again.
+addAfterDraw(() => {
+  if (S.compose?.aiBusy) setAiBusy(true);
+});
+
+registerAiTarget("mail", { openMenu: openMailMenu, rewrite: runAiRewrite });
+
+registerActions({ aiUndo: () => aiUndo() });
