@@ -9,6 +9,7 @@ import "./compose";
 import "./keys";
 import "./mail/attach";
 import "./update";
+import "./calendar";
 import "./notes";
 import "./chat";
 import { start } from "./core";

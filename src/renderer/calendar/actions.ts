@@ -1,0 +1,266 @@
+// What the calendar's buttons, boxes and keys do: moving through the range,
+// opening and closing cards and the form, answering invitations, deleting,
+// ticking tasks, showing calendars and turning Calendar on or off.
+import { call } from "../core/bridge";
+import { fail, toast } from "../core/feedback";
+import { hooks } from "../core/hooks";
+import { acct, refreshState } from "../core/loaders";
+import { $ } from "../core/markup";
+import { registerActions, registerChanges, registerInput } from "../core/registry";
+import { S } from "../core/state";
+import { registerKeyStep } from "../keys/steps";
+import { clockHours, dayStart, HOUR_MS, addDays, stepAnchor, timeAtOffset, type CalMode } from "./dates";
+import { calSave, cnAllDay, openCalNew } from "./form";
+import { HOUR_PX, isTask } from "./layout";
+import { loadCalendar } from "./load";
+import { calEventById } from "./state";
+
+declare module "../core/hooks" {
+  interface Hooks {
+    /** Address suggestions for the event's Guests field, from that account's contacts. */
+    eventGuestsInput(field: HTMLInputElement, accountId: string): void;
+  }
+}
+
+const MODES: readonly CalMode[] = ["day", "week", "month", "agenda"];
+const REPLY_TOASTS: Record<string, string> = {
+  accepted: "You said you’re going.",
+  tentative: "You said maybe.",
+  declined: "You said you’re not going.",
+};
+
+const inView = () => S.view === "calendar";
+
+/** Redraws the reader from the events at hand, then loads the new range. */
+function moved(): void {
+  hooks.renderReader?.();
+  void loadCalendar();
+}
+
+/** A click on a dialog's backdrop counts only when it lands on the backdrop itself. */
+const insideCard = (el: HTMLElement, ev?: MouseEvent) => !!el?.classList?.contains("scrim") && !!ev && ev.target !== el;
+
+/** Turns Google Calendar (and Tasks) on for an account through the browser. */
+export async function calEnable(id: string): Promise<void> {
+  const name = acct(id)?.name || "this account";
+  toast("Approve Google Calendar access in your browser.", 60_000);
+  try {
+    await call("enableCalendar", { id });
+    toast("Google Calendar is on for " + name + ".");
+  } catch (err) {
+    fail(err);
+  }
+  await afterSwitch(true);
+}
+
+/** After Calendar was turned on or off: accounts read again, calendars asked for again. */
+async function afterSwitch(on: boolean): Promise<void> {
+  try {
+    await refreshState();
+  } catch {
+    // The accounts we had stay; the next read brings the change.
+  }
+  S.cal.accounts = [];
+  hooks.renderSidebar?.();
+  if (S.settings) hooks.renderSettings?.();
+  if (on) await loadCalendar({ fresh: true });
+  else if (inView()) await loadCalendar();
+}
+
+async function calRespond(el: HTMLElement): Promise<void> {
+  const e = S.calEvent;
+  const response = el.dataset.r as "accepted" | "tentative" | "declined";
+  if (!e || !REPLY_TOASTS[response]) return;
+  try {
+    await call("calendarRespond", { accountId: e.accountId, calendarId: e.calendarId, eventId: e.id, response });
+  } catch (err) {
+    fail(err);
+    return;
+  }
+  e.myResponse = response;
+  const me = e.attendees.find((a) => a.self);
+  if (me) me.response = response;
+  hooks.renderOverlay?.();
+  toast(REPLY_TOASTS[response]);
+  void loadCalendar({ silent: true, fresh: true });
+}
+
+function calDelete(): void {
+  const e = S.calEvent;
+  if (!e) return;
+  const text = e.attendees.length > 1
+    ? "Guests are told it’s cancelled."
+    : e.recurring ? "Only this occurrence is deleted." : "It is removed from your Google Calendar.";
+  S.confirm = {
+    title: "Delete “" + e.title + "”?",
+    text,
+    ok: "Delete Event",
+    danger: true,
+    run: async () => {
+      await call("calendarDelete", { accountId: e.accountId, calendarId: e.calendarId, eventId: e.id });
+      if (S.calEvent && S.calEvent.id === e.id && S.calEvent.accountId === e.accountId) S.calEvent = null;
+      hooks.renderOverlay?.();
+      S.cal.events = S.cal.events.filter((x) => !(x.id === e.id && x.accountId === e.accountId));
+      if (inView()) hooks.renderReader?.();
+      toast("Event deleted.");
+      void loadCalendar({ silent: true, fresh: true });
+    },
+  };
+  hooks.renderOverlay?.();
+}
+
+async function calTaskDone(): Promise<void> {
+  const e = S.calEvent;
+  if (!e || !isTask(e)) return;
+  const done = !e.done;
+  try {
+    await call("calendarTaskDone", { accountId: e.accountId, listId: e.listId, taskId: e.id, done });
+  } catch (err) {
+    fail(err);
+    return;
+  }
+  e.done = done;
+  hooks.renderOverlay?.();
+  if (inView()) hooks.renderReader?.();
+  toast(done ? "Task marked as done." : "Task marked as not done.");
+  void loadCalendar({ silent: true, fresh: true });
+}
+
+async function calShown(el: HTMLElement): Promise<void> {
+  const accountId = el.dataset.acct ?? "";
+  const calendarId = el.dataset.cal ?? "";
+  const shown = (el as HTMLInputElement).checked;
+  try {
+    await call("calendarSetShown", { accountId, calendarId, shown });
+  } catch (err) {
+    fail(err);
+    // The box goes back to what is stored, so it does not claim a change that didn't happen.
+    hooks.renderSidebar?.();
+    return;
+  }
+  const entry = S.cal.accounts.find((a) => a.id === accountId)?.calendars.find((c) => c.id === calendarId);
+  if (entry) entry.shown = shown;
+  await loadCalendar({ silent: true });
+}
+
+/** The Google Calendar switch of an account in Settings. */
+async function calendarEnabled(el: HTMLElement): Promise<void> {
+  const id = el.dataset.id ?? "";
+  if ((el as HTMLInputElement).checked) return calEnable(id);
+  try {
+    await call("updateAccount", { id, patch: { calendarEnabled: false } });
+  } catch (err) {
+    fail(err);
+  }
+  await afterSwitch(false);
+}
+
+registerActions({
+  calMode: (el) => {
+    const mode = el.dataset.mode as CalMode;
+    if (!MODES.includes(mode)) return;
+    S.cal.mode = mode;
+    S.cal.scrolled = false;
+    moved();
+  },
+  calGoDay: (el) => {
+    const day = Number(el.dataset.day);
+    if (!Number.isFinite(day) || day <= 0) return;
+    S.cal.anchor = dayStart(day);
+    S.cal.mode = "day";
+    S.cal.scrolled = false;
+    moved();
+  },
+  calToday: () => {
+    S.cal.anchor = dayStart(Date.now());
+    S.cal.scrolled = false;
+    moved();
+  },
+  calStep: (el) => {
+    const dir = Number(el.dataset.dir) < 0 ? -1 : 1;
+    S.cal.anchor = stepAnchor(S.cal.mode, S.cal.anchor || dayStart(Date.now()), dir);
+    moved();
+  },
+  calOpen: (el) => {
+    const e = calEventById(el.dataset.id, el.dataset.acct);
+    if (!e) return;
+    S.calEvent = e;
+    hooks.renderOverlay?.();
+  },
+  calClose: (el, ev) => {
+    if (insideCard(el, ev)) return;
+    S.calEvent = null;
+    hooks.renderOverlay?.();
+  },
+  calNew: () => openCalNew(),
+  calNewClose: (el, ev) => {
+    if (insideCard(el, ev)) return;
+    S.calNew = null;
+    hooks.renderOverlay?.();
+  },
+  calSave: () => calSave(),
+  calRespond,
+  calDelete,
+  calTaskDone,
+  calEnable: (el) => calEnable(el.dataset.id ?? ""),
+});
+
+registerChanges({ calShown, cnAllDay, calendarEnabled });
+
+registerInput("eventGuests", (el) => {
+  const f = S.calNew;
+  if (!f) return false;
+  f.guests = (el as HTMLInputElement).value;
+  const choice = $<HTMLSelectElement>("cnCal")?.value ?? "";
+  const bar = choice.indexOf("|");
+  hooks.eventGuestsInput?.(el as HTMLInputElement, bar > 0 ? choice.slice(0, bar) : f.accountId);
+  return true;
+});
+
+// Escape closes the form before the card, but leaves an open suggestion list to its own step.
+registerKeyStep("eventEscape", (ev) => {
+  if (ev.key !== "Escape" || S.confirm || $("menu")?.querySelector(".suggest")) return false;
+  if (S.calNew) S.calNew = null;
+  else if (S.calEvent) S.calEvent = null;
+  else return false;
+  hooks.renderOverlay?.();
+  return true;
+});
+
+/** The scroll area's offset is remembered, so redraws and steps keep the grid where the user left it. */
+function onScroll(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  if (el?.id === "calScroll" && S.cal.mode !== "agenda") S.cal.scrollTop = el.scrollTop;
+}
+
+/** Double-clicking empty time opens the form there. */
+function onDoubleClick(ev: MouseEvent): void {
+  if (!inView() || S.settings) return;
+  const t = ev.target instanceof Element ? ev.target : null;
+  if (!t || t.closest("[data-act]")) return;
+  const cell = t.closest<HTMLElement>(".calcell, .calall, .calcol");
+  const day = Number(cell?.dataset.day);
+  if (!cell || !Number.isFinite(day)) return;
+  if (cell.classList.contains("calall")) {
+    openCalNew({ start: day, end: addDays(day, 1), allDay: true });
+  } else if (cell.classList.contains("calcell")) {
+    const start = new Date(day).setHours(9, 0, 0, 0);
+    openCalNew({ start, end: start + HOUR_MS });
+  } else {
+    const start = timeAtOffset(day, ev.clientY - cell.getBoundingClientRect().top, HOUR_PX);
+    openCalNew({ start, end: start + HOUR_MS });
+  }
+}
+
+/** Moves the now-line to the current clock position, while the grid is shown and the form closed. */
+export function moveNowLine(): void {
+  if (!inView() || S.cal.mode === "agenda" || S.calNew) return;
+  const line = document.querySelector<HTMLElement>("#reader .calnow");
+  if (line) line.style.top = clockHours(Date.now(), dayStart(Date.now())) * HOUR_PX + "px";
+}
+
+document.addEventListener("scroll", onScroll, true);
+document.addEventListener("dblclick", onDoubleClick);
+setInterval(moveNowLine, 60_000);
+
+
