@@ -101,6 +101,9 @@ function senderOf(page: Page | null, frame: Frame): Sender {
 
 const requireHere = createRequire(import.meta.url);
 
+/** The app window's first page, before the window's own page is loaded. */
+export const FIRST_PAGE = "data:text/html,";
+
 /**
  * Starts the browser with its profile. The driver library is large: it is
  * required (not imported, which would first scan its whole source for exports)
@@ -119,9 +122,11 @@ export async function startBrowser(o: BrowserOptions): Promise<BrowserContext> {
     colorScheme: "light",
     acceptDownloads: true,
     // Replace Playwright's blank tab with one app window (no tabs, no address bar).
+    // Chromium opens a tabbed window for --app=about:blank, so the app window
+    // starts on an empty page of its own.
     ignoreDefaultArgs: ["about:blank"],
     args: [
-      "--app=about:blank",
+      `--app=${FIRST_PAGE}`,
       `--window-size=${o.width},${o.height}`,
       // The window keeps checking mail while minimised: no timer throttling there.
       "--disable-background-timer-throttling",
