@@ -11,6 +11,11 @@ import { chatParts } from "./parts";
 import { chatSearchText, searchFieldEnter, searchFieldInput } from "./search";
 import { sameConv } from "./state";
 import "./files";
+import "./menu";
+import "./newchat";
+import "./mentions";
+import "./send";
+import "./ai";
 
 Object.assign(mailParts, {
   renderChatList: renderConvList,
