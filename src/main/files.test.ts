@@ -241,6 +241,12 @@ describe("printing", () => {
     await vi.waitFor(() => expect(readdirSync(folder)).toEqual(["Wrenfold print 1234.pdf"]));
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(statSync(opened[0]).mode & 0o777).toBe(0o600);
+    // At the end of the run the preview goes with its folder, and a later print makes a new one.
+    f.discardPrints();
+    expect(existsSync(folder)).toBe(false);
+    f.discardPrints();
+    expect(await f.printHtml("<p>Again</p>")).toBe("preview");
+    expect(existsSync(printFolder())).toBe(true);
   });
 
   it("answers failed when the viewer cannot open the PDF either", async () => {

@@ -61,6 +61,8 @@ export interface Files {
   printHtml(html: string): Promise<PrintOutcome>;
   /** A plain save dialog for the window's own saves (pictures, downloads). */
   saveDialog(o: { defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
+  /** Removes the private print folder with the previews left for the viewer; run when the program ends. */
+  discardPrints(): void;
 }
 
 // ---------------------------------------------------------------- names
@@ -340,6 +342,16 @@ export function createFiles(d: FilesDeps): Files {
     },
 
     printHtml,
+
+    discardPrints() {
+      if (!printDir) return;
+      try {
+        rmSync(printDir, { recursive: true, force: true });
+      } catch {
+        // Left to the system's clean-up of temporary files.
+      }
+      printDir = "";
+    },
 
     saveDialog: (o) => d.dialogs.saveFile(o),
   };

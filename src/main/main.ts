@@ -361,6 +361,7 @@ let backend: Backend | null = null;
 let notes: { flush?(): void } | null = null;
 let win: WindowController | null = null;
 let updates: UpdateService | null = null;
+let discardPrints: (() => void) | null = null;
 let opener: Opener = createOpener();
 let startHidden = false;
 let lock: InstanceLock | null = null;
@@ -494,6 +495,8 @@ async function finish(): Promise<void> {
   try {
     hooks.stopTimers();
     updates?.stopTimers();
+    // Printed pages and previews hold mail; none of it outlives the run.
+    discardPrints?.();
   } catch {
     /* ending anyway */
   }
@@ -655,6 +658,7 @@ function installFiles(): void {
       return { visible: async () => !(await w.host()?.isMinimized()), show: () => w.show() };
     },
   });
+  discardPrints = files.discardPrints;
   hooks.pickFiles = files.pickFiles;
   hooks.saveFile = files.saveFile;
   hooks.saveFiles = files.saveFiles;
