@@ -15,13 +15,6 @@ import { HOUR_PX, isTask } from "./layout";
 import { loadCalendar } from "./load";
 import { calEventById } from "./state";
 
-declare module "../core/hooks" {
-  interface Hooks {
-    /** Address suggestions for the event's Guests field, from that account's contacts. */
-    eventGuestsInput(field: HTMLInputElement, accountId: string): void;
-  }
-}
-
 const MODES: readonly CalMode[] = ["day", "week", "month", "agenda"];
 const REPLY_TOASTS: Record<string, string> = {
   accepted: "You said you’re going.",
@@ -195,6 +188,7 @@ registerActions({
   calNew: () => openCalNew(),
   calNewClose: (el, ev) => {
     if (insideCard(el, ev)) return;
+    hooks.closeSuggest?.();
     S.calNew = null;
     hooks.renderOverlay?.();
   },
@@ -211,9 +205,8 @@ registerInput("eventGuests", (el) => {
   const f = S.calNew;
   if (!f) return false;
   f.guests = (el as HTMLInputElement).value;
-  const choice = $<HTMLSelectElement>("cnCal")?.value ?? "";
-  const bar = choice.indexOf("|");
-  hooks.eventGuestsInput?.(el as HTMLInputElement, bar > 0 ? choice.slice(0, bar) : f.accountId);
+  // Suggestions read the account chosen in the Calendar field at this moment.
+  hooks.updateSuggest?.(el as HTMLInputElement);
   return true;
 });
 
