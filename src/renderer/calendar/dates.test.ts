@@ -4,7 +4,7 @@ process.env.TZ = "America/New_York";
 import { describe, expect, it } from "vitest";
 import {
   addDays, clockHours, dayStart, firstScroll, fmtTime, fromInputs, hhmm, isoDate, nextSlot, rangeOf, stepAnchor, timeAtOffset,
-  titleOf, weekStart,
+  titleOf, weekStart, type CalMode,
 } from "./dates";
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -59,7 +59,7 @@ describe("wording", () => {
     ["week across two months", at(2027, 3, 30), "Mar 28 – Apr 3, 2027"],
     ["week across two years", at(2027, 12, 29), "Dec 26 – Jan 1, 2028"],
   ] as const)("the %s title", (mode, anchor, want) => {
-    const m = mode.startsWith("week") ? "week" : mode;
+    const m = (mode.startsWith("week") ? "week" : mode) as CalMode;
     expect(titleOf(m, dayStart(anchor), "en-US")).toBe(want);
   });
 
