@@ -46,6 +46,7 @@ const copies = [
   ["src/renderer/style.css", "renderer/style.css"],
   ["src/renderer/fonts", "renderer/fonts"],
   ["src/renderer/logo.svg", "renderer/logo.svg"],
+  ["src/renderer/ostrevik.png", "renderer/ostrevik.png"],
   ["src/assets", "assets"],
   // The sample attachments sit beside the bundled sample-data module.
   ["src/main/demo/samples", "main/samples"],

@@ -2,16 +2,10 @@
 // pairs, default names, the cleaning of account changes and the user texts.
 import type { AccountRecord, NotifyMode } from "../../shared/types";
 import { SITE_ADDRESS } from "./advice";
+import { ACCOUNT_COLORS, isColorIndex } from "../../shared/accountcolors";
 
 /** The six colour pairs of an account's letter chip, chosen by index. */
-export const COLORS: readonly { bg: string; fg: string }[] = [
-  { bg: "#DCE6FF", fg: "#1E3FA8" },
-  { bg: "#FFE3C2", fg: "#8A3D00" },
-  { bg: "#CFEFE8", fg: "#0B5B54" },
-  { bg: "#EADCFF", fg: "#5B2BB0" },
-  { bg: "#FFD9E0", fg: "#9B1C3A" },
-  { bg: "#E3E5EA", fg: "#3D4350" },
-];
+export const COLORS = ACCOUNT_COLORS;
 
 
 export const MISSING_GMAIL =
@@ -71,7 +65,7 @@ export function cleanAccountPatch(patch: unknown): Partial<AccountRecord> {
   if (p.notesDrive === false) out.notesDrive = false;
   if (p.calendarEnabled === false) out.calendarEnabled = false;
   if (typeof p.notify === "string" && (NOTIFY as readonly string[]).includes(p.notify)) out.notify = p.notify as NotifyMode;
-  if (typeof p.color === "number" && Number.isInteger(p.color) && p.color >= 0 && p.color < COLORS.length) {
+  if (isColorIndex(p.color)) {
     out.bg = COLORS[p.color].bg;
     out.fg = COLORS[p.color].fg;
   }

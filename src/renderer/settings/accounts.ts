@@ -1,5 +1,7 @@
 // Settings › Accounts: the account list with + and −, the two detail panes
 // of the selected account, its switches, reconnecting and removing.
+import { ACCOUNT_COLORS, isColorIndex, sameColor } from "../../shared/accountcolors";
+import { composeParts } from "../compose/parts";
 import { call } from "../core/bridge";
 import { renderAll } from "../core/draw";
 import { fail, toast } from "../core/feedback";
@@ -18,25 +20,19 @@ declare module "../core/hooks" {
   interface Hooks {
     /** The Drive status line of an account's notes, shown under its Drive switch. */
     syncLine(accountId: string): Trusted;
-    /** Drops an account's cached address book, so the next load fetches it. */
+    /** Drops an account's copy of its address book, so the next load fetches it. */
     forgetBook(accountId: string): void;
+    /** Loads an account's address book unless the window's copy is fresh. */
     loadBook(accountId: string): unknown;
   }
 }
 
 /** The six badge colour pairs, in the order the shell numbers them. */
-export const SWATCHES: readonly { bg: string; fg: string }[] = [
-  { bg: "#DCE6FF", fg: "#1E3FA8" },
-  { bg: "#FFE3C2", fg: "#8A3D00" },
-  { bg: "#CFEFE8", fg: "#0B5B54" },
-  { bg: "#EADCFF", fg: "#5B2BB0" },
-  { bg: "#FFD9E0", fg: "#9B1C3A" },
-  { bg: "#E3E5EA", fg: "#3D4350" },
-];
+export const SWATCHES = ACCOUNT_COLORS;
 
 type AccountPatch = OpArgs<"updateAccount">["patch"];
 
-const isOutlook = (a: PublicAccount | undefined) => a?.provider === "microsoft";
+export const isOutlook = (a: PublicAccount | undefined): boolean => a?.provider === "microsoft";
 
 /** Whether an account can be added at all: a Google connection or Outlook, and no add under way. */
 export function canAdd(): boolean {
@@ -62,7 +58,7 @@ async function update(id: string, patch: AccountPatch): Promise<void> {
 }
 
 const dot = (ok: boolean) => h`<span class="sdot ${ok ? "ok" : "bad"}" aria-hidden="true"></span>`;
-const chip = (a: PublicAccount) => h`<span class="abadge" style="${chipStyle(a)}" aria-hidden="true">${a.letter}</span>`;
+export const chip = (a: PublicAccount): Trusted => h`<span class="abadge" style="${chipStyle(a)}" aria-hidden="true">${a.letter}</span>`;
 
 function accountLine(a: PublicAccount): Trusted {
   if (a.needsReconnect) return h`<span class="warn">Needs reconnecting</span>`;
@@ -82,7 +78,7 @@ function renderList(): Trusted {
   const minusTip = S.demo ? "Sample accounts can’t be removed" : "Remove account";
   return h`<div class="acctcol">
 <div class="acctlist" role="listbox" aria-label="Accounts">${list}</div>
-<div class="acctbar"><button type="button" class="barbtn" data-act="addAccount" aria-label="Add account" data-tip="${plusTip}"${raw(adding ? "" : " disabled")}>${icon("plus", 14)}</button><button type="button" class="barbtn" data-act="remove" data-id="${S.setAcct}" aria-label="Remove account" data-tip="${minusTip}"${raw(minusOff ? " disabled" : "")}>${icon("minus", 14)}</button>${S.busy === "add" ? h`<span class="muted small waiting">Waiting for sign-in…</span>` : ""}</div>
+<div class="acctbar"><button type="button" class="barbtn" data-act="addAccount" aria-label="Add account" title="${plusTip}"${raw(adding ? "" : " disabled")}>${icon("plus", 14)}</button><button type="button" class="barbtn" data-act="remove" data-id="${S.setAcct}" aria-label="Remove account" title="${minusTip}"${raw(minusOff ? " disabled" : "")}>${icon("minus", 14)}</button>${S.busy === "add" ? h`<span class="muted small waiting">Waiting for sign-in…</span>` : ""}</div>
 </div>`;
 }
 
@@ -92,7 +88,7 @@ function infoPane(a: PublicAccount): Trusted {
     ? h`${dot(false)} Signed out <button type="button" class="btn small" data-act="reconnect" data-id="${a.id}">Reconnect…</button>`
     : h`${dot(true)} ${S.demo ? "Sample account" : "Signed in"}`;
   const swatches = SWATCHES.map((s, i) => {
-    const on = s.bg.toLowerCase() === String(a.bg).toLowerCase();
+    const on = sameColor(a.bg, s.bg);
     return h`<button type="button" class="swatch${on ? " on" : ""}" style="background:${s.bg};color:${s.fg}" aria-label="Colour ${i + 1}" aria-pressed="${on ? "true" : "false"}" data-act="color" data-id="${a.id}" data-color="${i}">${a.letter}</button>`;
   });
   const rows: Trusted[] = [
@@ -178,7 +174,7 @@ export async function reconnect(id: string): Promise<void> {
   toast(signInText(id), SIGN_IN_MS);
   try {
     await call("reconnect", { id });
-    hooks.forgetBook?.(id);
+    forgetBook(id);
     toast("Reconnected.");
   } catch (err) {
     fail(err);
@@ -187,8 +183,15 @@ export async function reconnect(id: string): Promise<void> {
   renderAll();
   void loadCounts();
   void hooks.loadList?.();
-  const from = (S as unknown as { compose?: { from?: string } | null }).compose?.from;
-  if (hooks.composeOpen?.() && from) void hooks.loadBook?.(from);
+  const from = S.compose?.from;
+  if (from) void (composeParts.loadBook ?? hooks.loadBook)?.(from);
+}
+
+/** Drops the window's copy of an account's address book, so the next load asks again. */
+function forgetBook(id: string): void {
+  if (hooks.forgetBook) return hooks.forgetBook(id);
+  const books = (S as unknown as { book?: Record<string, unknown> }).book;
+  if (books) delete books[id];
 }
 
 /** Opens the Welcome dialog when nothing is left to show. */
@@ -259,7 +262,7 @@ registerActions({
   reconnect: (el) => reconnect(idOf(el)),
   color: async (el) => {
     const n = Number(el.dataset.color);
-    if (!Number.isInteger(n) || n < 0 || n >= SWATCHES.length) return;
+    if (!isColorIndex(n)) return;
     await update(idOf(el), { color: n });
     await refresh();
     hooks.renderSettings?.();

@@ -1,6 +1,6 @@
 // Adding an account: the choice of what to connect, one browser sign-in run
 // by the shell, and a report of what Google actually granted.
-import { call } from "../core/bridge";
+import { asError, call } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
@@ -133,7 +133,7 @@ async function signIn(message: string, run: () => Promise<void>): Promise<void> 
   try {
     await run();
   } catch (err) {
-    S.addError = err instanceof Error ? err.message : String(err);
+    S.addError = asError(err).message;
     toast("");
   } finally {
     S.busy = "";

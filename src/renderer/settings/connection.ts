@@ -2,9 +2,9 @@
 // and the form for its id and secret), a connection file, or the connection
 // built into this copy; and the sample-data switch. Both sections sit in
 // Settings › General; the Welcome dialog reuses the steps and the form.
-import { call } from "../core/bridge";
+import { asError, call } from "../core/bridge";
 import { renderAll } from "../core/draw";
-import { toast } from "../core/feedback";
+import { fail, toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
 import { refreshState } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
@@ -36,8 +36,11 @@ export async function saveCredentials(prefix: "set" | "wel"): Promise<void> {
     await call("setCredentials", { clientId, clientSecret });
     await refreshState();
   } catch (err) {
-    if (prefix === "set") throw err;
-    S.welcomeError = err instanceof Error ? err.message : String(err);
+    if (prefix === "set") {
+      fail(err);
+      return;
+    }
+    S.welcomeError = asError(err).message;
     hooks.renderOverlay?.();
     // The dialog is drawn afresh; what was typed goes back so nothing has to be typed again.
     const id = field("wel", "ClientId");

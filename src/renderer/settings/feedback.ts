@@ -3,7 +3,8 @@
 import { call } from "../core/bridge";
 import { toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
-import { $, esc, h, type Trusted } from "../core/markup";
+import { $, h, raw, type Trusted } from "../core/markup";
+import type { ComposeSeed } from "../compose/types";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { fileSize } from "../core/text";
@@ -48,12 +49,12 @@ export function feedbackSeed(kind: FeedbackKind, version: string, platformName: 
   const about = `Wrenfold ${version} on ${system}`;
   const title = kind === "feature" ? "Wrenfold feature request" : "Wrenfold issue report";
   const prompts = PROMPTS[kind];
-  const gap = "<div><br></div><div><br></div>";
+  const gap = raw("<div><br></div><div><br></div>");
   return {
     to: FEEDBACK_ADDRESS,
     subject: `${title} (${version ? `v${version}, ` : ""}${system})`,
     body: prompts.join("\n\n\n") + `\n\n\n(${about})`,
-    bodyHtml: prompts.map((p) => `<div><b>${esc(p)}</b></div>${gap}`).join("") + `<div style="color:#666">(${esc(about)})</div>`,
+    bodyHtml: h`${prompts.map((p) => h`<div><b>${p}</b></div>${gap}`)}<div style="color:#666">(${about})</div>`.html,
   };
 }
 
@@ -65,7 +66,7 @@ export function feedback(kind: FeedbackKind): void {
   }
   const seed = feedbackSeed(kind, S.version, webPlatform());
   closeSettings();
-  (hooks.openCompose as ((seed?: FeedbackSeed) => unknown) | undefined)?.(seed);
+  (hooks.openCompose as ((seed?: ComposeSeed) => unknown) | undefined)?.(seed);
 }
 
 /** The cache line's text for a size in bytes. */

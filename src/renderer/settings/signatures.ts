@@ -2,14 +2,14 @@
 // and Settings › Rules (each Gmail account's filter pages on the web).
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
-import { chipStyle } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges } from "../core/registry";
 import { extendState, S } from "../core/state";
 import type { PublicAccount } from "../../shared/types";
 import { savePrefs } from "./prefs";
 import type { SignatureMode, SignatureSetting } from "./types";
-import { chk, registerTab } from "./window";
+import { chip, isOutlook } from "./accounts";
+import { chk, registerTab, settingsRow } from "./window";
 
 declare module "../core/state" {
   interface WindowState {
@@ -36,7 +36,6 @@ export function gmailPageUrl(email: string, page: string): string | null {
 }
 
 const MODES: readonly SignatureMode[] = ["gmail", "custom", "none"];
-const isOutlook = (a: PublicAccount) => a.provider === "microsoft";
 
 /** The stored choice of an account; none stored counts as the Gmail signature. */
 function entryOf(id: string): SignatureSetting {
@@ -51,8 +50,6 @@ export function effectiveMode(a: PublicAccount, stored: SignatureMode): Signatur
 
 const MODE_NAMES: Record<SignatureMode, string> = { gmail: "Gmail signature", custom: "Wrenfold signature", none: "No signature" };
 
-const chip = (a: PublicAccount) => h`<span class="abadge" style="${chipStyle(a)}" aria-hidden="true">${a.letter}</span>`;
-
 function sigForm(a: PublicAccount): Trusted {
   const entry = entryOf(a.id);
   const mode = effectiveMode(a, entry.mode);
@@ -61,7 +58,7 @@ function sigForm(a: PublicAccount): Trusted {
     : [["gmail", "Use my Gmail signature"], ["custom", "Use this signature"], ["none", "None"]];
   const opts = options.map(([v, label]) => h`<option value="${v}"${raw(v === mode ? " selected" : "")}>${label}</option>`);
   return h`<div class="sigform">
-<div class="setrow"><label class="rowlabel" for="sigMode">Signature:</label><div class="rowvalue"><select id="sigMode" data-change="sigMode" data-id="${a.id}">${opts}</select></div></div>
+${settingsRow("Signature:", h`<select id="sigMode" data-change="sigMode" data-id="${a.id}">${opts}</select>`, "sigMode")}
 ${mode === "custom" ? h`<textarea id="sigText" rows="6" data-change="sigText" data-id="${a.id}" placeholder="${"Best Regards,\nYour name"}">${entry.text}</textarea>` : ""}
 ${mode === "gmail" ? h`<p class="small muted">The signature set in this account’s Gmail settings is added to new messages and replies.</p>` : ""}
 </div>`;

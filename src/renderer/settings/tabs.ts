@@ -8,16 +8,13 @@ import "./accounts";
 import { connectionSection, sampleSection } from "./connection";
 import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, webPlatform } from "./feedback";
 import "./signatures";
+import { updateBlock } from "../update/dialogs";
 import { chk, panel, registerTab, sel, settingsRow } from "./window";
 
 declare module "../core/hooks" {
   interface Hooks {
-    /** The update block of the About section. */
-    updateBlock(): Trusted;
     /** The Writing help row of Composing. */
     aiSettings(): Trusted;
-    /** A key cap for a key combination such as "Meta+=". */
-    kbd(combo: string): Trusted;
   }
 }
 
@@ -57,7 +54,7 @@ ${settingsRow("When I close the window:", chk("runInBackground", "Keep Wrenfold 
 ${connectionSection()}
 <h3 class="sethead">About</h3>
 <p>Wrenfold <b id="aboutVersion" class="selectable">${S.version || "unknown"}</b></p>
-${hooks.updateBlock?.() ?? ""}
+${updateBlock()}
 ${developedBy()}
 ${sampleSection()}`);
 }
@@ -90,8 +87,8 @@ Can you confirm the delivery window?</div></div>`),
   ]);
 }
 
-/** A key cap from the shortcuts area, or a plain one while that area isn't loaded. */
-const cap = (combo: string) => hooks.kbd?.(combo) ?? h`<kbd class="kbd">${hooks.keyLabel?.(combo) ?? combo}</kbd>`;
+/** A key cap, labelled by the shortcuts area for this system. */
+const cap = (combo: string) => h`<kbd class="kbd">${hooks.keyLabel?.(combo) ?? combo}</kbd>`;
 
 export function renderViewingTab(): Trusted {
   const zoom: [string | number, string][] = [["auto", "Auto – fit to window"], [0.8, "80%"], [0.9, "90%"], [1, "100%"], [1.1, "110%"], [1.25, "125%"], [1.5, "150%"]];
