@@ -32,7 +32,15 @@ async function openCompose(w: Win): Promise<void> {
 }
 
 /** The open message window's files as the record holds them. */
-const files = (w: Win) =>
+interface HeldFile {
+  name: string;
+  size: number;
+  type: string;
+  url: string;
+  path: string;
+  bytes: number | null;
+}
+const files = (w: Win): Promise<HeldFile[]> =>
   w.wf((wf) => (wf.core.S.compose?.files ?? []).map((f: any) => ({ name: f.name, size: f.size, type: f.type ?? "", url: f.url ?? "", path: f.path ?? "", bytes: f.data?.length ?? null })));
 
 const chipNames = (w: Win) => w.page.$$eval(".compose .ctray .cfname", (els) => els.map((e) => e.textContent));
