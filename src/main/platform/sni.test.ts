@@ -37,6 +37,8 @@ describe("the tray icon on a session bus", () => {
   let watcher: Bus;
   const registered: string[] = [];
   let hostThere = true;
+  // The header flags of every call the watcher receives; 2 is NO_AUTO_START.
+  const watcherFlags: number[] = [];
 
   beforeAll(async () => {
     daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
@@ -47,6 +49,7 @@ describe("the tray icon on a session bus", () => {
     watcher = await connectBus(address);
     await watcher.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus", member: "RequestName", signature: "su", body: ["org.kde.StatusNotifierWatcher", 4] });
     watcher.serve("/StatusNotifierWatcher", (m) => {
+      watcherFlags.push(m.flags);
       if (m.member === "Get") return { signature: "v", body: [["b", hostThere]] };
       if (m.member === "RegisterStatusNotifierItem") {
         registered.push(String(m.body[0]));
@@ -67,6 +70,9 @@ describe("the tray icon on a session bus", () => {
     const tray = await openSniTray(picture, { tooltip: "Wrenfold", onClick: () => void opened++ }, { DBUS_SESSION_BUS_ADDRESS: address });
     expect(tray).not.toBeNull();
     expect(registered).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
+    // Asking and registering never make the bus start a watcher that isn't running.
+    expect(watcherFlags).toHaveLength(2);
+    for (const flags of watcherFlags) expect(flags & 2).toBe(2);
     const item = registered[0];
     const ask = (path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
       watcher.call({ destination: item, path, iface, member, signature, body });

@@ -230,7 +230,7 @@ export async function openSniTray(
     const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const [got] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus", member: "RequestName", signature: "su", body: [name, 4] });
     const service = got === 1 ? name : bus.name;
-    await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [service] });
+    await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [service], noAutoStart: true });
   } catch {
     bus.close();
     return null;
