@@ -1,7 +1,6 @@
-// Files of the message window: the tray of chips (and the chat box's tiles),
-// files chosen in the open dialog, and files that arrive by paste or drop,
-// which go to the open message window, else the open chat conversation,
-// else a new message.
+// Files of the message window: files chosen in the open dialog, and files
+// that arrive by paste or drop, which go to the open message window, else
+// the open chat conversation, else a new message. The tray is in tray.ts.
 import { call } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
@@ -11,8 +10,6 @@ import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
-import { provideCompose } from "./parts";
-import { fileTray, toUpload } from "./tray";
 import { hasThumb, LOCAL_FILE_MAX, needsPasteName, pastedName, stamp } from "./pastenames";
 import { openCompose } from "./window";
 import type { ComposeFile, ComposeState } from "./types";
@@ -253,5 +250,4 @@ registerActions({
   attachPhoto: () => pickInto("pickImageFiles"),
 });
 
-provideCompose({ fileTray, toUpload });
 installFileListeners();

@@ -25,14 +25,14 @@ function fileTile(f: ComposeFile, i: number, removeAct: string): Trusted {
 }
 
 /** The markup of a file list: chips for the message window, tiles for the chat box; nothing when empty. */
-export function fileTray(files: ComposeFile[], removeAct: string, big: boolean): Trusted {
+export function trayMarkup(files: ComposeFile[], removeAct: string, big: boolean): Trusted {
   if (!files.length) return raw("");
   if (big) return h`<div class="ctray big">${files.map((f, i) => fileTile(f, i, removeAct))}</div>`;
   return h`<div class="ctray">${files.map((f, i) => chip(f, i, removeAct))}</div>`;
 }
 
 /** How one file travels with a send: a picked file as its path, a forwarded one by reference, a local one with its bytes. */
-export function toUpload(f: ComposeFile): OutgoingFile {
+export function uploadForm(f: ComposeFile): OutgoingFile {
   if (f.forward) return { forward: { ...f.forward } };
   if (f.data) return { name: f.name, type: f.type ?? "", data: f.data };
   return String(f.path ?? "");
