@@ -7,6 +7,7 @@ import { hooks } from "../core/hooks";
 import { $ } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { registerActions } from "../core/registry";
+import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
@@ -25,6 +26,7 @@ interface ChatFileFields {
   chatFiles?: Record<string, ComposeFile[]>;
 }
 const chatFields = (): ChatFileFields => S as unknown as ChatFileFields;
+const convKey = (r: { accountId: string; space: string }): string => r.accountId + "|" + r.space;
 
 // ---------------------------------------------------------------- picking
 
@@ -111,9 +113,9 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
   if (target === "chat") {
     const fields = chatFields();
     if (!conv || !fields.chatFiles) return releaseAll(files);
-    const key = conv.accountId + "|" + conv.space;
+    const key = convKey(conv);
     (fields.chatFiles[key] ??= []).push(...files);
-    if (fields.chatSel === conv) {
+    if (fields.chatSel && convKey(fields.chatSel) === key) {
       hooks.renderReader?.({ keepBottom: true });
       $("chatInput")?.focus();
     }
@@ -131,11 +133,8 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
 
 // ---------------------------------------------------------------- the drop hint
 
+/** Drag-enter events with files not yet matched by a drag-leave (`dragDepth`); never below 0. */
 const drag = { depth: 0 };
-
-export function dragDepth(): number {
-  return drag.depth;
-}
 
 /** The hint's line for the target the files would go to. */
 export function dropHint(target: AttachTarget = attachTarget()): string {
@@ -247,7 +246,10 @@ export function installFileListeners(): void {
 
 registerActions({
   attach: () => pickInto("pickFiles"),
-  attachPhoto: () => pickInto("pickImageFiles"),
+  attachPhoto: () => {
+    closeMenu();
+    return pickInto("pickImageFiles");
+  },
 });
 
 installFileListeners();
