@@ -141,7 +141,7 @@ function itemView(it: MentionItem, i: number, selected: boolean): Trusted {
   const face = everyone ? "@" : initials(it.name || it.email);
   const title = everyone ? "@all" : it.name || it.email || "";
   const second = it.note ?? (it.name && it.email ? it.email : "");
-  return h`<button type="button" class="sitem${selected ? " sel" : ""}" role="option" aria-selected="${String(selected)}" tabindex="-1" data-act="pickMention" data-i="${String(i)}"><span class="savatar" aria-hidden="true">${face}</span><span class="stext"><span class="sname">${title}</span>${second ? h`<span class="smail muted small">${second}</span>` : ""}</span></button>`;
+  return h`<button type="button" class="sugrow${selected ? " on" : ""}" role="option" aria-selected="${String(selected)}" tabindex="-1" data-act="pickMention" data-i="${String(i)}"><span class="avatar sugav" aria-hidden="true">${face}</span><span class="sugtext"><span class="sugname">${title}</span>${second ? h`<span class="sugmail">${second}</span>` : ""}</span></button>`;
 }
 
 /** Draws the mention list into the popup element. */
