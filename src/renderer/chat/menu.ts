@@ -61,13 +61,6 @@ export function afterConvGone(c: ConvRef, message?: string): void {
   if (message) toast(message);
 }
 
-/** Shows the failure of a confirmed chat action: a missing permission offers "Allow…" for that account. */
-export function chatActionError(err: unknown, accountId?: string): void {
-  const message = err instanceof Error ? err.message : String(err ?? "");
-  if (accountId && /needs your permission/i.test(message)) toast(message, 15000, { act: "allowChat", label: "Allow…", acct: accountId });
-  else fail(err);
-}
-
 /** Hides a conversation once the backend has stored it, with Undo. */
 export async function hideConversation(ref: ConvRef | null | undefined): Promise<void> {
   const c = convOf(ref);

@@ -119,7 +119,7 @@ export async function startChat(): Promise<void> {
     if (S.newChat === f) S.newChat = null;
     draw();
     await loadChat();
-    await openConv(from, res.space);
+    await openConv(from, res.space, { focus: true });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err ?? "");
     f.busy = false;
