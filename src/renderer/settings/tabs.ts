@@ -120,7 +120,7 @@ export function renderComposingTab(): Trusted {
 export function renderPrivacyTab(): Trusted {
   const signIns = isMacPlatform(webPlatform())
     ? "Google sign-ins are kept in your Mac’s Keychain. Wrenfold talks only to Google."
-    : "Sign-ins are kept encrypted, with the key held in your system’s keyring.";
+    : "Sign-ins are kept encrypted on this computer, locked by your system’s secure storage for your user account only.";
   return panel([
     settingsRow("Protect Mail activity:", chk("blockRemote", "Block all remote content", "Pictures and tracking pixels stored on other servers are not loaded until you click Load Remote Content, so senders can’t tell when you open their mail.")),
     settingsRow("Sign-ins:", h`<span class="muted">${signIns}</span>`),
