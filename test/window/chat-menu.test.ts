@@ -165,6 +165,25 @@ describe("leaving and deleting a space", () => {
     await w.waitForRequest("reconnect");
     expect(w.requests("reconnect").map((r) => r.args)).toEqual([{ id: A1.id }]);
   });
+  it("Allow… after another conversation's refused action signs in that conversation's account, not the menu's", async () => {
+    const w = await open({
+      chatMessages: { messages: [msg("m9", { me: true, who: "You", text: "mine" })] },
+      chatDeleteMessage: failure(PERMISSION),
+      reconnect: null,
+    });
+    await toChat(w);
+    await w.page.click('.item.conv[data-space="s1"]', { button: "right" });
+    await w.page.keyboard.press("Escape");
+    await w.page.click('.item.conv[data-space="d2"]');
+    await w.page.waitForSelector(".bubble");
+    await w.page.hover('.bubble[data-mid="m9"]');
+    await w.page.click('.bubble[data-mid="m9"] [data-act="chatDeleteMsg"]');
+    await w.page.click('[data-act="confirmYes"]');
+    await expect.poll(() => toastText(w)).toBe(PERMISSION + "Allow…");
+    await w.page.click('#toast [data-act="allowChat"]');
+    await w.waitForRequest("reconnect");
+    expect(w.requests("reconnect").map((r) => r.args)).toEqual([{ id: A2.id }]);
+  });
 });
 
 describe("the New chat dialog", () => {

@@ -189,6 +189,25 @@ describe("mentions in chat", () => {
     expect(w.requests("chatSend")[0].args.mentions).toEqual([{ name: "Bea Stone", id: "u1" }]);
   });
 
+  it("a pick in the edit box goes out with the edit; the list closes when the box loses the focus", async () => {
+    const w = await open({ chatMessages: { messages: [msg("m5", { me: true, who: "You", text: "hi" })] }, chatEditMessage: null });
+    await openConv(w, "s1");
+    await w.page.keyboard.type("@");
+    await w.page.waitForSelector("#menu .mentions");
+    await w.page.click(".chathead");
+    await expect.poll(() => w.page.locator("#menu .mentions").count()).toBe(0);
+
+    await w.page.hover('.bubble[data-mid="m5"]');
+    await w.page.click('.bubble[data-mid="m5"] [data-act="chatEditMsg"]');
+    await w.page.keyboard.type(" @ev");
+    await w.page.waitForSelector("#menu .mentions");
+    await w.page.keyboard.press("Enter");
+    expect(await w.page.inputValue("#editInput")).toBe("hi @Eve Marsh ");
+    await w.page.keyboard.press("Enter");
+    await w.waitForRequest("chatEditMessage");
+    expect(w.requests("chatEditMessage")[0].args).toMatchObject({ text: "hi @Eve Marsh", mentions: [{ name: "Eve Marsh", id: "u4" }] });
+  });
+
   it("the members load once; a failed load still offers everyone in a space", async () => {
     const w = await open({ chatMembers: failure("Chat is unavailable.") });
     await openConv(w, "s1");
