@@ -63,6 +63,12 @@ async function select(w: Win, piece: string): Promise<void> {
   await w.page.waitForTimeout(30);
 }
 
+/** Opens the menu and chooses a style ("" for Go). */
+async function choose(w: Win, style: string): Promise<void> {
+  await w.page.click(BUTTON);
+  await w.page.click(`#menu [data-act=aiRewrite][data-style='${style}']`);
+}
+
 const editor = (w: Win) => w.page.evaluate(() => document.getElementById("cBody")!.innerHTML);
 const toastText = (w: Win) => w.page.evaluate(() => (document.getElementById("toast")?.classList.contains("show") ? document.getElementById("toast")!.textContent : ""));
 const menuText = (w: Win) => w.page.evaluate(() => document.getElementById("menu")!.textContent ?? "");
@@ -135,8 +141,7 @@ describe("rewriting", () => {
     await compose(w, "Hello there friend");
     const before = await editor(w);
     await select(w, "there");
-    await w.page.click(BUTTON);
-    await w.page.click("#menu [data-style=shorter]");
+    await choose(w, "shorter");
     const req = await w.waitForRequest("aiRewrite");
     expect(req.args).toEqual({ style: "shorter", instruction: "", text: "there" });
     await expect.poll(() => editor(w)).toBe("Hello THERE friend");
@@ -151,8 +156,7 @@ describe("rewriting", () => {
   it("the whole message: the answer replaces it as safe text with its line breaks", async () => {
     const w = await open({ aiRewrite: "Dear Ann,\n<b>thanks</b> & more" });
     await compose(w, "hi ann thx");
-    await w.page.click(BUTTON);
-    await w.page.click("#menu [data-style=formal]");
+    await choose(w, "formal");
     await expect.poll(() => editor(w)).toBe("Dear Ann,<br>&lt;b&gt;thanks&lt;/b&gt; &amp; more");
     expect(w.requests("aiRewrite")[0].args).toEqual({ style: "formal", instruction: "", text: "hi ann thx" });
     expect(await toastText(w)).toBe("Message rewritten.Undo");
@@ -173,8 +177,7 @@ describe("rewriting", () => {
     const text = "Type something in the message first, or describe the message you want.";
     const w = await open({ aiRewrite: failure(text) });
     await compose(w);
-    await w.page.click(BUTTON);
-    await w.page.click("#menu [data-act=aiRewrite][data-style='']");
+    await choose(w, "");
     await expect.poll(() => toastText(w)).toBe(text);
     expect(await editor(w)).toBe("");
     expect(await button(w)).toEqual({ disabled: false, busy: false, title: "Writing help" });
@@ -183,8 +186,7 @@ describe("rewriting", () => {
   it("while it runs the button is busy, a second rewrite is ignored, and a redraw keeps it busy", async () => {
     const w = await open({}, ["aiRewrite"]);
     await compose(w, "draft");
-    await w.page.click(BUTTON);
-    await w.page.click("#menu [data-style=polish]");
+    await choose(w, "polish");
     await w.waitForRequest("aiRewrite");
     expect(await button(w)).toEqual({ disabled: true, busy: true, title: "Rewriting…" });
     expect(await toastText(w)).toBe("Rewriting your message…");
@@ -200,8 +202,7 @@ describe("rewriting", () => {
   it("closing the window while it runs drops the answer; a later window is left alone", async () => {
     const w = await open({}, ["aiRewrite"]);
     await compose(w, "first draft");
-    await w.page.click(BUTTON);
-    await w.page.click("#menu [data-style=polish]");
+    await choose(w, "polish");
     await w.waitForRequest("aiRewrite");
     await w.wf((wf) => wf.core.runAction("discard", {}));
     await compose(w, "second");
@@ -218,8 +219,7 @@ describe("rewriting", () => {
     const w = await open({ aiRewrite: () => `version ${++n}` });
     await compose(w, "original");
     for (let i = 0; i < 2; i++) {
-      await w.page.click(BUTTON);
-      await w.page.click("#menu [data-style=polish]");
+      await choose(w, "polish");
       await expect.poll(() => editor(w)).toBe(`version ${i + 1}`);
     }
     await w.page.click("#toast [data-act=aiUndo]");

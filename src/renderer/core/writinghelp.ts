@@ -9,7 +9,7 @@ import { hooks } from "./hooks";
 import { $, h, put, type Trusted } from "./markup";
 import { registerActions } from "./registry";
 import { closeMenu } from "./router";
-import { S } from "./state";
+import { extendState, S } from "./state";
 import { registerKeyStep, composing } from "../keys/steps";
 import type { AiStatus } from "../../shared/types";
 
@@ -25,6 +25,8 @@ declare module "./state" {
     aiTarget: string;
   }
 }
+
+extendState({ aiTarget: "" });
 
 /** The rewrite styles in menu order: id and label. */
 export const AI_STYLES: readonly (readonly [string, string])[] = [
