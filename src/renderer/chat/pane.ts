@@ -80,6 +80,7 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   const a = acct(sel.accountId) ?? null;
   const old = $("chatScroll");
   const atBottom = !old || old.scrollHeight - old.scrollTop - old.clientHeight <= 60;
+  const oldTop = old?.scrollTop ?? 0;
   const hadFocus = !!$("chatInput") && document.activeElement === $("chatInput");
   let body: Trusted;
   if (S.loadingMsgs) body = h`<div class="spinner" role="status" aria-label="Loading"></div>`;
@@ -91,7 +92,8 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   put(host, h`<div class="chatpane">${header(conv.name, conv.kind, a)}${body}${chatParts.chatBox ? chatParts.chatBox(key, grey) : chatBoxView(key, grey)}</div>`);
   const scroll = $("chatScroll");
   const stick = !!opts.keepBottom || atBottom;
-  if (scroll && stick) scroll.scrollTop = scroll.scrollHeight;
+  // The pane is drawn anew: someone reading earlier messages stays where they were.
+  if (scroll) scroll.scrollTop = stick ? scroll.scrollHeight : oldTop;
   const box = $<HTMLTextAreaElement>("chatInput");
   if (box) box.style.height = Math.min(140, box.scrollHeight) + "px";
   const editBox = $<HTMLTextAreaElement>("editInput");
