@@ -175,13 +175,19 @@ describe("opening a conversation", () => {
     expect(await w.page.textContent(".chathead h2")).toBe("Tom");
   });
 
-  it("a tick during the opening of an empty conversation leaves “No messages yet.”, not a spinner", async () => {
+  /** Opens d1 with its answer held, then a tick asks for it quietly again; both answers wait. */
+  async function tickWhileOpening(): Promise<Win> {
     const w = await open({ chatList: list([conv(A1.id, "d1", "Mia")]) }, [A1, A2], ["chatMessages"]);
     await toChat(w);
     await w.page.click('.item.conv[data-space="d1"]');
     await w.waitForRequest("chatMessages");
     await w.notice("tick", { visible: true });
     await w.waitForRequest("chatMessages", 2);
+    return w;
+  }
+
+  it("a tick during the opening of an empty conversation leaves “No messages yet.”, not a spinner", async () => {
+    const w = await tickWhileOpening();
     await w.release("chatMessages", { messages: [] });
     await w.release("chatMessages", { messages: [] });
     await expect.poll(() => w.page.textContent("#reader .chatpane")).toContain("No messages yet.");
@@ -189,12 +195,7 @@ describe("opening a conversation", () => {
   });
 
   it("a quiet reload that failed while the first opening was still loading shows the failure instead of a spinner", async () => {
-    const w = await open({ chatList: list([conv(A1.id, "d1", "Mia")]) }, [A1, A2], ["chatMessages"]);
-    await toChat(w);
-    await w.page.click('.item.conv[data-space="d1"]');
-    await w.waitForRequest("chatMessages");
-    await w.notice("tick", { visible: true });
-    await w.waitForRequest("chatMessages", 2);
+    const w = await tickWhileOpening();
     await w.release("chatMessages", { messages: [] });
     await w.reject("chatMessages", "Google Chat didn’t answer.");
     await expect.poll(() => w.page.textContent("#reader")).toContain("Couldn’t load this conversation.");
