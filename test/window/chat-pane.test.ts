@@ -181,7 +181,12 @@ describe("editing and deleting own messages", () => {
     await expect.poll(() => toast(w)).toBe("A message can’t be empty. Delete it instead.");
     expect(await w.page.locator("#editInput").count()).toBe(1);
     expect(await w.page.isDisabled('[data-act="chatEditSave"]')).toBe(false);
-    await w.page.focus("#editInput");
+    // A redraw meanwhile keeps the edit's focus and caret.
+    await w.page.fill("#editInput", "new text");
+    await w.page.$eval("#editInput", (el: HTMLTextAreaElement) => el.setSelectionRange(3, 3));
+    await w.wf((wf) => wf.core.hooks.renderReader());
+    expect(await w.page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLTextAreaElement).selectionStart])).toEqual(["editInput", 3]);
+    expect(await w.page.inputValue("#editInput")).toBe("new text");
     await w.page.keyboard.press("Escape");
     expect(await w.page.locator("#editInput").count()).toBe(0);
     expect(await w.page.textContent(".bubble .btext")).toBe("hello @Ann");

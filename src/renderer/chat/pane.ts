@@ -82,6 +82,9 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   const atBottom = !old || old.scrollHeight - old.scrollTop - old.clientHeight <= 60;
   const oldTop = old?.scrollTop ?? 0;
   const hadFocus = !!$("chatInput") && document.activeElement === $("chatInput");
+  // An edit being typed in keeps its focus and selection through a redraw (a new message arriving, say).
+  const oldEdit = $<HTMLTextAreaElement>("editInput");
+  const editSel = oldEdit && document.activeElement === oldEdit ? [oldEdit.selectionStart, oldEdit.selectionEnd] : null;
   let body: Trusted;
   if (S.loadingMsgs) body = h`<div class="spinner" role="status" aria-label="Loading"></div>`;
   else if (S.chatError) body = h`<div class="empty"><p>Couldn’t load this conversation.</p><p class="muted selectable">${S.chatError}</p></div>`;
@@ -98,6 +101,10 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   if (box) box.style.height = Math.min(140, box.scrollHeight) + "px";
   const editBox = $<HTMLTextAreaElement>("editInput");
   if (editBox) editBox.style.height = Math.min(200, editBox.scrollHeight + 2) + "px";
+  if (editBox && editSel) {
+    editBox.focus();
+    editBox.setSelectionRange(editSel[0], editSel[1]);
+  }
   hydrateChatImages(sel.accountId, stick);
   hydrateChatPdfs();
   if (hadFocus && box) {
