@@ -4,7 +4,7 @@
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { acct } from "../core/loaders";
-import { $, h, put, type Trusted } from "../core/markup";
+import { h, put, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { when } from "../core/text";
@@ -139,7 +139,3 @@ export const chatSearchText = (): string => S.chatQ;
 /** For the list pane's search field. */
 export const searchFieldInput = (text: string): void => chatSearchInput(text, false);
 export const searchFieldEnter = (text: string): void => chatSearchInput(text, true);
-
-export function focusSearchResultsPane(): HTMLElement | null {
-  return $("list");
-}
