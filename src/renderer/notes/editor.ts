@@ -149,7 +149,7 @@ async function storeDraft(e: NoteEditorState): Promise<void> {
   }
   if (stored && sameNote(draft, stored)) return;
   // A note deleted meanwhile (on another computer, say) is stored anew rather than into its tombstone.
-  const note = stored ? { ...draft, id: stored.id } : { ...draft, email: e.email };
+  const note = stored ? { ...draft, id: stored.id } : e.email ? { ...draft, email: e.email } : draft;
   const saved = await call("noteSave", { note });
   putNote(saved);
   afterNotesChange();
