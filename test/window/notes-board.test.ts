@@ -247,6 +247,26 @@ describe("the editor", () => {
     expect(await w.page.locator('#noteEditor [data-act="neItemToggle"][aria-checked="true"]').count()).toBe(0);
   });
 
+  it("removing a line keeps the others' typed texts, and a redraw of the whole window keeps what is typed", async () => {
+    const { w } = await openNotes([fakeNote("l", { title: "L", items: [{ text: "a", done: false }, { text: "b", done: true }, { text: "c", done: false }] })]);
+    await edit(w, "l");
+    await w.page.fill('#noteEditor .neItemText[data-i="2"]', "c2");
+    await w.page.click('#noteEditor [data-act="neItemDel"][data-i="0"]');
+    const lines = () => w.page.$$eval("#noteEditor .neItemText", (els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(await lines()).toEqual(["b", "c2"]);
+    await w.page.fill("#neTitle", "Typed");
+    await w.page.click("#neNewItem");
+    await w.page.keyboard.type("half");
+    await w.wf((wf) => wf.core.renderAll());
+    expect(await w.page.inputValue("#neTitle")).toBe("Typed");
+    expect(await w.page.inputValue("#neNewItem")).toBe("half");
+    expect(await w.page.evaluate(() => document.activeElement?.id)).toBe("neNewItem");
+    await w.page.keyboard.press("Escape");
+    expect((await w.waitForRequest("noteSave")).args.note).toEqual({
+      id: "l", title: "Typed", text: "", items: [{ text: "b", done: true }, { text: "c2", done: false }, { text: "half", done: false }], color: "default", pinned: false,
+    });
+  });
+
   it("a failed save is shown, and Reopen brings back what was typed", async () => {
     const { w } = await openNotes([], { noteSave: failure("You have reached the limit of 5000 notes. Delete some to add more.") });
     await w.page.click('#takeNote [data-act="newNote"]');

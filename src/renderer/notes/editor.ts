@@ -62,8 +62,16 @@ function fitText(): void {
   t.style.height = Math.min(t.scrollHeight + 2, Math.round(window.innerHeight * EDITOR_TEXT_SHARE)) + "px";
 }
 
+/** True while the editor draws itself from a record it has just read and changed. */
+let fromRecord = false;
+
 function drawEditor(): void {
-  renderOverlay();
+  fromRecord = true;
+  try {
+    renderOverlay();
+  } finally {
+    fromRecord = false;
+  }
   fitText();
 }
 
@@ -83,7 +91,8 @@ function itemRows(e: NoteEditorState): Trusted {
 /** Draws the editor from its record; what is typed but not yet read is read first, so a redraw loses nothing. */
 export function renderNoteEditor(): Trusted {
   const e = S.noteEdit!;
-  const onPage = $("noteEditor");
+  // A redraw from elsewhere (the whole window, say) first reads what is typed.
+  const onPage = fromRecord ? null : $("noteEditor");
   const keepNew = $<HTMLInputElement>("neNewItem")?.value ?? "";
   if (onPage) readFields(e);
   const name = e.id ? "Edit note" : "New note";
