@@ -51,7 +51,7 @@ export function notesSideRows(): Trusted {
   const rows = NOTE_FILTERS.map((f) => {
     const n = S.notes.filter(f.keep).length;
     const on = filterOf(S.noteFilter).key === f.key;
-    return h`<button type="button" class="crow noterow${on ? " current" : ""}" data-act="noteFilter" data-key="${f.key}"${on ? raw(' aria-current="true"') : ""}>${tile(f.tile, icon(f.icon, 14), "xs")}<span class="ftext">${f.row}</span><span class="fcount">${n ? String(n) : ""}</span></button>`;
+    return h`<button type="button" class="noterow${on ? " current" : ""}" data-act="noteFilter" data-key="${f.key}"${on ? raw(' aria-current="true"') : ""}>${tile(f.tile, icon(f.icon, 14), "xs")}<span class="ftext">${f.row}</span><span class="fcount">${n ? String(n) : ""}</span></button>`;
   });
   return h`${rows}${notesWhere()}`;
 }
