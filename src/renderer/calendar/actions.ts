@@ -24,6 +24,17 @@ const REPLY_TOASTS: Record<string, string> = {
 
 const inView = () => S.view === "calendar";
 
+/** Waits for a request; a failure is shown in a toast and answers false. */
+async function sent(request: Promise<unknown>): Promise<boolean> {
+  try {
+    await request;
+    return true;
+  } catch (err) {
+    fail(err);
+    return false;
+  }
+}
+
 /** Redraws the reader from the events at hand, then loads the new range. */
 function moved(): void {
   hooks.renderReader?.();
@@ -64,14 +75,9 @@ async function calRespond(el: HTMLElement): Promise<void> {
   const e = S.calEvent;
   const response = el.dataset.r as "accepted" | "tentative" | "declined";
   if (!e || !REPLY_TOASTS[response]) return;
-  try {
-    await call("calendarRespond", { accountId: e.accountId, calendarId: e.calendarId, eventId: e.id, response });
-  } catch (err) {
-    fail(err);
-    return;
-  }
+  if (!(await sent(call("calendarRespond", { accountId: e.accountId, calendarId: e.calendarId, eventId: e.id, response })))) return;
   e.myResponse = response;
-  const me = e.attendees.find((a) => a.self);
+  const me = (e.attendees ?? []).find((a) => a.self);
   if (me) me.response = response;
   hooks.renderOverlay?.();
   toast(REPLY_TOASTS[response]);
@@ -81,7 +87,7 @@ async function calRespond(el: HTMLElement): Promise<void> {
 function calDelete(): void {
   const e = S.calEvent;
   if (!e) return;
-  const text = e.attendees.length > 1
+  const text = (e.attendees ?? []).length > 1
     ? "Guests are told it’s cancelled."
     : e.recurring ? "Only this occurrence is deleted." : "It is removed from your Google Calendar.";
   S.confirm = {
@@ -106,12 +112,7 @@ async function calTaskDone(): Promise<void> {
   const e = S.calEvent;
   if (!e || !isTask(e)) return;
   const done = !e.done;
-  try {
-    await call("calendarTaskDone", { accountId: e.accountId, listId: e.listId, taskId: e.id, done });
-  } catch (err) {
-    fail(err);
-    return;
-  }
+  if (!(await sent(call("calendarTaskDone", { accountId: e.accountId, listId: e.listId, taskId: e.id, done })))) return;
   e.done = done;
   hooks.renderOverlay?.();
   if (inView()) hooks.renderReader?.();
@@ -123,10 +124,7 @@ async function calShown(el: HTMLElement): Promise<void> {
   const accountId = el.dataset.acct ?? "";
   const calendarId = el.dataset.cal ?? "";
   const shown = (el as HTMLInputElement).checked;
-  try {
-    await call("calendarSetShown", { accountId, calendarId, shown });
-  } catch (err) {
-    fail(err);
+  if (!(await sent(call("calendarSetShown", { accountId, calendarId, shown })))) {
     // The box goes back to what is stored, so it does not claim a change that didn't happen.
     hooks.renderSidebar?.();
     return;
@@ -140,11 +138,7 @@ async function calShown(el: HTMLElement): Promise<void> {
 async function calendarEnabled(el: HTMLElement): Promise<void> {
   const id = el.dataset.id ?? "";
   if ((el as HTMLInputElement).checked) return calEnable(id);
-  try {
-    await call("updateAccount", { id, patch: { calendarEnabled: false } });
-  } catch (err) {
-    fail(err);
-  }
+  await sent(call("updateAccount", { id, patch: { calendarEnabled: false } }));
   await afterSwitch(false);
 }
 
