@@ -27,6 +27,9 @@ function distinct(errors: AccountError[]): AccountError[] {
 export async function loadCalendar(opts: { silent?: boolean; fresh?: boolean } = {}): Promise<Error | undefined> {
   const c = S.cal;
   if (!calOn()) {
+    // A load still under way was for calendars that are now off: its answer is dropped.
+    calSeq.n++;
+    c.loading = false;
     if (inView()) {
       hooks.renderSidebar?.();
       hooks.renderReader?.();
