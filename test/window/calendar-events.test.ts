@@ -45,6 +45,21 @@ describe("opening the form", () => {
     expect(await win.page.locator(".calnew").count()).toBe(0);
   });
 
+  it("Guests suggests from the chosen account's contacts; Escape closes the list before the form", async () => {
+    win = await openCalendar({ answers: { contacts: { contacts: [{ name: "Bo Berg", email: "bo@example.com", rank: 1 }], notice: "" } } });
+    await openForm();
+    await win.waitForRequest("contacts");
+    await win.page.locator("#cnGuests").pressSequentially("bo");
+    await win.page.waitForSelector("#menu .suggest");
+    expect(await win.page.textContent("#menu .suggest")).toContain("Bo Berg");
+    expect((await form()).guests).toBe("bo");
+    await win.page.keyboard.press("Escape");
+    expect(await win.page.locator("#menu .suggest").count()).toBe(0);
+    expect(await win.page.locator(".calnew").count()).toBe(1);
+    await win.page.keyboard.press("Escape");
+    expect(await win.page.locator(".calnew").count()).toBe(0);
+  });
+
   it("All day swaps the time fields for a last day, and turning it off brings the times back", async () => {
     win = await openCalendar();
     await win.page.locator(`.calcol[data-day="${ny(11)}"]`).dblclick({ position: { x: 20, y: 23.5 * 48 + 4 } });

@@ -60,6 +60,22 @@ describe("loading the shown range", () => {
     expect(await text(".calgroup .err")).toBe("Google refused the request.");
   });
 
+  it("a load under way when Calendar goes off is dropped, and its spinner with it", async () => {
+    win = await openCalendar();
+    win.hold("calendarEvents");
+    await win.page.click("[data-act=calToday]");
+    await win.waitForRequest("calendarEvents", 2);
+    expect(await win.page.locator(".calspin").count()).toBe(1);
+    await win.wf((wf, a) => {
+      wf.core.S.accounts = [a];
+      return wf.core.hooks.loadCalendar();
+    }, { ...CA, calendarEnabled: false });
+    expect(await win.page.locator(".calplace .calspin, .caltools .calspin").count()).toBe(0);
+    await win.release("calendarEvents", { events: [ev(ny(10, 9), ny(10, 10), { id: "late" })], errors: [] });
+    expect((await calState(win)).events).toEqual([]);
+    expect(await win.page.locator(".calplace").count()).toBe(1);
+  });
+
   it("with Calendar off nothing is asked; the placeholder offers each Google account", async () => {
     win = await openCalendar({ accounts: [{ ...CA, calendarEnabled: false }, CB, { ...CB, id: "cccccccccccc", name: "Office", provider: "microsoft" }] });
     expect(win.requests("calendarEvents")).toHaveLength(0);
