@@ -60,6 +60,19 @@ describe("opening the form", () => {
     expect(await win.page.locator(".calnew").count()).toBe(0);
   });
 
+  it("keeps what is typed through other redraws of the overlay and a second New event", async () => {
+    win = await openCalendar();
+    await openForm();
+    await win.page.locator("#cnTitle").pressSequentially("Board mee");
+    await win.page.fill("#cnStart", "14:00");
+    await win.page.focus("#cnTitle");
+    await win.wf((wf) => wf.core.hooks.renderOverlay());
+    await win.wf((wf) => wf.core.hooks.openCalNew());
+    await win.page.keyboard.type("ting");
+    expect(await win.page.inputValue("#cnTitle")).toBe("Board meeting");
+    expect(await win.page.inputValue("#cnStart")).toBe("14:00");
+  });
+
   it("All day swaps the time fields for a last day, and turning it off brings the times back", async () => {
     win = await openCalendar();
     await win.page.locator(`.calcol[data-day="${ny(11)}"]`).dblclick({ position: { x: 20, y: 23.5 * 48 + 4 } });

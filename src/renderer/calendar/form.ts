@@ -5,7 +5,7 @@ import { toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct } from "../core/loaders";
-import { $, h, raw, type Trusted } from "../core/markup";
+import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import type { CalendarAccount } from "../../shared/types";
 import { dayStart } from "./dates";
@@ -20,6 +20,11 @@ function writableAccounts(): CalendarAccount[] {
 
 /** Opens the form, or says in a toast why it can't. */
 export function openCalNew(seed?: FormSeed): void {
+  // A form already open keeps what is typed in it.
+  if (S.calNew) {
+    $("cnTitle")?.focus();
+    return;
+  }
   const usable = writableAccounts();
   if (!usable.length) {
     toast(calOn() ? "None of your calendars can take new events." : "Turn on Google Calendar for an account first.");
@@ -35,9 +40,28 @@ export function openCalNew(seed?: FormSeed): void {
 
 const checked = (on: boolean) => raw(on ? " checked" : "");
 
-/** Draws the form into the overlay. */
-export function renderCalNew(): Trusted {
-  const f = S.calNew!;
+/**
+ * Draws the form into the overlay. Other redraws of the overlay (a reload
+ * refreshing the card under the form, say) must not lose what is typed, so
+ * the fields are read back first and the focus and caret put back after.
+ */
+export function renderCalNew(host: HTMLElement): void {
+  syncCalNew();
+  const active = document.activeElement;
+  const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
+  const keep = field && host.contains(field) ? { id: field.id, from: field.selectionStart, to: field.selectionEnd } : null;
+  put(host, formMarkup(S.calNew!));
+  if (!keep?.id) return;
+  const again = $<HTMLInputElement>(keep.id);
+  again?.focus();
+  try {
+    if (again && keep.from !== null && keep.to !== null) again.setSelectionRange(keep.from, keep.to);
+  } catch {
+    // Date and time fields have no caret to put back.
+  }
+}
+
+function formMarkup(f: NewEventForm): Trusted {
   const dates = f.allDay
     ? h`<input id="cnEndDate" type="date" aria-label="Last day" value="${f.endDate}">`
     : h`<input id="cnStart" type="time" aria-label="Starts" value="${f.start}"><span>to</span><input id="cnEnd" type="time" aria-label="Ends" value="${f.end}">`;
