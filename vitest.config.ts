@@ -1,7 +1,12 @@
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+
 export default defineConfig({
+  // The window's build settings, as scripts/build.mjs bundles them, for unit tests of its modules.
+  define: { __WRENFOLD_BUILD__: JSON.stringify({ feedback: pkg.maker.feedback, site: pkg.maker.site, siteName: pkg.maker.siteName, gmailHost: pkg.gmailHost }) },
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     testTimeout: 30_000,

@@ -1,6 +1,6 @@
 // Builds the shell bundle, the bridge, the window's page and the fake services into dist/.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -10,6 +10,12 @@ const at = (...p) => join(root, ...p);
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
+
+/** What the window's script takes from the package manifest: the maker's addresses and the Gmail web host. */
+function windowBuildSettings() {
+  const pkg = JSON.parse(readFileSync(at("package.json"), "utf8"));
+  return { feedback: pkg.maker.feedback, site: pkg.maker.site, siteName: pkg.maker.siteName, gmailHost: pkg.gmailHost };
+}
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
 
@@ -30,8 +36,9 @@ await build({
 // The bridge runs in the page before any of its scripts.
 await build({ ...common, entryPoints: [at("src/bridge.ts")], outfile: join(dist, "bridge.js"), platform: "browser", format: "iife", target: "chrome120" });
 
-// The window's page.
+// The window's page, with the settings of this build from the package manifest.
 await build({
+  define: { __WRENFOLD_BUILD__: JSON.stringify(windowBuildSettings()) },
   ...common,
   entryPoints: { app: at("src/renderer/app.ts") },
   outdir: join(dist, "renderer"),

@@ -7,6 +7,9 @@ import { join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
 let built: Promise<string> | null = null;
+
+/** The window's build settings; the test set-up defines them from the package manifest. */
+declare const __WRENFOLD_BUILD__: unknown;
 let bridge: Promise<string> | null = null;
 
 /** The fake bridge's script text, bundled once per test process. */
@@ -37,8 +40,9 @@ export function pageDir(): Promise<string> {
       logLevel: "error",
       absWorkingDir: root,
       loader: { ".woff2": "file", ".svg": "text" },
+      define: { __WRENFOLD_BUILD__: JSON.stringify(__WRENFOLD_BUILD__) },
     });
-    for (const f of ["index.html", "style.css", "logo.svg", "fonts"]) {
+    for (const f of ["index.html", "style.css", "logo.svg", "ostrevik.png", "fonts"]) {
       const from = join(root, "src/renderer", f);
       if (existsSync(from)) cpSync(from, join(out, f), { recursive: true });
     }

@@ -1,6 +1,7 @@
 // The maker's corner of Settings › General: feedback mail, the offline copy
 // (its size and clearing it) and the credits block.
 import { call } from "../core/bridge";
+import { BUILD } from "../core/build";
 import { toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
 import { $, h, raw, type Trusted } from "../core/markup";
@@ -10,10 +11,9 @@ import { S } from "../core/state";
 import { fileSize } from "../core/text";
 import { closeSettings } from "./window";
 
-// Fixed for this build of the program.
-export const FEEDBACK_ADDRESS = "feedback@ostrevik.com";
-export const SITE_URL = "https://ostrevik.com/";
-export const SITE_NAME = "ostrevik.com";
+export const FEEDBACK_ADDRESS = BUILD.feedback;
+export const SITE_URL = BUILD.site;
+export const SITE_NAME = BUILD.siteName;
 
 export type FeedbackKind = "issue" | "feature";
 

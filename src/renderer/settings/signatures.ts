@@ -1,5 +1,6 @@
 // Settings › Signatures (the signature each account adds to new messages)
 // and Settings › Rules (each Gmail account's filter pages on the web).
+import { BUILD } from "../core/build";
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { $, h, raw, type Trusted } from "../core/markup";
@@ -21,7 +22,7 @@ declare module "../core/state" {
 extendState({ sigAcct: "" });
 
 /** Fixed for this build of the program. */
-export const GMAIL_HOST = "https://mail.google.com";
+export const GMAIL_HOST = BUILD.gmailHost;
 
 export const GMAIL_PAGES: readonly { id: string; label: string }[] = [
   { id: "filters", label: "Filters & Blocked Addresses…" },
