@@ -1,0 +1,265 @@
+// The keydown router and the shortcuts in the page: the default keys in the
+// Mail view, single-key shortcuts off, capturing keys in Settings, the help
+// sheet, dialogs that take every key, and the shortcuts of the Chat, Notes
+// and Calendar views.
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { closeBrowser, openWindow, STATE, type Answer, type Win } from "../support/page";
+import { A1, message, row, thread } from "./mail-fixtures";
+import { conv, list, msg } from "./chat-fixtures";
+import { notesStore } from "./notes-fixtures";
+import { CALS } from "./calendar-fixtures";
+
+afterAll(closeBrowser);
+
+let win: Win | null = null;
+afterEach(async () => {
+  await win?.close();
+  win = null;
+});
+
+const rows3 = () => [row(A1.id, "t1", 1), row(A1.id, "t2", 2), row(A1.id, "t3", 3)];
+
+async function open(answers: Record<string, Answer> = {}): Promise<Win> {
+  win = await openWindow({
+    answers: {
+      state: { ...STATE, accounts: [{ ...A1, calendarEnabled: true }] },
+      mailLabels: [],
+      mailListCached: null,
+      mailList: { threads: rows3(), tokens: {}, errors: [] },
+      mailThread: (a: { accountId: string; threadId: string }) => thread(a.accountId, a.threadId, [message("m" + a.threadId)]),
+      mailModify: null,
+      setShortcuts: null,
+      ...answers,
+    },
+  });
+  await win.page.waitForSelector(".rowwrap");
+  return win;
+}
+
+const openedId = (w: Win) => w.page.evaluate(() => document.querySelector<HTMLElement>(".item.row.current")?.dataset.id ?? "");
+const toastText = (w: Win) => w.page.evaluate(() => document.querySelector("#toast .toasttext")?.textContent ?? "");
+const S = <T>(w: Win, field: string) => w.wf((wf, f) => JSON.parse(JSON.stringify(wf.core.S[f] ?? null)), field) as Promise<T>;
+const helpShown = (w: Win) => w.page.evaluate(() => !!document.querySelector(".helpsheet"));
+const blur = (w: Win) => w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+describe("the default keys in the Mail view", () => {
+  it("J and Shift+J open the next conversation, K the previous; Previous on the first opens it again", async () => {
+    const w = await open();
+    await blur(w);
+    await w.page.keyboard.press("j");
+    await expect.poll(() => openedId(w)).toBe("t1");
+    await w.page.keyboard.press("Shift+J");
+    await expect.poll(() => openedId(w)).toBe("t2");
+    await w.page.keyboard.press("k");
+    await expect.poll(() => openedId(w)).toBe("t1");
+    const before = w.requests("mailThread").length;
+    await w.page.keyboard.press("ArrowUp");
+    await expect.poll(() => w.requests("mailThread").length).toBe(before + 1);
+    expect(await openedId(w)).toBe("t1");
+  });
+
+  it("? opens the help sheet and ? closes it; Cmd+Alt+F puts the focus in the search field", async () => {
+    const w = await open();
+    await blur(w);
+    await w.page.keyboard.press("Shift+Slash");
+    await expect.poll(() => helpShown(w)).toBe(true);
+    // While the sheet is open no other shortcut runs.
+    await w.page.keyboard.press("j");
+    expect(await openedId(w)).toBe("");
+    await w.page.keyboard.press("Shift+Slash");
+    await expect.poll(() => helpShown(w)).toBe(false);
+    await w.page.keyboard.press("Meta+Alt+KeyF");
+    await expect.poll(() => w.page.evaluate(() => document.activeElement?.id)).toBe("search");
+  });
+
+  it("Cmd+Shift+R replies to all, although the table writes Meta first", async () => {
+    const w = await open({ contacts: { contacts: [], notice: "" } });
+    await w.page.click('.item[data-id="t1"]');
+    await w.page.waitForSelector('#reader .toolbar [data-act="trash"]');
+    await blur(w);
+    await w.page.keyboard.press("Meta+Shift+KeyR");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.compose)).toBe(true);
+  });
+
+  it("E archives the open conversation, and Ctrl+Z outside fields undoes it; in the search field Ctrl+Z is the field's", async () => {
+    const w = await open();
+    await w.page.click('.item[data-id="t2"]');
+    await w.page.waitForSelector('#reader .toolbar [data-act="trash"]');
+    await blur(w);
+    await w.page.keyboard.press("e");
+    await expect.poll(() => w.requests("mailModify").length).toBe(1);
+    expect(w.requests("mailModify")[0].args).toEqual({ accountId: A1.id, threadId: "t2", remove: ["INBOX"] });
+    await expect.poll(() => toastText(w)).toBe("Archived.");
+    await w.page.focus("#search");
+    await w.page.keyboard.press("Control+KeyZ");
+    expect(w.requests("mailModify").length).toBe(1);
+    await blur(w);
+    await w.page.keyboard.press("Control+Shift+KeyZ");
+    expect(w.requests("mailModify").length).toBe(1);
+    await w.page.keyboard.press("Control+KeyZ");
+    await expect.poll(() => w.requests("mailModify").length).toBe(2);
+    expect(w.requests("mailModify")[1].args).toEqual({ accountId: A1.id, threadId: "t2", add: ["INBOX"] });
+  });
+
+  it("while a confirm sheet is open no shortcut runs and Escape answers Cancel", async () => {
+    const w = await open();
+    await w.wf((wf) => wf.core.runAction("folder", { box: "trash", id: "all" }));
+    await w.wf((wf) => wf.core.runAction("emptyTrash"));
+    await w.page.waitForSelector("#confirmTitle");
+    await w.page.keyboard.press("Shift+Slash");
+    await w.page.keyboard.press("j");
+    expect(await helpShown(w)).toBe(false);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.page.evaluate(() => !!document.getElementById("confirmTitle"))).toBe(false);
+    expect(w.requests("mailEmptyTrash")).toEqual([]);
+  });
+
+  it("nothing runs while the focus is in a field or before the saved keys are read", async () => {
+    const w = await open();
+    await w.page.focus("#search");
+    await w.page.keyboard.press("j");
+    expect(await openedId(w)).toBe("");
+    await w.wf((wf) => {
+      delete wf.core.S.keys;
+    });
+    await blur(w);
+    await w.page.keyboard.press("j");
+    expect(await openedId(w)).toBe("");
+  });
+});
+
+describe("single-key shortcuts off", () => {
+  it("arrows still work, J does nothing, the help sheet leaves single keys out and Settings dims them", async () => {
+    const w = await open({ getShortcuts: { letters: false, bindings: { labels: [] } } });
+    await blur(w);
+    await w.page.keyboard.press("j");
+    expect(await openedId(w)).toBe("");
+    await w.page.keyboard.press("ArrowDown");
+    await expect.poll(() => openedId(w)).toBe("t1");
+    await w.wf((wf) => {
+      wf.core.S.help = true;
+      wf.core.renderOverlay();
+    });
+    const rows = await w.page.$$eval(".helpsheet .helprow", (els) => els.map((e) => e.textContent?.trim()));
+    expect(rows[0]).toBe("Next message↓");
+    expect(rows.find((r) => r?.startsWith("Labels"))).toBe("LabelsNone");
+    expect(rows.find((r) => r?.startsWith("New message"))).toBe("New message⌘N");
+    await w.page.click('.helpsheet [data-act="keySettings"]');
+    await w.page.waitForSelector("#shortcuts");
+    expect(await helpShown(w)).toBe(false);
+    const dimmed = await w.page.$$eval("#shortcuts kbd.off", (els) => els.map((e) => e.textContent));
+    expect(dimmed).toEqual(expect.arrayContaining(["J", "K", "#", "E"]));
+    expect(dimmed).not.toContain("↓");
+    expect(await w.page.textContent("#shortcuts tr:nth-child(10) td.keys")).toBe("No key");
+  });
+});
+
+describe("capturing a key in Settings", () => {
+  async function capture(w: Win, id: string): Promise<void> {
+    await w.wf((wf) => wf.core.hooks.openSettings("shortcuts"));
+    await w.page.click(`#shortcuts [data-act="bind"][data-id="${id}"]`);
+    await w.page.waitForSelector("#shortcuts .capturing");
+  }
+
+  it("refuses Cmd+Q and Cmd+Shift+Z, ignores Shift alone, and Escape ends it without a change", async () => {
+    const w = await open();
+    await capture(w, "archive");
+    await w.page.keyboard.press("Meta+KeyQ");
+    await expect.poll(() => toastText(w)).toBe("⌘Q is already used by the Mac or Wrenfold. Try another key.");
+    await w.page.keyboard.press("Shift+Meta+KeyZ");
+    await expect.poll(() => toastText(w)).toBe("⇧⌘Z is already used by the Mac or Wrenfold. Try another key.");
+    await w.page.keyboard.press("Shift");
+    expect(await S(w, "capturing")).toBe("archive");
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => S(w, "capturing")).toBe("");
+    expect(w.requests("setShortcuts")).toEqual([]);
+    // The Escape ended the capture, not Settings.
+    expect(await S(w, "settings")).toBe("shortcuts");
+  });
+
+  it("a key of another action moves over and the toast names it; the action's own key ends silently", async () => {
+    const w = await open();
+    await capture(w, "archive");
+    await w.page.keyboard.press("j");
+    await expect.poll(() => toastText(w)).toBe("J now does Archive (it was Next message).");
+    const sent = w.requests("setShortcuts").at(-1)!.args.value;
+    expect(sent.bindings.archive).toEqual(["e", "Ctrl+Meta+a", "j"]);
+    expect(sent.bindings.next).toEqual(["ArrowDown"]);
+    await capture(w, "archive");
+    await w.page.keyboard.press("e");
+    await expect.poll(() => S(w, "capturing")).toBe("");
+    expect(w.requests("setShortcuts").length).toBe(1);
+    await w.page.click('#shortcuts [data-act="unbind"][data-id="archive"][data-combo="j"]');
+    await expect.poll(() => w.requests("setShortcuts").length).toBe(2);
+    expect(w.requests("setShortcuts")[1].args.value.bindings.archive).toEqual(["e", "Ctrl+Meta+a"]);
+    await w.page.click('#shortcuts [data-act="resetKeys"]');
+    await expect.poll(() => toastText(w)).toBe("Keyboard shortcuts are back to the defaults.");
+    expect(w.requests("setShortcuts")[2].args.value.bindings.next).toEqual(["ArrowDown", "j"]);
+  });
+});
+
+describe("the shortcuts of the other views", () => {
+  it("Chat: next and previous follow the list, Delete hides the open conversation, New message opens a new chat", async () => {
+    const w = await open({
+      chatListCached: null,
+      chatMessagesCached: null,
+      chatList: list([conv(A1.id, "d1", "Mia", { lastActive: 1700 }), conv(A1.id, "d2", "Tom", { lastActive: 1600 })]),
+      chatMessages: { messages: [msg("c1")] },
+      chatHide: null,
+      contacts: { contacts: [], notice: "" },
+    });
+    await w.wf((wf) => wf.core.setView("chat"));
+    await w.page.waitForSelector("#list .item.conv");
+    await blur(w);
+    const selSpace = () => w.wf((wf) => wf.core.S.chatSel?.space ?? "");
+    await w.page.keyboard.press("j");
+    await expect.poll(selSpace).toBe("d1");
+    await w.page.keyboard.press("j");
+    await expect.poll(selSpace).toBe("d2");
+    await w.page.keyboard.press("k");
+    await expect.poll(selSpace).toBe("d1");
+    await blur(w);
+    await w.page.keyboard.press("#");
+    await expect.poll(() => w.requests("chatHide").length).toBe(1);
+    expect(w.requests("chatHide")[0].args).toMatchObject({ accountId: A1.id, space: "d1" });
+    await blur(w);
+    await w.page.keyboard.press("c");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.newChat)).toBe(true);
+    // The new-chat dialog takes every key but its own.
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.newChat)).toBe(false);
+  });
+
+  it("Notes: New message opens a note, a checklist under the Lists filter; Calendar: it opens the new-event form", async () => {
+    const store = notesStore([]);
+    const w = await open({
+      ...store.answers,
+      calendarState: { accounts: [CALS] },
+      calendarEvents: { events: [], errors: [] },
+    });
+    await w.wf((wf) => wf.core.setView("notes"));
+    await w.page.waitForSelector("#noteGrid");
+    await blur(w);
+    await w.page.keyboard.press("c");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.noteEdit)).toBe(true);
+    expect(await w.wf((wf) => wf.core.S.noteEdit.items ?? null)).toBeNull();
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.noteEdit)).toBe(false);
+    await w.wf((wf) => {
+      wf.core.S.noteFilter = "lists";
+    });
+    await blur(w);
+    await w.page.keyboard.press("c");
+    await expect.poll(() => w.wf((wf) => Array.isArray(wf.core.S.noteEdit?.items))).toBe(true);
+    await w.page.keyboard.press("Escape");
+    await w.wf((wf) => wf.core.setView("calendar"));
+    await blur(w);
+    // Other actions do nothing in these views.
+    await w.page.keyboard.press("e");
+    expect(w.requests("mailModify")).toEqual([]);
+    await w.page.keyboard.press("c");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.calNew)).toBe(true);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.wf((wf) => !!wf.core.S.calNew)).toBe(false);
+  });
+});
