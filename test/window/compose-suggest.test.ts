@@ -195,6 +195,28 @@ describe("the address book", () => {
     expect((await shown(w)).names[0]).toBe("Marta Lindqvist");
   });
 
+  it("a load started after a reconnect stays the only one when the older load ends first", async () => {
+    win = await openWindow({
+      hold: ["contacts"],
+      answers: { state: { ...STATE, accounts: [ACCOUNT] }, identity: { signature: "", signatureHtml: "" } },
+    });
+    const w = win;
+    await w.wf((wf) => wf.core.runAction("compose", {}));
+    await w.waitForRequest("contacts");
+    await w.wf((wf, id) => {
+      wf.core.hooks.forgetBook(id);
+      void wf.core.hooks.loadBook(id);
+    }, ACCOUNT.id);
+    await w.waitForRequest("contacts", 2);
+    await w.release("contacts", { contacts: [], notice: "" });
+    await w.page.type("#cTo", "ma");
+    await w.wf((wf, id) => void wf.core.hooks.loadBook(id), ACCOUNT.id);
+    expect(w.requests("contacts")).toHaveLength(2);
+    await w.release("contacts", { contacts: BOOK, notice: "" });
+    await w.page.type("#cTo", "r");
+    expect((await shown(w)).names[0]).toBe("Marta Lindqvist");
+  });
+
   it("a failed load is silent and the next attempt waits like any other", async () => {
     const w = await open({ contacts: failure("Couldn’t reach Google.") });
     await compose(w);

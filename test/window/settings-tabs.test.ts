@@ -150,7 +150,10 @@ describe("feedback", () => {
 describe("Viewing", () => {
   it("the zoom note shows the key caps of this system", async () => {
     await openTab("viewing");
-    expect(await win.page.locator("#setBody kbd").count()).toBe(3);
+    const caps = await win.page.$$eval("#setBody kbd", (ks) => ks.map((k) => [k.textContent, k.getAttribute("title")]));
+    expect(caps.map(([label]) => label)).toEqual(["⌘=", "⌘-", "⌘0"]);
+    // Each cap carries its spoken name, as the key caps of the Shortcuts tab do.
+    expect(caps.every(([, title]) => !!title && /\w/.test(title))).toBe(true);
     expect(await body()).toContain("Shortcuts:");
     expect(await win.page.locator("#p_appZoom option").allInnerTexts()).toEqual(["Auto – fit to window", "80%", "90%", "100%", "110%", "125%", "150%"]);
   });

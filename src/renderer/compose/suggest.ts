@@ -93,9 +93,8 @@ function redrawAfterLoad(accountId: string): void {
 export function loadBook(accountId: string): Promise<void> {
   if (!accountId) return Promise.resolve();
   const held = S.book[accountId];
-  const running = pending.get(accountId);
-  if (held?.loading && running) return running;
-  if (held && !held.loading && Date.now() - held.at < BOOK_FRESH_MS) return Promise.resolve();
+  if (held?.loading) return pending.get(accountId) ?? Promise.resolve();
+  if (held && Date.now() - held.at < BOOK_FRESH_MS) return Promise.resolve();
   const entry: AddressBook = { list: held?.list ?? [], notice: held?.notice ?? "", loading: true, at: Date.now() };
   S.book[accountId] = entry;
   const run = (async () => {
@@ -107,9 +106,10 @@ export function loadBook(accountId: string): Promise<void> {
       // Suggestions go on from what the book had; the next try comes with the next stale check.
       next = { list: entry.list, notice: "", loading: false, at: Date.now() };
     }
-    pending.delete(accountId);
-    // A reconnect dropped the entry meanwhile: this answer predates the new permissions.
+    // A reconnect dropped the entry meanwhile: this answer predates the new permissions,
+    // and a load started since then stays the account's one load.
     if (S.book[accountId] !== entry) return;
+    pending.delete(accountId);
     S.book[accountId] = next;
     redrawAfterLoad(accountId);
   })();
