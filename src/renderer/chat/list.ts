@@ -76,7 +76,9 @@ function drawPane(keepBottom = true): void {
   hooks.renderReader?.({ keepBottom });
 }
 
-const editing = (): boolean => !!S.editMsg;
+// An edit counts while its box is on the page: one left open in another
+// conversation must not keep the caret out of this one's chat box.
+const editing = (): boolean => !!S.editMsg && !!$("editInput");
 
 /** Puts the caret at the end of the chat box unless something else is being typed in. */
 export function focusChatBox(): void {
@@ -110,7 +112,8 @@ export async function openConv(accountId: string, space: string, opts: { silent?
     if (opts.focus) focusChatBox();
     try {
       const saved = await call("chatMessagesCached", ref);
-      if (current() && saved && Array.isArray(saved.messages)) {
+      // An empty saved copy is no better than the spinner: the live answer decides.
+      if (current() && saved && Array.isArray(saved.messages) && saved.messages.length) {
         S.chatMsgs = saved.messages;
         S.loadingMsgs = false;
         drawPane();

@@ -131,6 +131,9 @@ function confirmSpace(kind: "leave" | "delete"): void {
     accountId: c.accountId,
     run: async () => {
       await call(leave ? "chatLeaveSpace" : "chatDeleteSpace", ref);
+      // A space that was hidden is gone from the Hidden tab too.
+      S.hiddenConvs = (S.hiddenConvs ?? []).filter((x) => !sameConv(x, ref));
+      if (S.chatTab === "hidden" && !S.hiddenConvs.length) S.chatTab = "all";
       afterConvGone(ref, (leave ? "Left " : "Deleted ") + c.name + ".");
     },
   };

@@ -21,6 +21,9 @@ import { convKey, type WindowChatMessage } from "./state";
 import { chatParts } from "./parts";
 import { chatTextView, replyText, usedMentions, withDayLines } from "./text";
 
+/** Puts a line break at a text box's caret, replacing its selection (Ctrl, Alt or Shift with Enter). */
+export { insertLineBreak as insertNewline } from "../keys/steps";
+
 const spell = (): string => (P("spellcheck") === false ? "false" : "true");
 const isPending = (m: { id: string }): boolean => m.id.startsWith("pending-");
 

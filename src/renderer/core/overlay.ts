@@ -101,6 +101,17 @@ ${S.welcome === "connect" ? renderWelcomeConnect() : renderWelcomeStart()}
 </div></div>`;
 }
 
+/**
+ * Shows the failure of a confirmed action: a chat action refused for a
+ * missing permission offers "Allow…" for that account; anything else is
+ * the usual failure toast.
+ */
+export function chatActionError(err: unknown, accountId?: string): void {
+  const message = err instanceof Error ? err.message : String(err ?? "");
+  if (accountId && /needs your permission/i.test(message)) toast(message, 15000, { act: "allowChat", label: "Allow…", acct: accountId });
+  else fail(err);
+}
+
 /** Runs the confirmed work after the sheet has gone. */
 export async function confirmYes(): Promise<void> {
   const req = S.confirm;
@@ -110,9 +121,7 @@ export async function confirmYes(): Promise<void> {
   try {
     await req.run();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err ?? "");
-    if (req.accountId && /needs your permission/i.test(message)) toast(message, 15000, { act: "allowChat", label: "Allow…", acct: req.accountId });
-    else fail(err);
+    chatActionError(err, req.accountId);
   }
 }
 

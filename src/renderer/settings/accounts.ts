@@ -233,11 +233,15 @@ async function setDemo(on: boolean): Promise<void> {
   const rec = S as unknown as Record<string, unknown>;
   rec.chatSel = null;
   rec.convs = [];
+  // The other mode's hidden conversations and open messages go with its list.
+  rec.hiddenConvs = [];
+  rec.chatMsgs = [];
   S.labels = {};
   welcomeWhenEmpty();
   renderAll();
   void loadCounts();
   void hooks.loadList?.();
+  if (S.view === "chat") void hooks.loadChat?.();
 }
 
 const idOf = (el: HTMLElement) => el.dataset.id ?? "";
