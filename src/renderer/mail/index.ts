@@ -5,7 +5,7 @@ import { S } from "../core/state";
 import "./state";
 import { installListScroll, installSearchField, loadList } from "./list";
 import { renderList } from "./listview";
-import { openThread, renderReader } from "./reader";
+import { installReaderKeys, openThread, renderReader } from "./reader";
 import { refreshLabels, renderSidebar } from "./sidebar";
 import "./personmenu";
 
@@ -21,6 +21,7 @@ provide({
 
 installSearchField();
 installListScroll();
+installReaderKeys();
 
 export { mailParts, type MailParts } from "./parts";
 export { renderSidebar, loadLabels, refreshLabels, mailTree, labelTree, safeLabelTree, folderRow, chev, isOpen, folderCount } from "./sidebar";

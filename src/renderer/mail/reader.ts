@@ -161,6 +161,25 @@ export function renderReader(opts: { keepBottom?: boolean; stickToBottom?: boole
   mailParts.afterReader?.();
 }
 
+/**
+ * The folded headers and the person chips of a conversation are buttons by
+ * role only (a real button may not hold the chips), so Enter and Space on a
+ * focused one do what a click does, as they would on a button.
+ */
+export function installReaderKeys(): void {
+  $("reader")?.addEventListener("keydown", (ev) => {
+    if ((ev.key !== "Enter" && ev.key !== " ") || ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return;
+    const el = ev.target;
+    if (!(el instanceof HTMLElement) || el.tagName === "BUTTON" || el.getAttribute("role") !== "button" || !el.dataset.act) return;
+    if (!el.closest(".athread")) return;
+    ev.preventDefault();
+    const { act, id } = el.dataset;
+    el.click();
+    // Unfolding draws the pane anew; the keyboard stays on the same header.
+    if (!el.isConnected && act === "toggleMsg" && id) $("reader")?.querySelector<HTMLElement>(`.ahead[data-id="${CSS.escape(id)}"]`)?.focus();
+  });
+}
+
 registerActions({
   open: (el) => openThread(el.dataset.acct ?? "", el.dataset.id ?? ""),
   toggleMsg: (el) => {
