@@ -160,6 +160,7 @@ export async function sendCompose(): Promise<void> {
     return;
   }
   c.error = "";
+  const pressed = Date.now();
   const delay = undoDelay();
   const payload = composePayload(c);
   if (delay === 0) {
@@ -169,7 +170,8 @@ export async function sendCompose(): Promise<void> {
   // At most one message waits: the earlier one goes first, in the order Send was pressed.
   if (cstate.pendingSend) await flushPendingSend();
   if (S.compose === c) closeWindow();
-  const p: PendingSend = { c, payload, until: Date.now() + delay * 1000, timer: null };
+  // The wait counts from the press, also when an earlier message had to go first.
+  const p: PendingSend = { c, payload, until: pressed + delay * 1000, timer: null };
   cstate.pendingSend = p;
   tellShell(true);
   tick(p);

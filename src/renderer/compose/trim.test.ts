@@ -36,6 +36,10 @@ describe("trimText", () => {
     expect(trimText("See this\nBegin forwarded message:\n\nHello\n> quoted\n> more")).toBeNull();
   });
 
+  it("does not cut at > lines just above a forwarded message, which are not the end of the text", () => {
+    expect(trimText("Hi\n> your question\n---------- Forwarded message ---------\nFrom: Bob\n\nthe report")).toBeNull();
+  });
+
   it("handles carriage returns", () => {
     expect(trimText("Thanks\r\n\r\nOn Mon, Bob wrote:\r\n> x")).toBe("Thanks");
   });

@@ -16,10 +16,10 @@ function historyAt(lines: string[], i: number): boolean {
   return FROM_LINE.test(line) && i + 1 < lines.length && SENT_LINE.test(lines[i + 1]);
 }
 
-/** Where a final block of ">" lines starts (never the first line), or -1. */
-function quotedTail(lines: string[], end: number): number {
+/** Where the final block of ">" lines of the text starts (never the first line), or -1. */
+function quotedTail(lines: string[]): number {
   let start = -1;
-  for (let i = end - 1; i >= 1; i--) {
+  for (let i = lines.length - 1; i >= 1; i--) {
     const line = lines[i];
     if (line.startsWith(">")) start = i;
     else if (line.trim() !== "") break;
@@ -43,8 +43,12 @@ export function trimText(text: string): string | null {
       break;
     }
   }
-  // Quoted lines followed by the user's own text are not history: only a final block counts.
-  if (cut === -1) cut = quotedTail(lines, end);
+  // Quoted lines followed by the user's own text are not history: only a block that ends
+  // the text counts, so ">" lines just above a forwarded message never cut it away.
+  if (cut === -1) {
+    const tail = quotedTail(lines);
+    cut = tail < end ? tail : -1;
+  }
   if (cut === -1) return null;
   const kept = lines.slice(0, cut);
   if (!kept.some((l) => l.trim() !== "")) return null;
