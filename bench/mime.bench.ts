@@ -1,5 +1,5 @@
 // Building an 18 MiB message and reading a 25 MiB conversation, each against
-// the floor of the same work done by Node's Buffer alone.
+// the floor of Node's Buffer alone: base64 of the same bytes, and base64url to bytes.
 import { performance } from "node:perf_hooks";
 import { buildMessage } from "../src/main/mime";
 import { parseMessage, type GmailMessage } from "../src/main/gmail";
@@ -87,17 +87,17 @@ function conversation(htmlBody: string, textBody: string): { messages: GmailMess
 }
 
 /**
- * The floor is the same work done by Buffer alone: base64url to bytes and the
- * bytes to text. Decoding to bytes only is printed too, for information.
+ * The floor is Buffer's base64url to bytes alone: reading must stay within
+ * twice that. Buffer's bytes to text on top of that is printed too, for information.
  */
 function readCase(name: string, htmlBody: string, textBody: string): void {
   const { messages, datas } = conversation(htmlBody, textBody);
   const total = datas.reduce((n, d) => n + d.length, 0);
   const read = median(() => messages.map(parseMessage), ROUNDS);
-  const floor = median(() => datas.map((d) => Buffer.from(d, "base64url").toString("utf8")), ROUNDS);
   const bytesOnly = median(() => datas.map((d) => Buffer.from(d, "base64url")), ROUNDS);
-  report(`read a ${(total / MiB).toFixed(1)} MiB conversation (${name})`, read, floor, 2);
-  console.log(`  against base64url to bytes alone: ${bytesOnly.toFixed(1)} ms, ratio ${(read / bytesOnly).toFixed(2)} (for information)`);
+  const withText = median(() => datas.map((d) => Buffer.from(d, "base64url").toString("utf8")), ROUNDS);
+  report(`read a ${(total / MiB).toFixed(1)} MiB conversation (${name})`, read, bytesOnly, 2);
+  console.log(`  against base64url to text with Buffer: ${withText.toFixed(1)} ms, ratio ${(read / withText).toFixed(2)} (for information)`);
 }
 
 // Markup-heavy HTML mail, with its non-ASCII letters as entities, as most bulk mail is.

@@ -1,5 +1,11 @@
 // Turns the bytes of a mail body or encoded word into text, by the label the
 // sender declared, with two rules of our own for mislabelled Western mail.
+//
+// Bodies run to megabytes, so the common cases take Buffer's native paths:
+// ASCII becomes text by a plain copy, and valid UTF-8 goes through the
+// transcoder, several times faster than the script engine's UTF-8 reader.
+
+import { isAscii, isUtf8, transcode } from "node:buffer";
 
 /** Labels we treat as "Western": valid UTF-8 under them wins, and all but Latin-9 read as Windows-1252. */
 export const WESTERN: ReadonlySet<string> = new Set([
@@ -18,25 +24,24 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const looseUtf8 = new TextDecoder("utf-8");
 const decoders = new Map<string, TextDecoder>();
 
-function hasHighByte(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) return true;
-  return false;
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function decodeCp1252(bytes: Uint8Array): string {
-  const CHUNK = 8192;
-  const codes = new Array<number>(Math.min(CHUNK, bytes.length));
-  let out = "";
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, bytes.length);
-    codes.length = end - start;
-    for (let i = start; i < end; i++) {
-      const b = bytes[i];
-      codes[i - start] = b >= 0x80 && b <= 0x9f ? CP1252.charCodeAt(b - 0x80) : b;
-    }
-    out += String.fromCharCode(...codes);
+/** Bytes 0x80 to 0x9F of a Latin-1 reading, replaced by their Windows-1252 letters. */
+function decodeCp1252(bytes: Buffer): string {
+  return bytes.toString("latin1").replace(/[\x80-\x9f]/g, (c) => CP1252[c.charCodeAt(0) - 0x80]);
+}
+
+/** Valid UTF-8 as the standard decoder reads it, a leading byte-order mark dropped. */
+function validUtf8(bytes: Buffer): string {
+  const start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  try {
+    return transcode(bytes.subarray(start), "utf8", "utf16le").toString("utf16le");
+  } catch {
+    // A Node built without ICU has no transcoder.
+    return strictUtf8.decode(bytes);
   }
-  return out;
 }
 
 // Labels the Encoding Standard knows but Node's TextDecoder refuses. The
@@ -44,10 +49,8 @@ function decodeCp1252(bytes: Uint8Array): string {
 // any content at all reads as one U+FFFD.
 const REPLACEMENT = new Set(["csiso2022kr", "hz-gb-2312", "iso-2022-cn", "iso-2022-cn-ext", "iso-2022-kr", "replacement"]);
 
-function decodeUserDefined(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i] < 0x80 ? bytes[i] : 0xf780 + bytes[i] - 0x80);
-  return out;
+function decodeUserDefined(bytes: Buffer): string {
+  return bytes.toString("latin1").replace(/[\x80-\xff]/g, (c) => String.fromCharCode(0xf780 + c.charCodeAt(0) - 0x80));
 }
 
 function decoderFor(label: string): TextDecoder {
@@ -64,17 +67,21 @@ function decoderFor(label: string): TextDecoder {
   return decoder;
 }
 
+/** Whether a label, known or not, reads as UTF-8. */
+function utf8Label(label: string): boolean {
+  return !REPLACEMENT.has(label) && label !== "x-user-defined" && decoderFor(label).encoding === "utf-8";
+}
+
 /** Bytes to text under a charset label ("utf-8" when none). Never throws. */
-export function decodeBytes(bytes: Uint8Array, charset?: string | null): string {
+export function decodeBytes(data: Uint8Array, charset?: string | null): string {
   const label = (charset || "utf-8").trim().toLowerCase() || "utf-8";
-  if (WESTERN.has(label)) {
-    if (hasHighByte(bytes)) {
-      try {
-        return strictUtf8.decode(bytes);
-      } catch {
-        // Not UTF-8 after all: read it as the label says below.
-      }
-    }
+  const bytes = asBuffer(data);
+  const western = WESTERN.has(label);
+  if (western || utf8Label(label)) {
+    // ASCII reads the same under all of these, and valid UTF-8 wins under the Western labels.
+    if (isAscii(bytes)) return bytes.toString("latin1");
+    if (isUtf8(bytes)) return validUtf8(bytes);
+    if (!western) return looseUtf8.decode(bytes);
     if (!LATIN9.has(label)) return decodeCp1252(bytes);
     // "latin9" and "latin-9" are not labels of the Encoding Standard, which would read them as UTF-8.
     return decoderFor("iso-8859-15").decode(bytes);

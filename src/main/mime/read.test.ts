@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBytes } from "./charset";
+import { CP1252, decodeBytes } from "./charset";
 import { decodeWords } from "./words";
 import { decodeAddressList, parseAddress, splitAddresses } from "./address";
 import { decodeEntities, htmlToText } from "./html";
@@ -29,6 +29,41 @@ describe("decodeBytes", () => {
     ["x-user-defined maps high bytes into the private use area", b(0x41, 0x80, 0xff), "x-user-defined", "A\uf780\uf7ff"],
   ])("%s", (_name, bytes, label, want) => {
     expect(decodeBytes(bytes, label)).toBe(want);
+  });
+});
+
+describe("decodeBytes on large bodies", () => {
+  // A text of every kind of UTF-8 sequence: ASCII, two, three and four bytes,
+  // NUL, the last BMP letters and a byte-order mark inside the text.
+  const sample = "plain ASCII \u0000 é ß – ✓ \ufeff \uffee \uffff 😀 𝄞 漢字 ";
+  const big = sample.repeat(20_000);
+
+  it.each([
+    ["utf-8", big],
+    ["UTF8", big],
+    ["iso-8859-1", big],
+    ["x-unheard-of", big],
+    ["utf-8", "ascii only, ".repeat(50_000)],
+  ])("valid UTF-8 under %s reads as the standard decoder reads it", (label, text) => {
+    const bytes = Buffer.from(text, "utf8");
+    expect(decodeBytes(bytes, label)).toBe(new TextDecoder().decode(bytes));
+  });
+
+  it("drops one leading byte-order mark and keeps a second", () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(big, "utf8")]);
+    expect(decodeBytes(bytes, "utf-8")).toBe("\ufeff" + big);
+  });
+
+  it("reads broken UTF-8 with replacement characters, as the standard decoder does", () => {
+    const bytes = Buffer.concat([Buffer.from(big, "utf8"), b(0xc3), Buffer.from("x"), b(0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80, 0xe2, 0x82)]);
+    expect(decodeBytes(bytes, "utf-8")).toBe(new TextDecoder().decode(bytes));
+  });
+
+  it("reads Western bytes that are not UTF-8 through Windows-1252 over a whole body", () => {
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 256));
+    const want = Array.from(bytes, (x) => (x >= 0x80 && x <= 0x9f ? CP1252[x - 0x80] : String.fromCharCode(x))).join("");
+    expect(decodeBytes(bytes, "windows-1252")).toBe(want);
+    expect(decodeBytes(new Uint8Array(bytes).subarray(1000, 2000), "latin1")).toBe(want.slice(1000, 2000));
   });
 });
 
