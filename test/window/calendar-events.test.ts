@@ -197,6 +197,29 @@ describe("the card's actions", () => {
   });
 
   it.each([
+    ["a reply", ev(ny(10, 14), ny(10, 15), { id: "x", myResponse: "needsAction", attendees: [bo, me] }), "calendarRespond", "[data-act=calRespond][data-r=accepted]"],
+    ["a task tick", task(10, { id: "x" }), "calendarTaskDone", "[data-act=calTaskDone]"],
+  ])("%s still shows when a reload replaced the event while it was sent", async (_n, item, request, button) => {
+    win = await openCalendar({ events: [item] });
+    await openCard("x");
+    win.hold(request);
+    await win.page.click(button);
+    await win.waitForRequest(request);
+    await win.wf((wf) => wf.core.hooks.loadCalendar({ silent: true }));
+    win.hold("calendarEvents");
+    await win.release(request, null);
+    await expect.poll(() => toastText(win!)).toMatch(/^(You said you’re going|Task marked as done)\.$/);
+    if (request === "calendarRespond") {
+      expect(await win.page.getAttribute(".calreply [aria-pressed=true]", "data-r")).toBe("accepted");
+      expect(await win.page.textContent(".calguests summary")).toBe("2 guests · 2 going");
+    } else {
+      expect(await win.page.textContent("[data-act=calTaskDone]")).toContain("Mark as not done");
+      expect(await win.page.getAttribute(".calall [data-id=x]", "class")).toContain("done");
+    }
+    await win.release("calendarEvents", { events: [], errors: [] });
+  });
+
+  it.each([
     ["two guests, even when it recurs", { attendees: [bo, me], recurring: true }, "Guests are told it’s cancelled."],
     ["a recurring event without guests", { recurring: true }, "Only this occurrence is deleted."],
     ["a plain event", {}, "It is removed from your Google Calendar."],

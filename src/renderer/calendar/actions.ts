@@ -11,7 +11,7 @@ import { S } from "../core/state";
 import { registerKeyStep } from "../keys/steps";
 import { clockHours, dayStart, HOUR_MS, addDays, stepAnchor, timeAtOffset, type CalMode } from "./dates";
 import { calSave, cnAllDay, openCalNew } from "./form";
-import { HOUR_PX, isTask } from "./layout";
+import { HOUR_PX, isTask, type CalItem } from "./layout";
 import { loadCalendar } from "./load";
 import { calEventById } from "./state";
 
@@ -71,14 +71,30 @@ async function afterSwitch(on: boolean): Promise<void> {
   else if (inView()) await loadCalendar();
 }
 
+/**
+ * The records that stand for an event now: the card's and the loaded one. A
+ * reload that lands while a request runs replaces both with new copies, so a
+ * change made on the copy the request started from would not show.
+ */
+function copiesOf(e: CalItem): CalItem[] {
+  const same = (x: CalItem | null) => !!x && x.id === e.id && x.accountId === e.accountId;
+  const out = new Set<CalItem>([e]);
+  if (same(S.calEvent)) out.add(S.calEvent!);
+  const loaded = calEventById(e.id, e.accountId);
+  if (loaded) out.add(loaded);
+  return [...out];
+}
+
 async function calRespond(el: HTMLElement): Promise<void> {
   const e = S.calEvent;
   const response = el.dataset.r as "accepted" | "tentative" | "declined";
   if (!e || !REPLY_TOASTS[response]) return;
   if (!(await sent(call("calendarRespond", { accountId: e.accountId, calendarId: e.calendarId, eventId: e.id, response })))) return;
-  e.myResponse = response;
-  const me = (e.attendees ?? []).find((a) => a.self);
-  if (me) me.response = response;
+  for (const x of copiesOf(e)) {
+    x.myResponse = response;
+    const me = (x.attendees ?? []).find((a) => a.self);
+    if (me) me.response = response;
+  }
   hooks.renderOverlay?.();
   toast(REPLY_TOASTS[response]);
   void loadCalendar({ silent: true, fresh: true });
@@ -113,7 +129,7 @@ async function calTaskDone(): Promise<void> {
   if (!e || !isTask(e)) return;
   const done = !e.done;
   if (!(await sent(call("calendarTaskDone", { accountId: e.accountId, listId: e.listId, taskId: e.id, done })))) return;
-  e.done = done;
+  for (const x of copiesOf(e)) if (isTask(x)) x.done = done;
   hooks.renderOverlay?.();
   if (inView()) hooks.renderReader?.();
   toast(done ? "Task marked as done." : "Task marked as not done.");
