@@ -1,6 +1,7 @@
 // The Chat view where it meets the rest of the window: a saved copy that
-// holds nothing, an edit left open in another conversation, a hidden space
-// that is left, and the sample-data switch pressed while Chat is showing.
+// holds nothing, an edit left open in another conversation, the first
+// search's status, a hidden space that is left, and the sample-data switch
+// pressed while Chat is showing.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, openWindow, STATE, type Win } from "../support/page";
 import { A1, A2, NOW, conv, list, msg } from "./chat-fixtures";
@@ -67,6 +68,20 @@ describe("opening a conversation", () => {
     await w.page.click('.item.conv[data-space="d1"]');
     await w.page.waitForSelector("#editInput");
     expect(await w.page.inputValue("#editInput")).toBe("mine");
+  });
+});
+
+describe("search", () => {
+  it("the first query says it is searching messages until its answer comes", async () => {
+    const w = await open({}, ["chatSearch"]);
+    await w.page.fill("#search", "plan");
+    await w.page.press("#search", "Enter");
+    await w.waitForRequest("chatSearch");
+    expect(await w.page.textContent("#list")).toContain("Searching messages…");
+    expect(await w.page.locator('#list [role="status"][aria-label="Searching"]').count()).toBe(1);
+    await w.release("chatSearch", { hits: [], searched: 2, errors: [] });
+    await expect.poll(() => w.page.textContent("#list")).toContain("No messages with “plan” in the newest 100 messages of 2 conversations.");
+    expect(await w.page.textContent("#list")).not.toContain("Searching messages…");
   });
 });
 

@@ -53,13 +53,11 @@ export function chatSearchInput(q: string, now: boolean): void {
   S.chatQ = text;
   S.chatHits = null;
   const n = ++chatSeqs.chatSearchSeq;
+  // Set before the draw, so the first query already shows that messages are being searched.
+  S.chatSearching = !!text;
   renderListHead();
   drawList();
-  if (!text) {
-    S.chatSearching = false;
-    return;
-  }
-  S.chatSearching = true;
+  if (!text) return;
   const wait = now ? 0 : text.length < 3 ? 600 : 300;
   chatSearchTimer = setTimeout(() => {
     chatSearchTimer = null;
