@@ -1,0 +1,346 @@
+// The message window itself: opening over another message, the sending
+// account with auto-copy and its signature, the header rows and the format
+// bar, closing with drafts and the Undo of a closed reply, and the quoted
+// message of replies and forwards with its history trimmed.
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { closeBrowser, failure, type Win } from "../support/page";
+import { A1, A2, answer, message, newMessage, openMail, record, settle, showThread, thread, toastNow, toasts, typeBody, type OpenOptions } from "./compose-audit-fixtures";
+
+afterAll(closeBrowser);
+
+let win: Win | null = null;
+afterEach(async () => {
+  await win?.close();
+  win = null;
+});
+
+async function open(opts: OpenOptions = {}): Promise<Win> {
+  win = await openMail(opts);
+  return win;
+}
+
+const T1 = thread(A1.id, "t1", [message("m1", { from: { name: "Bob Stone", email: "bob@example.org" }, text: "Can we meet?" })]);
+const focused = (w: Win) => w.page.evaluate(() => document.activeElement?.id ?? "");
+const quoteOf = (w: Win) => w.wf((wf) => wf.core.S.compose?.quote ?? null);
+
+describe("opening", () => {
+  it("without an account says so and opens nothing", async () => {
+    const w = await open({ accounts: [] });
+    await w.wf((wf) => wf.core.hooks.openCompose());
+    expect(await toastNow(w)).toBe("Connect a Google account first.");
+    expect(await record(w)).toBeNull();
+  });
+
+  it("New message while one is open shows the open one unchanged", async () => {
+    const w = await open();
+    await newMessage(w);
+    await w.page.fill("#cTo", "bob@example.org");
+    await typeBody(w, "Draft text");
+    await w.wf((wf) => wf.core.runAction("compose", {}));
+    await settle(w);
+    expect(await record(w)).toMatchObject({ to: "bob@example.org", body: "Draft text" });
+    expect(await w.page.textContent("#cBody")).toBe("Draft text");
+    expect(w.requests("mailSaveDraft")).toHaveLength(0);
+  });
+
+  it("a reply over a written new message saves that to its Drafts and starts empty, also with a custom signature", async () => {
+    const w = await open({ prefs: { signatures: { [A1.id]: { mode: "custom", text: "  Ann\nWork  " } } } });
+    await showThread(w, T1);
+    await newMessage(w);
+    await typeBody(w, "Half a thought");
+    await answer(w);
+    await w.waitForRequest("mailSaveDraft");
+    expect(w.requests("mailSaveDraft")[0].args).toMatchObject({ accountId: A1.id, to: "", text: "Half a thought\n\nAnn\nWork" });
+    await expect.poll(() => toasts(w)).toContain("Saved to Drafts in ann@example.com.");
+    expect(await w.page.textContent("#cBody")).toBe("");
+    expect(await record(w)).toMatchObject({ to: "Bob Stone <bob@example.org>", subject: "Re: Subject t1", body: "" });
+    expect(await w.page.textContent(".compose .sigtext")).toBe("Ann\nWork");
+    // A reply with a To starts in the editor.
+    expect(await focused(w)).toBe("cBody");
+  });
+
+  it("a reply over an untouched reply drops the first without a word; a forward starts in To", async () => {
+    const w = await open();
+    await showThread(w, T1);
+    await answer(w);
+    await answer(w, "forward");
+    await settle(w);
+    expect(w.requests("mailSaveDraft")).toHaveLength(0);
+    expect(await toasts(w)).toEqual([]);
+    expect((await record(w))?.subject).toBe("Fwd: Subject t1");
+    expect(await focused(w)).toBe("cTo");
+  });
+});
+
+describe("the sending account", () => {
+  it("auto-copy to Bcc shows the row with the account's address, and a new From replaces it", async () => {
+    const w = await open({ prefs: { autoCopy: "bcc", showBcc: false } });
+    await newMessage(w);
+    expect(await w.page.inputValue("#cBcc")).toBe(A1.email);
+    await w.page.fill("#cBcc", `Ann <${A1.email.toUpperCase()}>, carl@example.org`);
+    await w.page.selectOption("#cFrom", A2.id);
+    await expect.poll(() => w.page.inputValue("#cBcc")).toBe(`carl@example.org, ${A2.email}`);
+    expect(await w.page.$$eval("#cFrom option", (os) => os.map((o) => o.textContent))).toEqual([`Work – ${A1.email}`, `Home – ${A2.email}`]);
+  });
+
+  it("a signature that arrives after From changed is dropped; the new account's shows, in its frame when it has HTML", async () => {
+    const w = await open({ hold: ["identity"] });
+    await newMessage(w);
+    await typeBody(w, "Hi");
+    await w.page.selectOption("#cFrom", A2.id);
+    await w.waitForRequest("identity", 2);
+    await w.release("identity", { signature: "Old", signatureHtml: "<b>Old</b>" });
+    await settle(w);
+    expect(await w.page.$(".compose .csig")).toBeNull();
+    await w.release("identity", { signature: "New", signatureHtml: "<i>New</i>" });
+    await w.page.waitForSelector("#sigFrame");
+    expect(await w.page.$eval("#sigFrame", (f) => (f as HTMLIFrameElement).srcdoc)).toContain("<i>New</i>");
+    expect(await w.page.getAttribute("#sigFrame", "sandbox")).toBe("allow-same-origin");
+    expect(await w.page.textContent("#cBody")).toBe("Hi");
+    // A failed signature request leaves the message unsigned.
+    await w.page.selectOption("#cFrom", A1.id);
+    await w.reject("identity", "No connection.");
+    await expect.poll(() => w.page.$(".compose .csig")).toBeNull();
+  });
+});
+
+describe("header rows and the format bar", () => {
+  it("the header fields menu switches a row for every later window; a failed save shows its reason and leaves the window", async () => {
+    const w = await open();
+    await newMessage(w);
+    await w.page.click('[data-act="fieldsMenu"]');
+    expect(await w.page.$$eval("#menu .mitem", (els) => els.map((e) => [e.textContent, e.getAttribute("aria-checked")]))).toEqual([
+      ["Cc Address Field", "true"], ["Bcc Address Field", "false"], ["Reply-To Address Field", "false"], ["Priority Field", "false"],
+    ]);
+    await w.page.click('[data-act="toggleField"][data-key="showReplyTo"]');
+    await w.page.waitForSelector("#cReplyTo");
+    expect(w.requests("setSettings").at(-1)?.args).toEqual({ patch: { showReplyTo: true } });
+    expect(await w.page.$("#menu .mitem")).toBeNull();
+    w.answer("setSettings", failure("Settings could not be saved."));
+    await w.page.click('[data-act="fieldsMenu"]');
+    await w.page.click('[data-act="toggleField"][data-key="showPriority"]');
+    await expect.poll(() => toastNow(w)).toBe("Settings could not be saved.");
+    expect(await w.page.$("#cPriority")).toBeNull();
+  });
+
+  it("a failed save of the format bar is only logged", async () => {
+    const w = await open({ answers: { setSettings: failure("Disk full.") } });
+    await newMessage(w);
+    await w.page.click('[data-act="toggleFormat"]');
+    await w.waitForRequest("logError");
+    expect(await toastNow(w)).toBe("");
+    expect(await w.page.$("#cFormat")).toBeNull();
+  });
+
+  it("formatting survives the redraw of switching the bar on, the focus returns to the editor, and Default font clears every format", async () => {
+    const w = await open();
+    await newMessage(w);
+    await typeBody(w, "Bold words");
+    await w.page.keyboard.press("Control+a");
+    await w.page.keyboard.press("Control+b");
+    await w.page.click('[data-act="toggleFormat"]');
+    await w.page.waitForSelector("#cFormat");
+    expect(await focused(w)).toBe("cBody");
+    expect(await w.page.$eval("#cBody", (e) => e.innerHTML)).toMatch(/<b>Bold words<\/b>|font-weight/);
+    expect(await w.page.inputValue("#fmtSize")).toBe("3");
+    await w.page.keyboard.press("Control+a");
+    await w.page.selectOption("#fmtSize", "6");
+    await w.page.$eval("#fmtColor", (el) => {
+      (el as HTMLInputElement).value = "#cc0000";
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(await w.page.$eval("#cBody", (e) => e.innerHTML)).toMatch(/color/);
+    await w.page.selectOption("#fmtFont", "");
+    await settle(w);
+    const html = await w.page.$eval("#cBody", (e) => e.innerHTML);
+    expect(html).not.toMatch(/<b>|font-weight|color|font-size|<font/);
+    expect((await w.wf((wf) => wf.core.S.compose.bodyHtml)) as string).toBe(html);
+  });
+});
+
+describe("closing", () => {
+  it("an untouched reply closes without a word; a written one offers Undo for 12 s, which reopens it with the caret at the end", async () => {
+    const w = await open();
+    await showThread(w, T1);
+    await answer(w);
+    await w.page.click('[data-act="closeCompose"]');
+    expect(await record(w)).toBeNull();
+    expect(await toasts(w)).toEqual([]);
+    await answer(w);
+    await typeBody(w, "Sure, at ten");
+    await w.page.clock.pauseAt(Date.parse("2027-03-10T16:00:00Z"));
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => record(w)).toBeNull();
+    expect(await toastNow(w)).toBe("Reply closed. It was not saved.Undo");
+    expect(w.requests("mailSaveDraft")).toHaveLength(0);
+    await w.page.clock.runFor(11_500);
+    expect(await toastNow(w)).not.toBe("");
+    await w.page.click('#toast [data-act="reopenAnswer"]');
+    await w.page.waitForSelector("#cBody");
+    expect(await toastNow(w)).toBe("");
+    await w.page.keyboard.type("!");
+    await expect.poll(() => w.page.textContent("#cBody")).toBe("Sure, at ten!");
+    expect(await w.page.$(".compose .cquote")).not.toBeNull();
+  });
+
+  it("Undo of a closed forward while another window is open does nothing, and the forward is gone", async () => {
+    const w = await open();
+    await showThread(w, T1);
+    await answer(w, "forward");
+    await typeBody(w, "FYI");
+    await w.page.click('[data-act="closeCompose"]');
+    expect(await toastNow(w)).toBe("Forward closed. It was not saved.Undo");
+    await newMessage(w);
+    await w.page.click('#toast [data-act="reopenAnswer"]');
+    await settle(w);
+    expect((await record(w))?.subject).toBe("");
+    await w.page.click('[data-act="discard"]');
+    await w.wf((wf) => wf.core.runAction("reopenAnswer", {}));
+    expect(await record(w)).toBeNull();
+  });
+
+  it("a new message whose draft cannot be saved stays open; a second close meanwhile does nothing", async () => {
+    const w = await open({ hold: ["mailSaveDraft"] });
+    await newMessage(w);
+    await typeBody(w, "Keep me");
+    await w.page.click('[data-act="closeCompose"]');
+    await w.waitForRequest("mailSaveDraft");
+    await w.page.keyboard.press("Escape");
+    await w.page.click('[data-act="closeCompose"]');
+    await settle(w);
+    expect(w.requests("mailSaveDraft")).toHaveLength(1);
+    await w.reject("mailSaveDraft", "Gmail didn’t answer.");
+    await expect.poll(() => toastNow(w)).toBe("Couldn’t save the draft: Gmail didn’t answer.");
+    expect(await record(w)).toMatchObject({ body: "Keep me" });
+    // The next close saves it.
+    await w.page.click('[data-act="closeCompose"]');
+    await w.release("mailSaveDraft", { id: "d1" });
+    await expect.poll(() => record(w)).toBeNull();
+    expect(await toastNow(w)).toBe("Saved to Drafts in ann@example.com.");
+  });
+
+  it("an untouched new message leaves no draft, even with its own address auto-copied; Discard saves nothing", async () => {
+    const w = await open({ prefs: { autoCopy: "cc" } });
+    await newMessage(w);
+    await w.page.click('[data-act="closeCompose"]');
+    await expect.poll(() => record(w)).toBeNull();
+    await newMessage(w);
+    await typeBody(w, "Never mind");
+    await w.page.click('[data-act="discard"]');
+    expect(await record(w)).toBeNull();
+    await settle(w);
+    expect(w.requests("mailSaveDraft")).toHaveLength(0);
+  });
+
+  it("Escape closes an open menu first, and only then the window", async () => {
+    const w = await open();
+    await newMessage(w);
+    await w.page.click('[data-act="fieldsMenu"]');
+    await w.page.keyboard.press("Escape");
+    expect(await w.page.$("#menu .mitem")).toBeNull();
+    expect(await record(w)).not.toBeNull();
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => record(w)).toBeNull();
+  });
+});
+
+describe("the quoted message", () => {
+  it("with quoting off a reply says the original is left out, and Include it adds it as it would have been", async () => {
+    const w = await open({ prefs: { includeQuote: false } });
+    await showThread(w, T1);
+    await answer(w);
+    expect(await w.page.textContent(".compose .cqoff")).toBe("The original message is not included. Include it");
+    await w.page.click('[data-act="addQuote"]');
+    await w.page.waitForSelector(".compose .cquote");
+    expect(await w.page.textContent(".compose .cqtext")).toBe("Can we meet?");
+    await w.page.click('[data-act="dropQuote"]');
+    expect(await w.page.textContent(".compose .cqoff")).toContain("The original message is not included.");
+  });
+
+  const HISTORY = thread(A1.id, "t2", [
+    message("m2", {
+      html: '<div>Fine by me.</div><div class="gmail_quote"><div class="gmail_attr">On Mon, Bob wrote:</div><blockquote class="gmail_quote">Earlier text</blockquote></div>',
+      text: "Fine by me.\n\nOn Mon, Bob wrote:\n> Earlier text",
+    }),
+  ]);
+
+  it("with history off a reply starts trimmed and unticked, and ticking shows the whole message", async () => {
+    const w = await open({ prefs: { quoteHistory: false } });
+    await showThread(w, HISTORY);
+    await answer(w);
+    expect(await w.page.isChecked('.compose [data-act="quoteHistory"]')).toBe(false);
+    let q = await quoteOf(w);
+    expect(q.html).toContain("Fine by me.");
+    expect(q.html).not.toContain("Earlier text");
+    expect(q.text).toBe("Fine by me.");
+    await w.page.click('.compose [data-act="quoteHistory"]');
+    await expect.poll(() => w.page.isChecked('.compose [data-act="quoteHistory"]')).toBe(true);
+    q = await quoteOf(w);
+    expect(q.html).toContain("Earlier text");
+    expect(await w.page.$eval("#quoteFrame", (f) => (f as HTMLIFrameElement).srcdoc)).toContain("Earlier text");
+  });
+
+  it("a forward starts whole with the box ticked whatever the settings", async () => {
+    const w = await open({ prefs: { quoteHistory: false, includeQuote: false } });
+    await showThread(w, HISTORY);
+    await answer(w, "forward");
+    expect(await w.page.isChecked('.compose [data-act="quoteHistory"]')).toBe(true);
+    expect(await w.page.getAttribute("#quoteFrame", "title")).toBe("Forwarded message");
+    expect(await w.page.textContent(".compose .cqhead")).toBe("Begin forwarded message:");
+  });
+
+  it.each([
+    [
+      "a forward inside the message is kept; only history outside it goes",
+      '<div>See below</div><div class="gmail_quote"><div class="gmail_attr">---------- Forwarded message ---------<br>From: Carl</div><div>Report<blockquote class="gmail_quote">inner</blockquote></div></div><blockquote type="cite">old reply</blockquote>',
+      ["See below", "Report", "inner"],
+      ["old reply"],
+    ],
+    [
+      "an Outlook reply loses its header block, the rule before it and all after it",
+      '<div><p>Agreed.</p><hr><div id="divRplyFwdMsg">From: Bob</div><p>old body</p></div><p>signature of old</p>',
+      ["Agreed."],
+      ["divRplyFwdMsg", "<hr", "old body", "signature of old"],
+    ],
+  ])("%s", async (_name, html, kept, gone) => {
+    const w = await open({ prefs: { quoteHistory: false } });
+    await showThread(w, thread(A1.id, "t3", [message("m3", { html, text: "" })]));
+    await answer(w);
+    const q = await quoteOf(w);
+    expect(q.trimmed).toBe(true);
+    for (const k of kept) expect(q.html).toContain(k);
+    for (const g of gone) expect(q.html).not.toContain(g);
+  });
+
+  it("a message of nothing but history keeps its whole HTML and offers no box", async () => {
+    const w = await open({ prefs: { quoteHistory: false } });
+    const html = '<blockquote type="cite">only old text</blockquote>';
+    await showThread(w, thread(A1.id, "t4", [message("m4", { html, text: "> only old text" })]));
+    await answer(w);
+    const q = await quoteOf(w);
+    expect(q.html).toBe(html);
+    expect(await w.page.$('.compose [data-act="quoteHistory"]')).toBeNull();
+  });
+
+  it.each([
+    ["holds only a picture: its HTML is quoted", '<div><img src="data:image/png;base64,iVBORw0KGgo="></div>', "<img"],
+    ["shows nothing: its text is quoted", "<style>p{color:red}</style><div>&nbsp;</div>", "&gt; plain words"],
+  ])("a quote whose HTML %s", async (_name, html, want) => {
+    const w = await open({ prefs: { undoSend: 0 } });
+    await showThread(w, thread(A1.id, "t5", [message("m5", { html, text: "> plain words" })]));
+    await answer(w);
+    await w.page.click("#cSend");
+    await w.waitForRequest("mailSend");
+    const sent: string = w.requests("mailSend")[0].args.html;
+    expect(sent.slice(sent.indexOf("<blockquote"))).toContain(want);
+  });
+
+  it("remote content of the quote is held back by the frame's own policy while blocking is on", async () => {
+    const w = await open({ prefs: { blockRemote: true } });
+    await showThread(w, thread(A1.id, "t6", [message("m6", { html: '<p>Hi</p><img src="https://track.example/p.gif">' })]));
+    await answer(w);
+    const doc = await w.page.$eval("#quoteFrame", (f) => (f as HTMLIFrameElement).srcdoc);
+    expect(doc).toContain("img-src data: blob:");
+    expect(await w.page.getAttribute("#quoteFrame", "title")).toBe("Quoted message");
+  });
+});
