@@ -12,7 +12,7 @@ import type { ListPart, ThreadRow } from "../../shared/types";
 import { mailParts } from "./parts";
 import { renderList, renderListHead } from "./listview";
 import { renderSidebar } from "./sidebar";
-import { SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, settleTimeline } from "./timeline";
+import { SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, refreshFirstPage, settleTimeline } from "./timeline";
 
 export const list = {
   listSeq: 0,
@@ -103,6 +103,9 @@ export async function loadList(opts: LoadOpts = {}): Promise<Error | undefined> 
       S.pages += 1;
     } else if (opts.silent && S.pages > 1) {
       settle(mergeRefresh([...S.threads, ...S.held], answer), S.tokens);
+    } else if (opts.silent) {
+      const r = refreshFirstPage([...S.threads, ...S.held], answer, S.tokens);
+      settle(r.rows, r.tokens);
     } else {
       settle(answer.threads, answer.tokens);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ThreadRow } from "../../shared/types";
-import { SEARCH_MEMO_MS, SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, settleTimeline } from "./timeline";
+import { SEARCH_MEMO_MS, SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, refreshFirstPage, settleTimeline } from "./timeline";
 
 const T = (h: number, m = 0, dayOffset = 0) => Date.UTC(2027, 2, 10 + dayOffset, h, m);
 const row = (accountId: string, id: string, date: number, extra: Partial<ThreadRow> = {}): ThreadRow =>
@@ -75,6 +75,32 @@ describe("merging an answer", () => {
     const rows = mergeRefresh(loaded, page);
     expect(ids(rows).sort()).toEqual(["a1", "a2", "c1", "c2", "new", "old"].sort());
     expect(rows.find((r) => r.id === "a1")!.unread).toBe(true);
+  });
+});
+
+describe("a silent refresh of the first page", () => {
+  const loaded = [row("a", "a1", T(14)), row("a", "gone", T(12)), row("b", "b1", T(13)), row("b", "b2", T(9)), row("c", "c1", T(11))];
+
+  it("replaces the loaded rows and tokens with the answer when every account answered", () => {
+    const page = { threads: [row("a", "a1", T(14), { unread: true }), row("b", "b1", T(13))], tokens: { a: "ta2" }, errors: [] };
+    const r = refreshFirstPage(loaded, page, { a: "ta", b: "tb" });
+    expect(ids(r.rows)).toEqual(["a1", "b1"]);
+    expect(r.rows[0].unread).toBe(true);
+    expect(r.tokens).toEqual({ a: "ta2" });
+  });
+
+  it("keeps the rows and the token of an account that failed, but not of one answered from the saved copy", () => {
+    const page = {
+      threads: [row("a", "a1", T(14)), row("c", "c0", T(15))],
+      tokens: { a: "ta2" },
+      errors: [
+        { accountId: "b", message: "Gmail didn’t answer." },
+        { accountId: "c", message: "Gmail asked Wrenfold to slow down.", saved: true },
+      ],
+    };
+    const r = refreshFirstPage(loaded, page, { a: "ta", b: "tb", c: "tc" });
+    expect(ids(r.rows).sort()).toEqual(["a1", "b1", "b2", "c0"]);
+    expect(r.tokens).toEqual({ a: "ta2", b: "tb" });
   });
 });
 

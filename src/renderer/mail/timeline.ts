@@ -73,6 +73,27 @@ export function mergeRefresh(loaded: ThreadRow[], page: ListPage): ThreadRow[] {
   return [...fresh, ...kept];
 }
 
+/**
+ * A silent refresh of the first page: the answer replaces what is loaded,
+ * but an account that failed without a saved copy keeps its loaded rows and
+ * its next-page token, as it does when older pages are loaded. A refresh in
+ * the background must not empty the list because one account did not answer.
+ */
+export function refreshFirstPage(
+  loaded: ThreadRow[],
+  page: ListPage,
+  tokens: Record<string, string>,
+): { rows: ThreadRow[]; tokens: Record<string, string> } {
+  const fresh = page.threads ?? [];
+  const next: Record<string, string> = { ...(page.tokens ?? {}) };
+  const failed = new Set((page.errors ?? []).filter((e) => e.accountId && !e.saved).map((e) => e.accountId));
+  if (failed.size === 0) return { rows: fresh, tokens: next };
+  const keys = new Set(fresh.map(pickKey));
+  const kept = loaded.filter((r) => failed.has(r.accountId) && !keys.has(pickKey(r)));
+  for (const id of failed) if (tokens[id] && !next[id]) next[id] = tokens[id];
+  return { rows: [...fresh, ...kept], tokens: next };
+}
+
 export const SEARCH_MEMO_MS = 180_000;
 export const SEARCH_MEMO_MAX = 30;
 
