@@ -36,7 +36,9 @@ await build({
 // The bridge runs in the page before any of its scripts.
 await build({ ...common, entryPoints: [at("src/bridge.ts")], outfile: join(dist, "bridge.js"), platform: "browser", format: "iife", target: "chrome120" });
 
-// The window's page, with the settings of this build from the package manifest.
+// The window's page, with the settings of this build from the package manifest. What the
+// page loads only when first needed (the PDF renderer) goes into chunks of its own, fetched
+// from the same private origin, so the start-up script stays small.
 await build({
   define: { __WRENFOLD_BUILD__: JSON.stringify(windowBuildSettings()) },
   ...common,
@@ -44,6 +46,8 @@ await build({
   outdir: join(dist, "renderer"),
   platform: "browser",
   format: "esm",
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   target: "chrome120",
   loader: { ".woff2": "file", ".svg": "text" },
 });

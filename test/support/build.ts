@@ -36,6 +36,9 @@ export function pageDir(): Promise<string> {
       bundle: true,
       platform: "browser",
       format: "esm",
+      // Split as the real build is, so the PDF renderer loads as its own chunk here too.
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       target: "chrome120",
       logLevel: "error",
       absWorkingDir: root,
