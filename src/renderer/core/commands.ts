@@ -13,10 +13,14 @@ import { setView, syncNow } from "./views";
 /** A menu undo this soon after a keyboard undo is the same key press. */
 const KEY_UNDO_GAP = 400;
 
+/** Input types that take typed text; a focused check box or button has no typing to undo. */
+const TEXT_INPUTS: ReadonlySet<string> = new Set(["text", "search", "email", "url", "tel", "password", "number"]);
+
 function typingTarget(): boolean {
   const el = document.activeElement as HTMLElement | null;
   if (!el) return false;
-  return el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable;
+  if (el instanceof HTMLInputElement) return TEXT_INPUTS.has(el.type);
+  return el.tagName === "TEXTAREA" || el.isContentEditable;
 }
 
 async function editCommand(op: "undo" | "redo"): Promise<void> {

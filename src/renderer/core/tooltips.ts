@@ -77,8 +77,10 @@ export function showTip(el: HTMLElement): void {
 
 function onOver(ev: MouseEvent): void {
   const t = ev.target instanceof Element ? ev.target : null;
-  const el = t?.closest<HTMLElement>("[title], [data-tip]") ?? null;
-  if (!el || el === tip.target || el.tagName === "IFRAME") return;
+  // A frame shows its own content; the tooltip of what holds it would only cover it.
+  if (!t || t.tagName === "IFRAME") return;
+  const el = t.closest<HTMLElement>("[title], [data-tip]");
+  if (!el || el === tip.target) return;
   const title = el.getAttribute("title");
   if (title !== null) {
     el.dataset.tip = title;

@@ -12,7 +12,7 @@ import { chk } from "../settings/window";
 import type { HistoryEntry, UpdateHistory, UpdateState } from "../../shared/types";
 import { entriesBetween, fmtVerDate, plainNotes, updaterNewer } from "./versions";
 
-export type HistoryDialog = { kind: "all" } | { kind: "whatsNew"; from: string; to: string };
+export type HistoryDialog = { kind: "all" } | { kind: "whatsnew"; from: string; to: string };
 
 declare module "../core/state" {
   interface WindowState {
@@ -149,7 +149,7 @@ ${changed}${progress}${u?.error ? h`<p class="err">${u.error}</p>` : ""}
 export function renderHistoryDialog(): Trusted {
   const dlg = S.historyDialog!;
   const all = S.history?.entries ?? [];
-  const whatsNew = dlg.kind === "whatsNew" ? dlg : null;
+  const whatsNew = dlg.kind === "whatsnew" ? dlg : null;
   const entries = whatsNew ? entriesBetween(all, whatsNew.from, whatsNew.to) : all;
   const title = whatsNew ? `What’s new in Wrenfold ${whatsNew.to}` : "Update history";
   const line = whatsNew ? `You were on ${whatsNew.from}.` : `You have Wrenfold ${S.version || running()}.`;
@@ -204,7 +204,7 @@ registerOverlay("historyDialog", { open: () => !!S.historyDialog, render: render
 registerActions({
   historyShow: () => historyShow(),
   historyAll: () => {
-    if (S.historyDialog?.kind !== "whatsNew") return;
+    if (S.historyDialog?.kind !== "whatsnew") return;
     S.historyDialog = { kind: "all" };
     hooks.renderOverlay?.();
   },
@@ -228,7 +228,7 @@ registerNotice("update", onUpdateNotice);
 provide({
   loadHistory: () => loadHistory(false),
   showWhatsNew: (from, to) => {
-    S.historyDialog = { kind: "whatsNew", from, to };
+    S.historyDialog = { kind: "whatsnew", from, to };
     hooks.renderOverlay?.();
   },
 });

@@ -1,0 +1,177 @@
+// The window frame where it meets the other panes: display settings that
+// the style sheet applies to the reader and the message window, the order
+// of the layers, the menu commands that hand over to other views, and the
+// cases where the tooltip and the menu's undo leave things alone.
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { closeBrowser, openWindow, PREFS, STATE, type Win } from "../support/page";
+import { A1, message, thread } from "./mail-fixtures";
+
+afterAll(closeBrowser);
+
+let win: Win | null = null;
+afterEach(async () => {
+  await win?.close();
+  win = null;
+});
+
+async function open(prefs: Record<string, unknown> = {}, answers: Record<string, unknown> = {}): Promise<Win> {
+  win = await openWindow({
+    answers: {
+      state: { ...STATE, accounts: [A1] },
+      getSettings: { ...PREFS, ...prefs },
+      identity: { signature: "", signatureHtml: "" },
+      contacts: { contacts: [], notice: "" },
+      ...answers,
+    },
+  });
+  return win;
+}
+
+/** Shows a conversation in the reader as opening it from the list would. */
+async function showThread(w: Win, t: ReturnType<typeof thread>): Promise<void> {
+  w.answer("mailThread", t);
+  await w.wf((wf, arg) => wf.core.hooks.openThread(arg.accountId, arg.id), { accountId: t.accountId, id: t.id });
+  await w.page.waitForSelector(".amsg.open .msgbody");
+}
+
+const plainThread = () => thread(A1.id, "t1", [message("m1", { text: "First note" }), message("m2", { text: "Can we meet at ten?" })]);
+
+describe("display settings in the panes", () => {
+  it.each([
+    ["shown by default", true, true, "56px"],
+    ["hidden when switched off, and the bodies lose their indent", false, false, "0px"],
+  ])("reader avatars are %s", async (_n, showAvatars, shown, indent) => {
+    const w = await open({ showAvatars });
+    await showThread(w, plainThread());
+    const got = await w.page.evaluate(() => ({
+      avatars: [...document.querySelectorAll(".amsg .avatar")].map((a) => getComputedStyle(a).display !== "none"),
+      indent: getComputedStyle(document.querySelector(".amsg.open .msgbody")!).marginLeft,
+    }));
+    expect(got.avatars).toHaveLength(2);
+    expect(got.avatars).toEqual([shown, shown]);
+    expect(got.indent).toBe(indent);
+  });
+
+  it.each([
+    ["in the quote colour when coloured quotes are on", true, true],
+    ["in their own colour when they are off", false, false],
+  ])("a reply's plain-text quote and signature are drawn %s", async (_n, colorQuotes, coloured) => {
+    const w = await open({ colorQuotes }, { identity: { signature: "Ann\nWork", signatureHtml: "" } });
+    await showThread(w, plainThread());
+    await w.wf((wf) => wf.core.runAction("reply", {}));
+    await w.page.waitForSelector(".compose .cqtext");
+    await w.page.waitForSelector(".compose .sigtext");
+    const colours = await w.page.evaluate(() => [".compose .cqtext", ".compose .sigtext"].map((s) => getComputedStyle(document.querySelector(s)!).color));
+    expect(colours.map((c) => c === "rgb(30, 95, 180)")).toEqual([coloured, coloured]);
+  });
+});
+
+describe("layers", () => {
+  it("stack back to front: dialogs, Settings, raised dialogs, popup, toast and find bar, drop zone, lightbox, tooltip", async () => {
+    const w = await open();
+    // The find bar, the drop zone and the lightbox are made on first use; stand-ins carry the same ids and classes.
+    const z = await w.page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        '<div id="findbar" class="findbar"></div><div id="dropzone" class="dropzone"></div><div id="lightbox" class="lightbox"></div><div id="hovertip" class="hovertip"></div>',
+      );
+      const of = (id: string) => Number(getComputedStyle(document.getElementById(id)!).zIndex);
+      const overlay = of("overlay");
+      document.getElementById("overlay")!.classList.add("ontop");
+      const raised = of("overlay");
+      return [overlay, of("settings"), raised, of("menu"), of("toast"), of("findbar"), of("dropzone"), of("lightbox"), of("hovertip")];
+    });
+    const [overlay, settings, raised, menu, toast, find, drop, lightbox, tip] = z;
+    expect(overlay).toBeLessThan(settings);
+    expect(settings).toBeLessThan(raised);
+    expect(raised).toBeLessThan(menu);
+    expect(menu).toBeLessThan(toast);
+    expect(find).toBe(toast);
+    expect(toast).toBeLessThan(drop);
+    expect(drop).toBeLessThan(lightbox);
+    expect(lightbox).toBeLessThan(tip);
+  });
+});
+
+describe("menu commands that hand over", () => {
+  async function standIns(w: Win): Promise<void> {
+    await w.wf((wf) => {
+      const w = window as any;
+      w.calls = [];
+      const rec = (name: string) => (...args: unknown[]) => void w.calls.push(args.length ? `${name}(${args.join(",")})` : name);
+      wf.core.provide({
+        openCompose: rec("openCompose"), openNewChat: rec("openNewChat"), openNote: rec("openNote"), openCalNew: rec("openCalNew"),
+        printLightboxPdf: () => (w.calls.push("printLightboxPdf"), !!w.lightboxPdf), printThread: rec("printThread"),
+        loadChat: async () => {}, reloadOpenConv: async () => {}, loadNotes: async () => {}, loadCalendar: async () => {},
+      });
+    });
+  }
+  const calls = (w: Win) => w.page.evaluate(() => (window as any).calls as string[]);
+
+  it.each([
+    ["mail", "all", ["openCompose"]],
+    ["chat", "all", ["openNewChat"]],
+    ["notes", "all", ["openNote(text)"]],
+    ["notes", "lists", ["openNote(list)"]],
+    ["calendar", "all", ["openCalNew"]],
+  ])("compose in the %s view (notes filter %s)", async (view, filter, want) => {
+    const w = await open();
+    await standIns(w);
+    await w.wf((wf, a) => Object.assign(wf.core.S, { view: a.view, noteFilter: a.filter }), { view, filter });
+    await w.notice("command", "compose");
+    await expect.poll(() => calls(w)).toEqual(want);
+  });
+
+  it.each([
+    ["a PDF in the lightbox prints that PDF", "chat", true, ["printLightboxPdf"]],
+    ["the Mail view prints the open conversation", "mail", false, ["printLightboxPdf", "printThread"]],
+    ["another view prints nothing", "notes", false, ["printLightboxPdf"]],
+  ])("print: %s", async (_n, view, pdf, want) => {
+    const w = await open();
+    await standIns(w);
+    await w.wf((wf, a) => {
+      wf.core.S.view = a.view;
+      (window as any).lightboxPdf = a.pdf;
+    }, { view, pdf });
+    await w.notice("command", "print");
+    await expect.poll(() => calls(w)).toEqual(want);
+  });
+
+  it("searchMail from another view switches to Mail and selects the search text", async () => {
+    const w = await open();
+    await standIns(w);
+    await w.wf((wf) => {
+      wf.core.S.q = "invoice";
+      wf.core.setView("chat");
+    });
+    await w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await w.notice("command", "searchMail");
+    await expect.poll(() => w.page.evaluate(() => document.body.dataset.view)).toBe("mail");
+    expect(await w.page.evaluate(() => {
+      const f = document.getElementById("search") as HTMLInputElement;
+      return [f.value, document.activeElement === f, f.selectionStart, f.selectionEnd];
+    })).toEqual(["invoice", true, 0, 7]);
+  });
+
+  it("undo with a check box focused undoes the last mail action, not typing", async () => {
+    const w = await open();
+    await w.wf((wf) => wf.core.pushUndo("Archived.", async () => {}));
+    await w.page.evaluate(() => document.getElementById("reader")!.insertAdjacentHTML("beforeend", '<input id="box" type="checkbox">'));
+    await w.page.focus("#box");
+    await w.notice("command", "undo");
+    await expect.poll(() => w.wf((wf) => wf.core.undoStack.length)).toBe(0);
+    expect(w.requests("nativeEdit")).toHaveLength(0);
+  });
+});
+
+describe("tooltips over frames", () => {
+  it("a frame inside an element with a title shows no tooltip and leaves the title alone", async () => {
+    const w = await open();
+    await w.page.evaluate(() =>
+      document.getElementById("reader")!.insertAdjacentHTML("beforeend", '<div id="holder" title="Holder" style="padding:20px"><iframe id="fr" style="width:200px;height:80px"></iframe></div>'),
+    );
+    await w.page.hover("#fr");
+    await w.page.clock.runFor(600);
+    expect(await w.page.evaluate(() => [document.getElementById("holder")!.getAttribute("title"), !!document.querySelector(".hovertip.show")])).toEqual(["Holder", false]);
+  });
+});
