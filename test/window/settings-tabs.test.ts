@@ -187,6 +187,15 @@ describe("Signatures", () => {
     expect(await modeLine(ANN.id)).toBe("Wrenfold signature");
   });
 
+  it("the text area takes no more than the 5000 characters the settings keep", async () => {
+    await openTab("signatures", [ANN], { prefs: { signatures: { [ANN.id]: { mode: "custom", text: "" } } } });
+    await win.page.locator("#sigText").focus();
+    await win.page.keyboard.insertText("x".repeat(5003));
+    await win.page.locator("#sigText").blur();
+    await expect.poll(() => win.requests("setSettings").at(-1)?.args.patch.signatures[ANN.id].text.length).toBe(5000);
+    expect((await win.page.inputValue("#sigText")).length).toBe(5000);
+  });
+
   it("choosing a mode keeps the text stored before", async () => {
     await openTab("signatures", [ANN], { prefs: { signatures: { [ANN.id]: { mode: "none", text: "Old text" } } } });
     await win.page.selectOption("#sigMode", "custom");

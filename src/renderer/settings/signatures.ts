@@ -38,6 +38,9 @@ export function gmailPageUrl(email: string, page: string): string | null {
 
 const MODES: readonly SignatureMode[] = ["gmail", "custom", "none"];
 
+/** The longest signature text the settings keep; the area takes no more, so nothing typed is cut off unseen. */
+export const SIGNATURE_MAX = 5000;
+
 /** The stored choice of an account; none stored counts as the Gmail signature. */
 function entryOf(id: string): SignatureSetting {
   const e = S.prefs.signatures?.[id];
@@ -60,7 +63,7 @@ function sigForm(a: PublicAccount): Trusted {
   const opts = options.map(([v, label]) => h`<option value="${v}"${raw(v === mode ? " selected" : "")}>${label}</option>`);
   return h`<div class="sigform">
 ${settingsRow("Signature:", h`<select id="sigMode" data-change="sigMode" data-id="${a.id}">${opts}</select>`, "sigMode")}
-${mode === "custom" ? h`<textarea id="sigText" rows="6" data-change="sigText" data-id="${a.id}" placeholder="${"Best Regards,\nYour name"}">${entry.text}</textarea>` : ""}
+${mode === "custom" ? h`<textarea id="sigText" rows="6" maxlength="${String(SIGNATURE_MAX)}" data-change="sigText" data-id="${a.id}" placeholder="${"Best Regards,\nYour name"}">${entry.text}</textarea>` : ""}
 ${mode === "gmail" ? h`<p class="small muted">The signature set in this account’s Gmail settings is added to new messages and replies.</p>` : ""}
 </div>`;
 }
