@@ -1,10 +1,10 @@
 // The Chat view where it meets the rest of the window: a saved copy that
 // holds nothing, an edit left open in another conversation, the first
-// search's status, a hidden space that is left, and the sample-data switch
-// pressed while Chat is showing.
+// search's status, a hidden space that is left, and the sample-data and
+// Chat switches of Settings pressed while Chat is showing.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, openWindow, STATE, type Win } from "../support/page";
-import { A1, A2, NOW, conv, list, msg } from "./chat-fixtures";
+import { A1, A2, NOW, OFF, conv, list, msg } from "./chat-fixtures";
 
 afterAll(closeBrowser);
 
@@ -114,5 +114,32 @@ describe("the sample-data switch in the Chat view", () => {
     expect(w.requests("setDemo")[0].args).toEqual({ on: true });
     await expect.poll(() => w.wf((wf) => wf.core.S.convs.map((c: any) => c.name))).toEqual(["Sample team"]);
     expect(await w.wf((wf) => [wf.core.S.chatSel, wf.core.S.chatMsgs.length, wf.core.S.hiddenConvs.length])).toEqual([null, 0, 0]);
+  });
+});
+
+describe("the Chat switch of an account in the Chat view", () => {
+  it("Turn on Chat, then ticking the box, loads the account's chats behind Settings", async () => {
+    win = await openWindow({
+      time: NOW,
+      answers: {
+        state: { ...STATE, accounts: [OFF] },
+        counts: { mail: {}, folders: {}, chat: {} },
+        chatListCached: null,
+        chatList: list([]),
+      },
+    });
+    const w = win;
+    await w.wf((wf) => wf.core.runAction("view", { view: "chat" }));
+    await expect.poll(() => w.page.textContent("#list")).toContain("Google Chat is switched off for every account.");
+    await w.page.click('#list [data-act="settings"]');
+    await w.page.waitForSelector("#acctChat");
+    const loads = w.requests("chatList").length;
+    w.answer("enableChat", A1);
+    w.answer("state", { ...STATE, accounts: [A1] });
+    w.answer("chatList", list([DM]));
+    await w.page.click("#acctChat");
+    await w.waitForRequest("chatList", loads + 1);
+    await expect.poll(() => w.wf((wf) => wf.core.S.convs.map((c: any) => c.name))).toEqual(["Mia"]);
+    expect(await w.page.textContent("#list")).toContain("Mia");
   });
 });

@@ -331,6 +331,8 @@ registerChanges({
     hooks.renderSettings?.();
     hooks.renderSidebar?.();
     void loadCounts();
+    // The Chat view behind Settings shows the chats of the accounts that now have Chat on.
+    if (S.view === "chat") void hooks.loadChat?.();
   },
   demo: (el) => setDemo(ticked(el)),
 });
