@@ -123,6 +123,15 @@ describe("choosing a mailbox and labels", () => {
     expect(await w.page.locator('.fbtn[data-box="label:L1"]').count()).toBe(1);
   });
 
+  it("an answer that is no list counts as no labels and is not asked for again at every drawing", async () => {
+    const w = await open([A1], { mailLabels: null });
+    await w.waitForRequest("mailLabels");
+    await expect.poll(() => w.page.locator(".sidenav").textContent()).not.toContain("Loading labels…");
+    await w.wf((wf) => wf.core.hooks.renderSidebar());
+    await w.page.waitForTimeout(100);
+    expect(w.requests("mailLabels")).toHaveLength(1);
+  });
+
   it("a row of an account shows that account's mailbox; the current row follows", async () => {
     const w = await open([A1, A2], { mailList: { threads: [row(A2.id, "t1", 5)], tokens: {}, errors: [] } });
     await w.page.click(`.fbtn[data-box="inbox"][data-id="${A2.id}"]`);

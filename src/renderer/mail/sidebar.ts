@@ -196,7 +196,9 @@ export async function loadLabels(accountId: string | null | undefined): Promise<
   if (!accountId || accountId === "all" || S.labels[accountId] || S.labelLoading.has(accountId)) return;
   S.labelLoading.add(accountId);
   try {
-    S.labels[accountId] = await call("mailLabels", { accountId });
+    // Anything but a list counts as none, or every drawing would ask again.
+    const got = await call("mailLabels", { accountId });
+    S.labels[accountId] = Array.isArray(got) ? got : [];
   } catch {
     S.labels[accountId] = [];
   }
