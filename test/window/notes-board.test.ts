@@ -215,6 +215,16 @@ describe("the editor", () => {
     expect(await text(w, '.ncard[data-id="m"] .ntext')).toBe("Keep me");
   });
 
+  it("an existing text note opens with the caret after its text, and Enter in the title goes back there", async () => {
+    const { w } = await openNotes([fakeNote("a", { title: "Call", text: "Ask about" })]);
+    await edit(w, "a");
+    await w.page.keyboard.type(" prices");
+    await w.page.focus("#neTitle");
+    await w.page.keyboard.press("Enter");
+    await w.page.keyboard.type(" today");
+    expect(await w.page.inputValue("#neText")).toBe("Ask about prices today");
+  });
+
   it("a click inside the editor box does not close it", async () => {
     const { w } = await openNotes([fakeNote("a", { title: "A" })]);
     await edit(w, "a");

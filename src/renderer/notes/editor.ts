@@ -75,9 +75,14 @@ function drawEditor(): void {
   fitText();
 }
 
+/** Focuses the new-line field of a checklist, or the text with the caret after what is written. */
 function focusBody(): void {
-  const f = $("neNewItem") ?? $("neText");
-  f?.focus();
+  const add = $("neNewItem");
+  if (add) return add.focus();
+  const text = $<HTMLTextAreaElement>("neText");
+  if (!text) return;
+  text.focus();
+  text.setSelectionRange(text.value.length, text.value.length);
 }
 
 function itemRows(e: NoteEditorState): Trusted {
@@ -259,8 +264,7 @@ registerActions({
     toast("");
     S.noteEdit = e;
     drawEditor();
-    if (e.items) focusBody();
-    else $<HTMLTextAreaElement>("neText")?.focus();
+    focusBody();
   },
 });
 
