@@ -182,3 +182,37 @@ describe("redraws and other conversations", () => {
     expect(await marks(w)).toEqual([]);
   });
 });
+
+describe("in the Chat view", () => {
+  it("searches the open chat, keeps the bar across a switch to a shown conversation, and closes it in Notes", async () => {
+    const { conv, list, msg } = await import("./chat-fixtures");
+    const w = await open();
+    w.answer("chatListCached", null);
+    w.answer("chatMessagesCached", null);
+    w.answer("chatList", list([conv(A1.id, "d1", "Mia")]));
+    w.answer("chatMessages", { messages: [msg("c1", { text: "lunch at noon?" }), msg("c2", { text: "Lunch sounds good" })] });
+    await openRow(w, "t1");
+    await find(w);
+    await typeQuery(w, "lunch");
+    expect(await count(w)).toBe("Not found");
+    await w.wf((wf) => wf.core.setView("chat"));
+    // No chat open yet: nothing to search, so the bar closes.
+    await expect.poll(() => barOpen(w)).toBe(false);
+    await w.page.click('#list .item.conv[data-space="d1"]');
+    await w.page.waitForSelector("#chatScroll");
+    await find(w);
+    expect(await w.page.getAttribute("#findInput", "placeholder")).toBe("Find in this chat");
+    await expect.poll(() => count(w)).toBe("1 of 2");
+    // The Mail view still shows t1: the bar stays and marks there.
+    await w.wf((wf) => wf.core.setView("mail"));
+    await w.page.waitForSelector("#reader .amsg");
+    expect(await barOpen(w)).toBe(true);
+    await expect.poll(() => count(w)).toBe("Not found");
+    await w.wf((wf) => wf.core.setView("chat"));
+    await w.page.waitForSelector("#chatScroll");
+    expect(await barOpen(w)).toBe(true);
+    await expect.poll(() => count(w)).toBe("1 of 2");
+    await w.wf((wf) => wf.core.setView("notes"));
+    await expect.poll(() => barOpen(w)).toBe(false);
+  });
+});
