@@ -1,7 +1,6 @@
 // The message window's two frames: the signature and the quoted message.
 // Both are filled from a string, sandboxed with same-origin access only (no
 // script runs in them) and sized to their content as it loads.
-import { parseInert } from "../core/dom";
 import { P } from "../settings/prefs";
 import { frameCss } from "../mail/rules";
 import { frameDoc, HAS_REMOTE } from "../mail/remote";
@@ -17,19 +16,9 @@ body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Aria
 img{max-width:100%;height:auto}
 a{color:#1155CC}`;
 
-/**
- * Outside HTML as it goes into a message: its style elements (wherever they
- * were) followed by the body's content; scripts, meta, title and linked
- * resources are left out.
- */
-export function innerHtml(html: string): string {
-  const doc = parseInert(html);
-  doc.querySelectorAll("script, meta, title, link[rel]").forEach((el) => el.remove());
-  const styles = Array.from(doc.querySelectorAll("style"));
-  const collected = styles.map((s) => s.outerHTML).join("");
-  for (const s of styles) if (doc.body?.contains(s)) s.remove();
-  return collected + (doc.body?.innerHTML ?? "");
-}
+// Outside HTML as it goes into a message is reduced the way printing reduces it:
+// its style elements, then the body's content, without scripts, meta, title and linked resources.
+export { innerHtml } from "../mail/print";
 
 export function sigDoc(html: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${SIG_CSS}</style></head><body>${html}</body></html>`;
