@@ -83,6 +83,18 @@ describe("search", () => {
     await expect.poll(() => w.page.textContent("#list")).toContain("No messages with “plan” in the newest 100 messages of 2 conversations.");
     expect(await w.page.textContent("#list")).not.toContain("Searching messages…");
   });
+
+  it("a space typed while the query waits still lets that search run", async () => {
+    const w = await open();
+    await w.page.clock.pauseAt(NOW + 60_000);
+    await w.page.focus("#search");
+    await w.page.keyboard.type("abc");
+    await w.page.clock.runFor(100);
+    await w.page.keyboard.type(" ");
+    await w.page.clock.runFor(300);
+    await w.waitForRequest("chatSearch");
+    expect(w.requests("chatSearch").map((r) => r.args)).toEqual([{ account: "all", q: "abc" }]);
+  });
 });
 
 describe("a hidden space that is left", () => {

@@ -46,10 +46,11 @@ async function runSearch(n: number): Promise<void> {
 
 /** Starts or replaces the chat search; `now` on Enter and on clearing. */
 export function chatSearchInput(q: string, now: boolean): void {
+  const text = q.trim();
+  // An unchanged query (a trailing space, say) leaves the search already waiting for it alone.
+  if (text === S.chatQ && !now) return;
   if (chatSearchTimer) clearTimeout(chatSearchTimer);
   chatSearchTimer = null;
-  const text = q.trim();
-  if (text === S.chatQ && !now) return;
   S.chatQ = text;
   S.chatHits = null;
   const n = ++chatSeqs.chatSearchSeq;
