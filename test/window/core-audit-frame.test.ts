@@ -175,3 +175,49 @@ describe("tooltips over frames", () => {
     expect(await w.page.evaluate(() => [document.getElementById("holder")!.getAttribute("title"), !!document.querySelector(".hovertip.show")])).toEqual(["Holder", false]);
   });
 });
+
+describe("tooltip timing and key caps", () => {
+  const shownText = (w: Win) => w.page.evaluate(() => document.querySelector("#hovertip.show")?.textContent ?? null);
+  const place = (w: Win, markup: string) => w.page.evaluate((m) => document.getElementById("reader")!.insertAdjacentHTML("beforeend", m), markup);
+
+  it("moving along a toolbar shows the next tooltip after 60 ms; after a pause it waits 450 ms again", async () => {
+    const w = await open();
+    await place(w, '<div style="margin:80px"><button id="t1" title="Archive">A</button><button id="t2" title="Delete">D</button></div>');
+    await w.page.hover("#t1");
+    await w.page.clock.runFor(500);
+    await expect.poll(() => shownText(w)).toBe("Archive");
+    await w.page.hover("#t2");
+    await w.page.clock.runFor(100);
+    await expect.poll(() => shownText(w)).toBe("Delete");
+    await w.page.mouse.move(0, 0);
+    await w.page.clock.runFor(700);
+    await w.page.hover("#t1");
+    await w.page.clock.runFor(100);
+    expect(await shownText(w)).toBeNull();
+    await w.page.clock.runFor(400);
+    await expect.poll(() => shownText(w)).toBe("Archive");
+  });
+
+  it.each([
+    ["its first key when single-key shortcuts are on", true, "u"],
+    ["the first key with a modifier when they are off", false, "Meta+Shift+u"],
+  ])("Mark as unread's tooltip shows %s", async (_n, letters, combo) => {
+    const w = await open({}, { getShortcuts: { bindings: {}, letters } });
+    await place(w, '<button id="mu" data-act="markUnread" title="Mark as unread" style="margin:80px">U</button>');
+    const cap = await w.wf((wf, c) => wf.core.hooks.keyLabel(c), combo);
+    await w.page.hover("#mu");
+    await w.page.clock.runFor(500);
+    await expect.poll(() => w.page.evaluate(() => document.querySelector("#hovertip.show .tipkey")?.textContent ?? null)).toBe(cap);
+    expect(await shownText(w)).toBe("Mark as unread" + cap);
+  });
+});
+
+describe("on macOS", () => {
+  it("the list header is the window's drag area, and its search field stays usable", async () => {
+    win = await openWindow({ platform: "darwin", answers: { state: { ...STATE, accounts: [A1] } } });
+    const regions = await win.page.evaluate(() =>
+      [".listhead", "#search"].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue("-webkit-app-region")),
+    );
+    expect(regions).toEqual(["drag", "no-drag"]);
+  });
+});
