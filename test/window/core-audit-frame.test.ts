@@ -221,3 +221,34 @@ describe("on macOS", () => {
     expect(regions).toEqual(["drag", "no-drag"]);
   });
 });
+
+describe("the writing-help status asked on opening Settings", () => {
+  it.each([
+    ["redraws the Composing tab with the answer laid over what was known", "composing", true],
+    ["leaves another tab as it is drawn", "general", false],
+  ])("%s", async (_n, tab, redrawn) => {
+    const w = await open();
+    w.hold("aiStatus");
+    await w.wf((wf, t) => {
+      wf.core.S.ai = { hasKey: false, model: "old-model", busy: true, error: "Key refused." };
+      wf.settings.openSettings(t);
+      document.getElementById("setBody")!.dataset.marker = "drawn before";
+    }, tab);
+    await w.release("aiStatus", { hasKey: true, builtIn: false, model: "new-model" });
+    await expect.poll(() => w.wf((wf) => wf.core.S.ai)).toEqual({ hasKey: true, builtIn: false, model: "new-model", busy: false, error: "Key refused." });
+    expect(await w.page.evaluate(() => document.getElementById("setBody")!.dataset.marker ?? null)).toBe(redrawn ? null : "drawn before");
+  });
+
+  it("a failed answer keeps what was known", async () => {
+    const w = await open();
+    w.hold("aiStatus");
+    await w.wf((wf) => {
+      wf.core.S.ai = { hasKey: true, model: "kept", busy: false };
+      wf.settings.openSettings("composing");
+    });
+    await w.reject("aiStatus", "Writing help isn’t reachable.");
+    await w.page.waitForTimeout(50);
+    expect(await w.wf((wf) => wf.core.S.ai)).toEqual({ hasKey: true, model: "kept", busy: false });
+    expect(await w.page.textContent("#toast")).toBe("");
+  });
+});
