@@ -84,6 +84,18 @@ describe("the attachment section", () => {
     const w = await open([att("gone", "scan.pdf", "application/pdf", 10)]);
     await expect.poll(() => w.page.textContent("figure.apreview .pbox")).toBe("Couldn’t show this file here. No such file.");
   });
+
+  it("the 41st stored preview drops the first, whose picture is fetched again when the reader shows it again", async () => {
+    const pics = Array.from({ length: 41 }, (_, i) => att("p" + i, `pic${i}.png`, "image/png", 100 + i));
+    const w = await open(pics, { attachmentData: () => PNG });
+    await expect.poll(() => w.page.$$eval("figure.apreview .pbox[data-filled] img", (els) => els.length)).toBe(41);
+    expect(w.requests("attachmentData").length).toBe(41);
+    await w.wf((wf) => wf.core.hooks.renderReader());
+    await expect.poll(() => w.requests("attachmentData").length).toBe(42);
+    expect(w.requests("attachmentData")[41].args.attachmentId).toBe("p0");
+    await w.page.clock.runFor(100);
+    expect(w.requests("attachmentData").length).toBe(42);
+  });
 });
 
 describe("PDF previews", () => {
