@@ -266,6 +266,18 @@ describe("printing", () => {
     expect(html).toContain("<b>Attachments:</b> one.zip (2 KB)");
   });
 
+  it("a PDF prints as one picture per page, at most 200, on paper of its first page's size", async () => {
+    BYTES.p201 = pdfBytes(201);
+    const w = await open([att("p201", "long.pdf", "application/pdf", 9000)], { printHtml: "printed" });
+    await w.page.click('figure.apreview [data-act="printPdf"]');
+    await expect.poll(() => w.requests("printHtml").length, { timeout: 30_000 }).toBe(1);
+    const html = w.requests("printHtml")[0].args.html as string;
+    expect(html).toContain("<title>long.pdf</title>");
+    expect(html).toContain("@page{size:200pt 260pt;margin:0}");
+    expect(html.match(/<img src="data:image\/jpeg;base64,/g)?.length).toBe(200);
+    await expect.poll(() => toastText(w)).toBe("");
+  }, 40_000);
+
   it("without a conversation says to select one; a failed print gives its advice", async () => {
     const w = await open([], { printHtml: "failed" });
     await w.page.click('#reader .toolbar [data-act="printMail"]');
