@@ -155,3 +155,17 @@ describe("the Chat switch of an account in the Chat view", () => {
     expect(await w.page.textContent("#list")).toContain("Mia");
   });
 });
+
+describe("the New chat dialog", () => {
+  it("the menu's New command while the dialog is open keeps what is typed in it", async () => {
+    const w = await open({ contacts: { contacts: [], notice: "" } });
+    await w.page.click('[data-act="newChat"]');
+    await w.page.waitForSelector("#ncPeople");
+    await w.page.fill("#ncPeople", "mia@example.com");
+    await w.page.fill("#ncText", "Hello there");
+    await w.notice("command", "compose");
+    await w.page.waitForTimeout(50);
+    expect(await w.page.inputValue("#ncPeople")).toBe("mia@example.com");
+    expect(await w.wf((wf) => [wf.core.S.newChat.people, wf.core.S.newChat.text])).toEqual(["mia@example.com", "Hello there"]);
+  });
+});

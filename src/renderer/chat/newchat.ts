@@ -46,6 +46,8 @@ export function freshForm(from: string): NewChatForm {
 
 /** Opens the dialog; without any account that has Chat on, the account's chat settings instead. */
 export function openNewChat(): void {
+  // The menu's New command reaches here with the dialog already open: what is typed in it stays.
+  if (S.newChat) return;
   const on = chatAccounts();
   if (!on.length) {
     hooks.openSettings?.("accounts", S.accounts[0]?.id, "chat");
