@@ -73,6 +73,21 @@ describe("opening the form", () => {
     expect(await win.page.inputValue("#cnStart")).toBe("14:00");
   });
 
+  it("a dialog shown over the form for a while keeps everything typed in it", async () => {
+    win = await openCalendar({ answers: { versionHistory: { entries: [] } } });
+    await openForm();
+    await win.page.keyboard.type("Board meeting");
+    await fill({ cnLocation: "Studio", cnStart: "14:00" });
+    await win.notice("command", "updateHistory");
+    await win.page.waitForSelector(".panel.hist");
+    expect(await win.page.locator(".calnew").count()).toBe(0);
+    await win.page.click('.panel.hist [data-act="historyClose"]');
+    await win.page.waitForSelector(".calnew");
+    expect(await win.page.inputValue("#cnTitle")).toBe("Board meeting");
+    expect(await win.page.inputValue("#cnLocation")).toBe("Studio");
+    expect(await win.page.inputValue("#cnStart")).toBe("14:00");
+  });
+
   it("All day swaps the time fields for a last day, and turning it off brings the times back", async () => {
     win = await openCalendar();
     await win.page.locator(`.calcol[data-day="${ny(11)}"]`).dblclick({ position: { x: 20, y: 23.5 * 48 + 4 } });

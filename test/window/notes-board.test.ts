@@ -225,6 +225,27 @@ describe("the editor", () => {
     expect(await w.page.inputValue("#neText")).toBe("Ask about prices today");
   });
 
+  it("a dialog shown over the editor for a while keeps everything typed in it", async () => {
+    const { w } = await openNotes([]);
+    await w.page.click('#takeNote [data-act="newList"]');
+    await w.page.keyboard.type("Shop");
+    await w.page.keyboard.press("Enter");
+    await w.page.keyboard.type("Milk");
+    await w.page.keyboard.press("Enter");
+    await w.page.keyboard.type("Eg");
+    await w.notice("command", "about");
+    await w.page.waitForSelector(".panel.about");
+    expect(await w.page.locator("#noteEditor").count()).toBe(0);
+    await w.page.click('.panel.about [data-act="closeAbout"]');
+    await w.page.waitForSelector("#noteEditor");
+    expect(await w.page.inputValue("#neTitle")).toBe("Shop");
+    expect(await w.page.$$eval("#noteEditor .neItemText", (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["Milk"]);
+    expect(await w.page.inputValue("#neNewItem")).toBe("Eg");
+    await w.page.click('#noteEditor [data-act="closeNote"]');
+    const sent = (await w.waitForRequest("noteSave")).args.note;
+    expect(sent).toMatchObject({ title: "Shop", items: [{ text: "Milk", done: false }, { text: "Eg", done: false }] });
+  });
+
   it("a click inside the editor box does not close it", async () => {
     const { w } = await openNotes([fakeNote("a", { title: "A" })]);
     await edit(w, "a");

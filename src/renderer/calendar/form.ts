@@ -161,3 +161,9 @@ export function cnAllDay(el: HTMLElement): void {
   hooks.renderOverlay?.();
 }
 
+
+// Typing keeps the form's record up to date, so a dialog that covers the
+// form for a while (the version history, say) loses nothing of what was typed.
+document.addEventListener("input", (ev) => {
+  if (ev.target instanceof Element && ev.target.closest(".calnew")) syncCalNew();
+});

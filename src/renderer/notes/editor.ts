@@ -43,16 +43,25 @@ function readFields(e: NoteEditorState): void {
   }
 }
 
+/**
+ * What is typed in the new-line field and not yet a line. Typing keeps the
+ * record up to date, so a dialog that covers the editor for a while (About,
+ * say) and redraws the overlay without it loses nothing of what was typed.
+ */
+let pendingLine = "";
+
 /** Copies what is typed into the editor's record; a filled new-line field becomes a line. */
 export function syncNoteEditor(): void {
   const e = S.noteEdit;
-  if (!e || !$("noteEditor")) return;
-  readFields(e);
+  if (!e) return;
+  if ($("noteEditor")) readFields(e);
   const add = $<HTMLInputElement>("neNewItem");
-  if (e.items && add && add.value.trim()) {
-    e.items.push({ text: add.value.trim(), done: false });
-    add.value = "";
+  const line = add ? add.value : pendingLine;
+  if (e.items && line.trim()) {
+    e.items.push({ text: line.trim(), done: false });
+    if (add) add.value = "";
   }
+  pendingLine = "";
 }
 
 function fitText(): void {
@@ -85,12 +94,12 @@ function focusBody(): void {
   text.setSelectionRange(text.value.length, text.value.length);
 }
 
-function itemRows(e: NoteEditorState): Trusted {
+function itemRows(e: NoteEditorState, newLine: string): Trusted {
   const rows = (e.items ?? []).map(
     (it, i) =>
       h`<div class="neitem${it.done ? " done" : ""}"><button type="button" class="ctick" role="checkbox" aria-checked="${it.done}" aria-label="Done" data-act="neItemToggle" data-i="${i}">${it.done ? icon("check", 12) : ""}</button><input class="neItemText" type="text" data-bind="ne.item" data-i="${i}" value="${it.text}" aria-label="List item"${spell()}><button type="button" class="ntool" data-act="neItemDel" data-i="${i}" title="Remove item" aria-label="Remove item">${icon("x", 14)}</button></div>`,
   );
-  return h`<div class="nelist">${rows}<div class="neitem new"><span class="neplus" aria-hidden="true">+</span><input id="neNewItem" type="text" data-bind="ne.new" placeholder="List item" aria-label="New list item"${spell()}></div></div>`;
+  return h`<div class="nelist">${rows}<div class="neitem new"><span class="neplus" aria-hidden="true">+</span><input id="neNewItem" type="text" data-bind="ne.new" placeholder="List item" aria-label="New list item" value="${newLine}"${spell()}></div></div>`;
 }
 
 /** Draws the editor from its record; what is typed but not yet read is read first, so a redraw loses nothing. */
@@ -98,7 +107,7 @@ export function renderNoteEditor(): Trusted {
   const e = S.noteEdit!;
   // A redraw from elsewhere (the whole window, say) first reads what is typed.
   const onPage = fromRecord ? null : $("noteEditor");
-  const keepNew = $<HTMLInputElement>("neNewItem")?.value ?? "";
+  const keepNew = $<HTMLInputElement>("neNewItem")?.value ?? pendingLine;
   if (onPage) readFields(e);
   const name = e.id ? "Edit note" : "New note";
   const pin = h`<button type="button" class="npin on-editor" data-act="nePin" title="${e.pinned ? "Unpin" : "Pin"}" aria-label="${e.pinned ? "Unpin" : "Pin"}" aria-pressed="${e.pinned}">${icon("pin", 16)}</button>`;
@@ -106,7 +115,7 @@ export function renderNoteEditor(): Trusted {
     ? h`<button type="button" class="notechip" data-act="noteOpenEmail" data-id="${e.id}" title="Open this email">${icon("mail", 13)}<span class="ftext">${e.email.subject || "(no subject)"}</span><span class="muted">${e.email.from}</span></button>`
     : "";
   const body = e.items
-    ? itemRows(e)
+    ? itemRows(e, keepNew)
     : h`<textarea id="neText" data-bind="ne.text" placeholder="Take a note…" aria-label="Note"${spell()}>${e.text}</textarea>`;
   const current = colorOf(e.color);
   const swatches = NOTE_COLORS.map(
@@ -130,8 +139,6 @@ ${chip}${body}
     const typing = !!active && onPage.contains(active) && (active.tagName === "INPUT" || active.tagName === "TEXTAREA");
     const at = active && typing ? { id: active.id, i: active.dataset.i, start: active.selectionStart, end: active.selectionEnd } : null;
     queueMicrotask(() => {
-      const add = $<HTMLInputElement>("neNewItem");
-      if (add && keepNew) add.value = keepNew;
       if (!at) return;
       const f = (at.id ? $(at.id) : document.querySelector(`#noteEditor .neItemText[data-i="${at.i}"]`)) as HTMLInputElement | null;
       f?.focus();
@@ -148,6 +155,7 @@ export async function openNote(id: string, checklist = false): Promise<void> {
   S.noteEdit = n
     ? copyOf({ id: n.id, title: n.title, text: n.text, items: n.items, color: colorOf(n.color), pinned: n.pinned, email: n.email, updated: n.updated })
     : { id: "", title: "", text: "", items: checklist ? [] : null, color: "default", pinned: false, email: null, updated: 0 };
+  pendingLine = "";
   drawEditor();
   if (!n) $("neTitle")?.focus();
   else focusBody();
@@ -295,9 +303,12 @@ export function editorKeys(ev: KeyboardEvent): boolean {
   return false;
 }
 
-/** Fits the editor's text area to what is typed. */
+/** Typing in the editor: the record takes what is typed, and the text area fits its text. */
 export function editorInput(el: HTMLElement): boolean {
-  if (el.id !== "neText") return false;
-  fitText();
+  const e = S.noteEdit;
+  if (!e || !el.closest("#noteEditor")) return false;
+  if (el.id === "neNewItem") pendingLine = (el as HTMLInputElement).value;
+  else readFields(e);
+  if (el.id === "neText") fitText();
   return true;
 }
