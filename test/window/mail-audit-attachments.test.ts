@@ -185,6 +185,14 @@ describe("text previews and the text viewer", () => {
     await w.page.click("#lightbox [data-act='textAnyway']");
     await w.page.waitForSelector("#lightbox pre.lbtext");
   });
+  it("an empty file reads (This file is empty.) in the viewer, without line count, wrap or copy", async () => {
+    BYTES.empty = new Uint8Array(0);
+    const w = await open([att("empty", "blank.dat", "application/octet-stream", 0)]);
+    await w.page.click('.files [data-act="viewText"]');
+    await w.page.waitForSelector("#lightbox .lbmsg");
+    expect(await w.page.textContent("#lightbox .lbbody")).toBe("(This file is empty.)");
+    expect(await w.page.$$eval("#lightbox .lbbtns > *", (els) => els.map((e) => e.textContent))).toEqual(["Download", "Close"]);
+  });
 });
 
 describe("saving", () => {

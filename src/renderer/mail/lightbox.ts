@@ -75,6 +75,8 @@ function textParts(lb: TextLightbox): { body: Trusted; buttons: Trusted[] } {
   if (lb.loading) return { body: raw('<div class="spin" role="status" aria-label="Loading"></div>'), buttons: [] };
   if (lb.error) return { body: h`<p class="err lbmsg">${lb.error}</p>`, buttons: [] };
   const text = lb.text ?? "";
+  // An empty file has nothing to count, wrap or copy.
+  if (!text) return { body: h`<p class="muted lbmsg">(This file is empty.)</p>`, buttons: [] };
   const lines = (text.split("\n").length).toLocaleString();
   const buttons = [
     h`<span class="muted small lblines">${lines} lines</span>`,
@@ -87,8 +89,7 @@ function textParts(lb: TextLightbox): { body: Trusted; buttons: Trusted[] } {
       buttons,
     };
   }
-  const pre = text ? h`<pre class="lbtext selectable${lb.wrap === false ? " nowrap" : ""}" tabindex="0">${text}</pre>` : h`<p class="muted lbmsg">(This file is empty.)</p>`;
-  return { body: pre, buttons };
+  return { body: h`<pre class="lbtext selectable${lb.wrap === false ? " nowrap" : ""}" tabindex="0">${text}</pre>`, buttons };
 }
 
 /** Draws the lightbox from the `lightbox` field; empty while it is null. */
