@@ -4,7 +4,7 @@
 // cases where the tooltip and the menu's undo leave things alone.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, openWindow, PREFS, STATE, type Win } from "../support/page";
-import { A1, message, thread } from "./mail-fixtures";
+import { A1, message, NOW, row, thread } from "./mail-fixtures";
 
 afterAll(closeBrowser);
 
@@ -250,5 +250,67 @@ describe("the writing-help status asked on opening Settings", () => {
     await w.page.waitForTimeout(50);
     expect(await w.wf((wf) => wf.core.S.ai)).toEqual({ hasKey: true, model: "kept", busy: false });
     expect(await w.page.textContent("#toast")).toBe("");
+  });
+});
+
+describe("message-list rows follow the list settings", () => {
+  const LONG = "A long snippet that runs on well past the width of the list so that it has to wrap onto more lines than one, and then on again to a third line and a fourth one too, since the list pane is narrow.";
+
+  async function rows(prefs: Record<string, unknown>): Promise<Win> {
+    const w = await open(prefs);
+    w.answer("mailList", { threads: [{ ...row(A1.id, "r1", 5, { snippet: LONG, unread: true }) }], tokens: {}, errors: [] });
+    await w.wf((wf) => wf.core.runAction("folder", { box: "inbox", id: "all" }));
+    await w.page.waitForSelector("#list .item .snippet", { state: "attached" });
+    return w;
+  }
+  const measure = (w: Win) =>
+    w.page.evaluate(() => {
+      const snip = document.querySelector<HTMLElement>("#list .item .snippet")!;
+      const cs = getComputedStyle(snip);
+      const lines = cs.display === "none" ? 0 : Math.round(snip.getBoundingClientRect().height / parseFloat(cs.lineHeight));
+      const from = getComputedStyle(document.querySelector("#list .item .from")!);
+      return { lines, snip: cs.fontSize, from: from.fontSize, weight: from.fontWeight };
+    });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+  ])("preview lines %i show %i snippet lines", async (previewLines, lines) => {
+    const w = await rows({ previewLines });
+    expect((await measure(w)).lines).toBe(lines);
+  });
+
+  it("with no preview lines, a chat conversation row still shows one line of its last message", async () => {
+    const w = await open({ previewLines: 0 }, {
+      chatListCached: null,
+      chatList: { conversations: [{ accountId: A1.id, space: "spaces/d1", name: "Mia", kind: "dm", lastActive: NOW - 60_000, last: LONG, unread: false }], hidden: [], errors: [] },
+    });
+    await w.wf((wf) => wf.core.setView("chat"));
+    await w.page.waitForSelector("#list .row.conv .snippet", { state: "attached" });
+    const lines = await w.page.evaluate(() => {
+      const snip = document.querySelector<HTMLElement>("#list .row.conv .snippet")!;
+      const cs = getComputedStyle(snip);
+      return cs.display === "none" ? 0 : Math.round(snip.getBoundingClientRect().height / parseFloat(cs.lineHeight));
+    });
+    expect(lines).toBe(1);
+  });
+
+  it.each([
+    ["small", "13px", "12px"],
+    ["medium", "14px", "13px"],
+    ["large", "16px", "14.5px"],
+  ])("list font %s: sender %s, snippet %s", async (listFontSize, from, snip) => {
+    const w = await rows({ listFontSize });
+    expect(await measure(w)).toMatchObject({ from, snip });
+  });
+
+  it.each([
+    [true, "700"],
+    [false, "500"],
+  ])("bold unread %s draws an unread sender at weight %s", async (boldUnread, weight) => {
+    const w = await rows({ boldUnread });
+    expect((await measure(w)).weight).toBe(weight);
   });
 });
