@@ -295,6 +295,21 @@ describe("writing help in the chat box", () => {
     expect(await toastText(w)).toBe("Rewrite undone.");
   });
 
+  it("Undo brings back what was typed while the rewrite ran", async () => {
+    const w = await open({ ...KEY }, ["aiRewrite"]);
+    await openConv(w, "d1");
+    await w.page.keyboard.type("hi");
+    await w.page.click("#chatAiBtn");
+    await w.page.click('#menu [data-style="polish"]');
+    await w.page.focus("#chatInput");
+    await w.page.keyboard.press("End");
+    await w.page.keyboard.type(" and more");
+    await w.release("aiRewrite", "Hello there.");
+    await expect.poll(() => box(w)).toBe("Hello there.");
+    await w.page.click('#toast [data-act="aiUndoChat"]');
+    expect(await box(w)).toBe("hi and more");
+  });
+
   it("an answer that comes after switching conversations is dropped, and Undo there does nothing", async () => {
     const w = await open({ ...KEY }, ["aiRewrite"]);
     await openConv(w, "d1");

@@ -80,7 +80,8 @@ export async function runChatAiRewrite(style: string, ask: string): Promise<void
       apply: (answer) => {
         const box = chatBox()!;
         const next = withAnswer(before, part, answer.trim());
-        chatAi.undo = { key, text: before };
+        // Undo brings back the box as it is now, with anything typed while the rewrite ran.
+        chatAi.undo = { key, text: box.value };
         fill(box, key, next.text, next.caret);
       },
     });
