@@ -104,6 +104,24 @@ describe("the sending account", () => {
   });
 });
 
+describe("the caret through a redraw", () => {
+  it("stays where the user types when a late signature, a new file or the format bar draws the window again", async () => {
+    const w = await open({ hold: ["identity"], answers: { pickFiles: [{ path: "/home/ann/a.pdf", name: "a.pdf", size: 10 }] } });
+    await newMessage(w);
+    await typeBody(w, "Hello world");
+    for (let i = 0; i < 6; i++) await w.page.keyboard.press("ArrowLeft");
+    await w.release("identity", { signature: "Sig", signatureHtml: "" });
+    await w.page.waitForSelector(".compose .sigtext");
+    await w.page.keyboard.type(",");
+    await w.page.click('[data-act="attach"]');
+    await w.page.waitForSelector(".compose .cfile");
+    await w.page.click('[data-act="toggleFormat"]');
+    await w.page.waitForSelector("#cFormat");
+    await w.page.keyboard.type(" there");
+    expect(await w.page.textContent("#cBody")).toBe("Hello, there world");
+  });
+});
+
 describe("header rows and the format bar", () => {
   it("the header fields menu switches a row for every later window; a failed save shows its reason and leaves the window", async () => {
     const w = await open();

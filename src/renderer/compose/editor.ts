@@ -112,6 +112,65 @@ export function updateFormatState(): void {
   });
 }
 
+/** A place in the editor as child positions from the editor down, which outlives a redraw of the same content. */
+interface Spot {
+  path: number[];
+  offset: number;
+}
+
+function spotOf(ed: HTMLElement, node: Node, offset: number): Spot | null {
+  const path: number[] = [];
+  for (let n: Node = node; n !== ed; ) {
+    const up: Node | null = n.parentNode;
+    if (!up) return null;
+    path.unshift(Array.prototype.indexOf.call(up.childNodes, n));
+    n = up;
+  }
+  return { path, offset };
+}
+
+function nodeAt(ed: HTMLElement, spot: Spot): [Node, number] | null {
+  let n: Node = ed;
+  for (const i of spot.path) {
+    const next = n.childNodes[i];
+    if (!next) return null;
+    n = next;
+  }
+  const size = n.nodeType === Node.TEXT_NODE ? (n.textContent ?? "").length : n.childNodes.length;
+  return [n, Math.min(spot.offset, size)];
+}
+
+/** The remembered selection in the editor now on the page, as places that a redraw of the same text can find again. */
+export function rememberedSpots(): [Spot, Spot] | null {
+  const ed = editorEl();
+  if (!ed) return null;
+  // The page's own selection first: its change notice may not have reached `editorRange` yet.
+  const sel = window.getSelection();
+  const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
+  const r = inside(live, ed) ? live : cstate.editorRange;
+  if (!inside(r, ed)) return null;
+  const start = spotOf(ed, r!.startContainer, r!.startOffset);
+  const end = spotOf(ed, r!.endContainer, r!.endOffset);
+  return start && end ? [start, end] : null;
+}
+
+/** After a redraw of the same text, the remembered selection points into the new editor again. */
+export function restoreSpots(spots: [Spot, Spot] | null): void {
+  const ed = editorEl();
+  if (!ed || !spots) return;
+  const start = nodeAt(ed, spots[0]);
+  const end = nodeAt(ed, spots[1]);
+  if (!start || !end) return;
+  try {
+    const r = document.createRange();
+    r.setStart(start[0], start[1]);
+    r.setEnd(end[0], end[1]);
+    cstate.editorRange = r;
+  } catch {
+    // A place that no longer fits leaves the caret to the web view.
+  }
+}
+
 /** Runs one editing command at the remembered selection, with inline styles. */
 export function fmt(cmd: string, value?: string): void {
   const ed = focusEditor();
