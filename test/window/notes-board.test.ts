@@ -246,6 +246,25 @@ describe("the editor", () => {
     expect(sent).toMatchObject({ title: "Shop", items: [{ text: "Milk", done: false }, { text: "Eg", done: false }] });
   });
 
+  it("the page going away stores the open editor's note once, and never deletes an emptied one", async () => {
+    const { w } = await openNotes([fakeNote("a", { title: "Keep", text: "Body" })]);
+    await w.page.click('#takeNote [data-act="newNote"]');
+    await w.page.keyboard.type("Half written");
+    await w.page.evaluate(() => window.dispatchEvent(new Event("beforeunload")));
+    expect((await w.waitForRequest("noteSave")).args.note).toEqual({ title: "Half written", text: "", items: null, color: "default", pinned: false });
+    await w.page.keyboard.press("Escape");
+    await w.page.waitForTimeout(100);
+    expect(w.requests("noteSave")).toHaveLength(1);
+
+    await edit(w, "a");
+    await w.page.fill("#neTitle", "");
+    await w.page.fill("#neText", "");
+    await w.page.evaluate(() => window.dispatchEvent(new Event("beforeunload")));
+    await w.page.waitForTimeout(100);
+    expect(w.requests("noteSave")).toHaveLength(1);
+    expect(w.requests("noteDelete")).toHaveLength(0);
+  });
+
   it("a click inside the editor box does not close it", async () => {
     const { w } = await openNotes([fakeNote("a", { title: "A" })]);
     await edit(w, "a");

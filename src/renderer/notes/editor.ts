@@ -12,6 +12,7 @@ import { registerActions, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
 import { when } from "../core/text";
 import { setView } from "../core/views";
+import type { Note } from "../../shared/types";
 import { P } from "../settings/prefs";
 import { noteById, putNote, type NoteEditorState } from "./state";
 import { afterNotesChange, deleteNote } from "./store";
@@ -161,20 +162,41 @@ export async function openNote(id: string, checklist = false): Promise<void> {
   else focusBody();
 }
 
-async function storeDraft(e: NoteEditorState): Promise<void> {
+/** Stores what the editor holds; resolves with the stored note when one was sent. */
+async function storeDraft(e: NoteEditorState): Promise<Note | null> {
   const draft = draftOf(e);
   const stored = e.id ? noteById(e.id) : null;
   if (noteEmpty(draft)) {
     // Emptying a free note deletes it; a note on an email keeps its earlier content.
     if (stored && !stored.email) await deleteNote(stored.id, true);
-    return;
+    return null;
   }
-  if (stored && sameNote(draft, stored)) return;
+  if (stored && sameNote(draft, stored)) return null;
   // A note deleted meanwhile (on another computer, say) is stored anew rather than into its tombstone.
   const note = stored ? { ...draft, id: stored.id } : e.email ? { ...draft, email: e.email } : draft;
   const saved = await call("noteSave", { note });
   putNote(saved);
   afterNotesChange();
+  return saved;
+}
+
+/**
+ * Before the page goes (the window closes or reloads) the open editor's
+ * draft is stored as closing it would store it, so a note being written is
+ * not lost; an emptied note is left as it is. The editor stays open on the
+ * stored note, in case the page stays after all.
+ */
+function storeBeforeUnload(): void {
+  const e = S.noteEdit;
+  if (!e) return;
+  syncNoteEditor();
+  if (noteEmpty(draftOf(e))) return;
+  storeDraft(e).then(
+    (saved) => {
+      if (saved && S.noteEdit === e) Object.assign(e, { id: saved.id, updated: saved.updated });
+    },
+    () => {},
+  );
 }
 
 /** Closes the editor, then stores what it holds. A failure is shown, and the toast can open the draft again. */
@@ -220,6 +242,8 @@ export function newNote(checklist: boolean): Promise<void> {
   if (S.view !== "notes") setView("notes");
   return openNote("", checklist);
 }
+
+window.addEventListener("beforeunload", storeBeforeUnload);
 
 registerOverlay("noteEdit", { open: () => !!S.noteEdit, render: renderNoteEditor });
 
