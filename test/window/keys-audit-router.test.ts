@@ -230,6 +230,40 @@ describe("the shortcuts of the other views", () => {
     await expect.poll(() => w.wf((wf) => !!wf.core.S.newChat)).toBe(false);
   });
 
+  it("the chat box: Escape closes an open mention list before it drops the quote; Alt+ and Ctrl+Enter break the line, Cmd+Enter sends", async () => {
+    const w = await open({
+      chatListCached: null,
+      chatMessagesCached: null,
+      chatList: list([conv(A1.id, "s1", "Orders team", { kind: "space" })]),
+      chatMessages: { messages: [msg("c1", { text: "first" })] },
+      chatMembers: [{ id: "u1", name: "Ada Byron" }],
+      chatSend: null,
+      contacts: { contacts: [], notice: "" },
+    });
+    await w.wf((wf) => wf.core.setView("chat"));
+    await w.page.click('.item.conv[data-space="s1"]');
+    await w.page.waitForSelector(".bubble");
+    await w.page.hover('.bubble[data-mid="c1"]');
+    await w.page.click('.bubble[data-mid="c1"] [data-act="chatReplyTo"]');
+    await w.page.keyboard.type("@");
+    await w.page.waitForSelector("#menu .mentions");
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.page.locator("#menu .mentions").count()).toBe(0);
+    expect(await w.page.locator(".replybar").count()).toBe(1);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => w.page.locator(".replybar").count()).toBe(0);
+    expect(await w.page.evaluate(() => document.activeElement?.id)).toBe("chatInput");
+    await w.page.fill("#chatInput", "ab");
+    await w.page.keyboard.press("Alt+Enter");
+    await w.page.keyboard.press("Control+Enter");
+    expect(await w.page.inputValue("#chatInput")).toBe("ab\n\n");
+    expect(w.requests("chatSend")).toEqual([]);
+    await w.page.keyboard.type("c");
+    await w.page.keyboard.press("Meta+Enter");
+    await expect.poll(() => w.requests("chatSend").length).toBe(1);
+    expect(w.requests("chatSend")[0].args.text).toBe("ab\n\nc");
+  });
+
   it("Notes: New message opens a note, a checklist under the Lists filter; Calendar: it opens the new-event form", async () => {
     const store = notesStore([]);
     const w = await open({
