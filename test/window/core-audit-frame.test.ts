@@ -53,6 +53,38 @@ describe("display settings in the panes", () => {
   });
 
   it.each([
+    ["small", false, "13px", false],
+    ["medium", false, "14.5px", false],
+    ["large", false, "16.5px", false],
+    ["large", true, "13px", true],
+  ])("a plain-text body in message font %s (fixed width %s) is drawn at %s", async (fontSize, fixedPlain, size, mono) => {
+    const w = await open({ fontSize, fixedPlain });
+    await showThread(w, plainThread());
+    const cs = await w.page.evaluate(() => {
+      const s = getComputedStyle(document.querySelector(".amsg.open .plainbody")!);
+      return { size: s.fontSize, family: s.fontFamily };
+    });
+    expect(cs.size).toBe(size);
+    expect(cs.family.includes("monospace")).toBe(mono);
+  });
+
+  it.each([
+    [true, "rgb(30, 95, 180)", "rgb(141, 179, 232)"],
+    [false, null, null],
+  ])("the Fonts & Colors sample follows the message font, and its quote is coloured when coloured quotes are %s", async (colorQuotes, colour, bar) => {
+    const w = await open({ colorQuotes, fontSize: "large" });
+    await w.wf((wf) => wf.settings.openSettings("fonts"));
+    const got = await w.page.evaluate(() => {
+      const body = getComputedStyle(document.querySelector("#setBody .samplebody")!);
+      const quote = getComputedStyle(document.querySelector("#setBody .samplequote")!);
+      return { size: body.fontSize, colour: quote.color, bar: quote.borderLeftStyle === "none" ? null : quote.borderLeftColor };
+    });
+    expect(got.size).toBe("16.5px");
+    if (colour) expect(got).toMatchObject({ colour, bar });
+    else expect([got.colour === "rgb(30, 95, 180)", got.bar === "rgb(141, 179, 232)"]).toEqual([false, false]);
+  });
+
+  it.each([
     ["in the quote colour when coloured quotes are on", true, true],
     ["in their own colour when they are off", false, false],
   ])("a reply's plain-text quote and signature are drawn %s", async (_n, colorQuotes, coloured) => {
