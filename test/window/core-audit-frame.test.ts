@@ -346,3 +346,66 @@ describe("message-list rows follow the list settings", () => {
     expect((await measure(w)).weight).toBe(weight);
   });
 });
+
+describe("switching views", () => {
+  async function recorded(): Promise<Win> {
+    const w = await open();
+    await w.wf((wf) => {
+      const win = window as any;
+      win.calls = [];
+      const rec = (name: string) => (o?: unknown) => void win.calls.push(o === undefined ? name : `${name}(${JSON.stringify(o)})`);
+      wf.core.provide({
+        renderSidebar: rec("renderSidebar"), renderList: rec("renderList"), renderReader: rec("renderReader"),
+        loadNotes: async () => rec("loadNotes")(), loadCalendar: async (o: unknown) => rec("loadCalendar")(o),
+        loadChat: async (o: unknown) => rec("loadChat")(o), reloadOpenConv: async (o: unknown) => rec("reloadOpenConv")(o),
+        loadList: async (o: unknown) => rec("loadList")(o),
+      });
+    });
+    return w;
+  }
+  const state = (w: Win) =>
+    w.page.evaluate(() => ({
+      calls: (window as any).calls as string[],
+      view: document.body.dataset.view,
+      capturing: (window as any).__wf.core.S.capturing,
+      popup: !!document.querySelector("#menu .popup"),
+      settings: !document.getElementById("settings")!.hidden,
+    }));
+  const prepare = (w: Win) =>
+    w.page.evaluate(() => {
+      (window as any).__wf.core.S.capturing = "archive";
+      document.getElementById("menu")!.innerHTML = '<div class="popup">menu</div>';
+      (window as any).calls = [];
+    });
+
+  it.each([
+    ["chat", ['renderReader({"keepBottom":true})', "loadChat", 'reloadOpenConv({"silent":true})']],
+    ["notes", ['renderReader({"keepBottom":false})', "loadNotes"]],
+    ["calendar", ['renderReader({"keepBottom":false})', "loadCalendar"]],
+  ])("to %s: capture cancelled, popup closed, panes drawn, then what the view shows is loaded", async (view, tail) => {
+    const w = await recorded();
+    await prepare(w);
+    await w.wf((wf, v) => wf.core.runAction("view", { view: v }), view);
+    const got = await state(w);
+    expect(got).toMatchObject({ view, capturing: "", popup: false });
+    expect(got.calls).toEqual(["renderSidebar", "renderList", ...tail]);
+  });
+
+  it("to the view already showing: only the capture is cancelled and Settings closed", async () => {
+    const w = await recorded();
+    await w.wf((wf) => wf.settings.openSettings("general"));
+    await prepare(w);
+    await w.wf((wf) => wf.core.setView("mail"));
+    const got = await state(w);
+    expect(got).toMatchObject({ view: "mail", capturing: "", popup: true, settings: false });
+    // Closing Settings redraws the sidebar; nothing is loaded.
+    expect(got.calls).toEqual(["renderSidebar"]);
+  });
+
+  it("the notes notice reloads the notes", async () => {
+    const w = await recorded();
+    await prepare(w);
+    await w.notice("notes");
+    await expect.poll(() => state(w).then((s) => s.calls)).toEqual(["loadNotes"]);
+  });
+});
