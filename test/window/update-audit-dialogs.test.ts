@@ -50,12 +50,14 @@ describe("the update notice", () => {
     expect(await toastText(w)).toBe("");
   });
 
-  it("progress moves in the open dialog, and the button is disabled while downloading", async () => {
+  it("progress moves in the open dialog and the sidebar note, and the button is disabled while downloading", async () => {
     const w = await open({ updateState: NEWER });
     await w.wf((wf) => wf.core.runAction("updateShow"));
     await w.page.waitForSelector("#updTitle");
     await w.notice("update", { ...NEWER, busy: true, progress: 0.426 });
     await expect.poll(() => text(w, ".updprogress span")).toBe("Downloading… 43%");
+    // The sidebar's note shows the same whole percent.
+    expect(await text(w, ".updnote .small")).toBe("Downloading… 43%");
     expect(await w.page.evaluate(() => (document.querySelector('[data-act="updateInstall"]') as HTMLButtonElement).disabled)).toBe(true);
     expect(await text(w, '[data-act="updateInstall"]')).toBe("Downloading…");
   });

@@ -13,6 +13,7 @@ import { tile } from "../core/tiles";
 import { isMac } from "../core/bridge";
 import { P, homeBox } from "../settings/prefs";
 import type { PublicAccount } from "../../shared/types";
+import { progressPercent } from "../update/versions";
 import { mailParts } from "./parts";
 import { CATEGORIES, FOLDERS, capped, folderCountIn, isOpenIn, labelRows, mailTotal, plain } from "./tree";
 import { writeOpen } from "./state";
@@ -167,7 +168,7 @@ function footer(): Trusted {
   parts.push(h`<button type="button" class="frow setrowbtn${S.settings ? " current" : ""}" data-act="settings">${icon("gear", 16)}<span class="ftext">Settings</span></button>`);
   const u = S.update;
   if (u?.available) {
-    const sub = u.busy ? "Downloading… " + Math.round(Number(u.progress) || 0) + "%" : "Click to update";
+    const sub = u.busy ? "Downloading… " + progressPercent(u.progress) + "%" : "Click to update";
     parts.push(h`<button type="button" class="updnote" data-act="updateShow"><span>Wrenfold ${u.latest} is available</span><span class="small">${sub}</span></button>`);
   }
   if (S.version) parts.push(h`<button type="button" class="version linkbtn" data-act="showAbout" title="About Wrenfold">Wrenfold ${S.version}</button>`);

@@ -10,7 +10,7 @@ import { S, extendState } from "../core/state";
 import { fileSize } from "../core/text";
 import { chk } from "../settings/window";
 import type { HistoryEntry, UpdateHistory, UpdateState } from "../../shared/types";
-import { entriesBetween, fmtVerDate, plainNotes, updaterNewer } from "./versions";
+import { entriesBetween, fmtVerDate, plainNotes, progressPercent, updaterNewer } from "./versions";
 
 export type HistoryDialog = { kind: "all" } | { kind: "whatsnew"; from: string; to: string };
 
@@ -27,7 +27,7 @@ extendState({ updateDialog: false, updateChecking: false, history: null, history
 /** Whether an update notice came before: the first one after start never raises the toast. */
 const notices = { seen: false };
 
-const pct = (u: UpdateState): number => Math.round((Number(u.progress) || 0) * 100);
+const pct = (u: UpdateState): number => progressPercent(u.progress);
 const running = (): string => S.update?.current || S.version || S.history?.current || "";
 
 /** Draws the update block's changing part again, when Settings › General shows it. */
