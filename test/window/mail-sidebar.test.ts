@@ -156,7 +156,7 @@ describe("other views and the footer", () => {
   it("sample data and an update show in the footer", async () => {
     const w = await open([A1], { state: { ...STATE, demo: true, accounts: [A1] } });
     await w.wf((wf) => {
-      wf.core.S.update = { available: true, latest: "1.5.0", busy: true, progress: 41.6 };
+      wf.core.S.update = { available: true, latest: "1.5.0", busy: true, progress: 0.416 };
       wf.core.hooks.renderSidebar();
     });
     expect(await w.page.textContent(".demonote")).toBe("You are looking at sample data. Connect a Google account");
