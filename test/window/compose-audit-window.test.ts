@@ -237,6 +237,21 @@ describe("closing", () => {
     expect(await toastNow(w)).toBe("Saved to Drafts in ann@example.com.");
   });
 
+  it("a reply opened while a close is saving the new message saves it once, and the reply stays", async () => {
+    const w = await open({ hold: ["mailSaveDraft"] });
+    await showThread(w, T1);
+    await newMessage(w);
+    await typeBody(w, "Half a thought");
+    await w.page.click('[data-act="closeCompose"]');
+    await w.waitForRequest("mailSaveDraft");
+    await answer(w);
+    await settle(w);
+    expect(w.requests("mailSaveDraft")).toHaveLength(1);
+    await w.release("mailSaveDraft", { id: "d1" });
+    await expect.poll(() => toastNow(w)).toBe("Saved to Drafts in ann@example.com.");
+    expect((await record(w))?.subject).toBe("Re: Subject t1");
+  });
+
   it("an untouched new message leaves no draft, even with its own address auto-copied; Discard saves nothing", async () => {
     const w = await open({ prefs: { autoCopy: "cc" } });
     await newMessage(w);

@@ -72,7 +72,8 @@ export function openCompose(seed?: ComposeSeed): void {
     return;
   }
   // Put aside without waiting: the new window is usable at once and the save's toast comes later.
-  if (open && !open.sending) void setAside(open);
+  // A message whose close is already saving it is not saved a second time.
+  if (open && !open.sending && !open.saving) void setAside(open);
   const from = chooseFrom(seed?.from);
   const c: ComposeState = {
     to: "", cc: "", bcc: "", subject: "", body: "", sig: null, quote: null, showCc: false, files: [], reply: null, sending: false, error: "",
