@@ -175,6 +175,15 @@ describe("typing in the panel", () => {
     await w.waitForRequest("noteSave", 2);
     expect(saves(w)[1].text).toBe("xy");
   });
+  it("a save that fails after its conversation was left says so, since the text is no longer in sight", async () => {
+    const { w } = await openMail([], { noteSave: failure("Disk full.") });
+    await openConv(w, "t1");
+    await w.page.click('[data-act="noteMail"]');
+    await w.page.keyboard.type("for t1");
+    await w.page.click('.item[data-id="t2"]');
+    await w.waitForRequest("noteSave");
+    await expect.poll(() => w.page.textContent("#toast")).toContain("Disk full.");
+  });
 });
 
 describe("the note on the board and back", () => {

@@ -3,7 +3,7 @@
 // it was typed in; there is no save button.
 import type { MailThread } from "../../shared/types";
 import { call } from "../core/bridge";
-import { trouble } from "../core/feedback";
+import { fail, trouble } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct } from "../core/loaders";
@@ -63,7 +63,7 @@ function cancelPending(): void {
   pending = null;
 }
 
-/** Stores the text as the conversation's note; failures only reach the problem log. */
+/** Stores the text as the conversation's note; a failure reaches the problem log, and a toast once the panel no longer shows the text. */
 export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> {
   const t = S.thread && S.thread.accountId === ref.accountId && S.thread.id === ref.threadId ? S.thread : null;
   const existing = threadNote({ accountId: ref.accountId, id: ref.threadId });
@@ -80,6 +80,9 @@ export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> 
     saved = await call("noteSave", { note });
   } catch (err) {
     trouble("threadNote", err, true);
+    // While the panel still shows the text, the next typing tries again; once
+    // its conversation has been left, the failure is said, or the text would go unseen.
+    if ($("threadNote")?.dataset.key !== keyOf(ref)) fail(err);
     return;
   }
   putNote(saved);
