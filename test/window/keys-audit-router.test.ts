@@ -3,7 +3,7 @@
 // sheet, dialogs that take every key, and the shortcuts of the Chat, Notes
 // and Calendar views.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openWindow, STATE, type Answer, type Win } from "../support/page";
+import { closeBrowser, failure, openWindow, STATE, type Answer, type Win } from "../support/page";
 import { A1, message, row, thread } from "./mail-fixtures";
 import { conv, list, msg } from "./chat-fixtures";
 import { notesStore } from "./notes-fixtures";
@@ -195,6 +195,19 @@ describe("capturing a key in Settings", () => {
     await w.page.click('#shortcuts [data-act="resetKeys"]');
     await expect.poll(() => toastText(w)).toBe("Keyboard shortcuts are back to the defaults.");
     expect(w.requests("setShortcuts")[2].args.value.bindings.next).toEqual(["ArrowDown", "j"]);
+  });
+  it("a failed save shows its text; the changed set stays in use and goes out whole with the next change", async () => {
+    const w = await open({ setShortcuts: failure("The settings file couldn’t be written.") });
+    await w.wf((wf) => wf.core.hooks.openSettings("shortcuts"));
+    await w.page.click('#shortcuts [data-act="unbind"][data-id="next"][data-combo="j"]');
+    await expect.poll(() => toastText(w)).toBe("The settings file couldn’t be written.");
+    await w.page.click("#lettersToggle");
+    await expect.poll(() => w.requests("setShortcuts").length).toBe(2);
+    expect(w.requests("setShortcuts")[1].args.value).toMatchObject({ letters: false, bindings: { next: ["ArrowDown"] } });
+    await w.wf((wf) => wf.core.hooks.closeSettings());
+    await blur(w);
+    await w.page.keyboard.press("ArrowDown");
+    await expect.poll(() => openedId(w)).toBe("t1");
   });
 });
 
