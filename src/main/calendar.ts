@@ -88,7 +88,9 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 // ---------------------------------------------------------------- calendars
 
-const collator = new Intl.Collator();
+// Made on first use: the first collator of a process costs several milliseconds of start-up.
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 function calendarEntry(item: Raw): CalendarEntry {
   const id = text(item?.id);
@@ -115,7 +117,7 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
     }
     pageToken = text(answer?.nextPageToken);
   } while (pageToken && kept.length < 500);
-  return kept.sort((a, b) => Number(b.primary) - Number(a.primary) || collator.compare(a.name, b.name));
+  return kept.sort((a, b) => Number(b.primary) - Number(a.primary) || byName(a.name, b.name));
 }
 
 // ---------------------------------------------------------------- events

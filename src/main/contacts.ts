@@ -119,7 +119,9 @@ export async function load(call: RequestFn): Promise<LoadResult> {
   return result;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: the first collator of a process costs several milliseconds of start-up.
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** One ranked list without duplicates and without the account's own address. */
 export function merge(lists: readonly (readonly RawEntry[])[], ownEmail: string): ContactEntry[] {
@@ -137,5 +139,5 @@ export function merge(lists: readonly (readonly RawEntry[])[], ownEmail: string)
       merged.rank += (WEIGHTS[entry.source] ?? 1) + 2 * (Number(entry.count) || 0);
     }
   }
-  return [...byKey.values()].sort((a, b) => b.rank - a.rank || collator.compare(a.name || a.email, b.name || b.email));
+  return [...byKey.values()].sort((a, b) => b.rank - a.rank || byName(a.name || a.email, b.name || b.email));
 }

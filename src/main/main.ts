@@ -601,7 +601,10 @@ function makeDeps(builtinDir: string): BackendDeps {
 let earlyBrowser: ReturnType<typeof startBrowser> | null = null;
 
 function browserOptions(browserPath: string) {
-  return { browserPath, profileDir: join(dataDir, "browser"), headless: env.LARKPOST_HEADLESS === "1", sandbox: !runningAsRoot(), ...WINDOW_SIZE };
+  return {
+    browserPath, profileDir: join(dataDir, "browser"), codeCacheDir: join(dataDir, "code-cache"),
+    headless: env.LARKPOST_HEADLESS === "1", sandbox: !runningAsRoot(), ...WINDOW_SIZE,
+  };
 }
 
 /** Starts Chromium before the shell builds its stores, so the two start-ups overlap; the window takes it later. */

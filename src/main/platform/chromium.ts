@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
+import { requireWithCodeCache } from "./codecache";
 import { LAYER_BINDING, layerSource } from "./pagelayer";
 
 export const CALL_BINDING = "__larkpostCall";
@@ -47,6 +48,8 @@ export interface BrowserOptions {
   sandbox: boolean;
   width: number;
   height: number;
+  /** Where the driver library's compiled code is kept between runs; none keeps nothing. */
+  codeCacheDir?: string;
 }
 
 export interface HostOptions extends BrowserOptions {
@@ -107,12 +110,19 @@ export const FIRST_PAGE = "data:text/html,";
 /**
  * Starts the browser with its profile. The driver library is large: it is
  * required (not imported, which would first scan its whole source for exports)
- * only here, when the browser is wanted. The shell may call this early and
- * hand the result to `launchHost`, so Chromium starts while the shell still
- * sets itself up.
+ * only here, when the browser is wanted, with its compiled code from the last
+ * run. The shell may call this early and hand the result to `launchHost`, so
+ * Chromium starts while the shell still sets itself up.
  */
 export async function startBrowser(o: BrowserOptions): Promise<BrowserContext> {
-  const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
+  const driver = requireWithCodeCache<typeof import("playwright-core")>(requireHere, "playwright-core", o.codeCacheDir ?? null);
+  const context = await launchContext(driver.value.chromium, o);
+  // Once the launch has compiled what it uses, so the next start finds that compiled too.
+  driver.save();
+  return context;
+}
+
+function launchContext(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,
