@@ -1,20 +1,11 @@
 // The notes' part of the state record and the lookups every notes module
 // uses: the window's copy of the live notes, kept in board order.
-import type { Note, NoteItem, NoteLink, NoteSyncStatus } from "../../shared/types";
+import type { Note, NoteSyncStatus } from "../../shared/types";
 import { extendState, S } from "../core/state";
 import { convKey, emailKeysOf } from "./text";
 
 /** The note open in the editor: a copy, so nothing changes the stored note until it closes. */
-export interface NoteEditorState {
-  id: string;
-  title: string;
-  text: string;
-  items: NoteItem[] | null;
-  color: string;
-  pinned: boolean;
-  email: NoteLink | null;
-  updated: number;
-}
+export type NoteEditorState = Pick<Note, "id" | "title" | "text" | "items" | "color" | "pinned" | "email" | "updated">;
 
 declare module "../core/state" {
   interface WindowState {
