@@ -173,6 +173,8 @@ describe("capturing a key in Settings", () => {
     await w.page.keyboard.press("Escape");
     await expect.poll(() => S(w, "capturing")).toBe("");
     expect(w.requests("setShortcuts")).toEqual([]);
+    // Inside its tab the block's own heading is hidden: the window's title names the tab.
+    expect(await w.page.isVisible("#shortcuts > h3")).toBe(false);
     // The Escape ended the capture, not Settings.
     expect(await S(w, "settings")).toBe("shortcuts");
   });
