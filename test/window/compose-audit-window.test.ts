@@ -277,6 +277,48 @@ describe("closing", () => {
   });
 });
 
+describe("pasted pictures leaving with their message", () => {
+  async function pastedPicture(w: Win): Promise<string> {
+    await newMessage(w);
+    await w.page.evaluate(() => {
+      const g = window as any;
+      g.__revoked = [];
+      const orig = URL.revokeObjectURL;
+      URL.revokeObjectURL = (u: string) => (g.__revoked.push(u), orig(u));
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(3)], "shot.png", { type: "image/png" }));
+      document.getElementById("cBody")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    await w.page.waitForSelector(".compose .cfile img");
+    return w.wf((wf) => wf.core.S.compose.files[0].url as string);
+  }
+  const revoked = (w: Win) => w.page.evaluate(() => (window as any).__revoked as string[]);
+
+  it.each([
+    ["discarded", async (w: Win) => w.page.click('[data-act="discard"]')],
+    ["saved to Drafts on closing", async (w: Win) => w.page.click('[data-act="closeCompose"]')],
+    ["sent", async (w: Win) => {
+      await w.page.fill("#cTo", "bob@example.org");
+      await w.page.click("#cSend");
+    }],
+  ])("release their object address once the message is %s", async (_name, leave) => {
+    const w = await open({ prefs: { undoSend: 0 } });
+    const url = await pastedPicture(w);
+    await leave(w);
+    await expect.poll(() => record(w)).toBeNull();
+    await expect.poll(() => revoked(w)).toEqual([url]);
+  });
+
+  it("keep it when the draft could not be saved and the message stays open", async () => {
+    const w = await open({ answers: { mailSaveDraft: failure("No connection.") } });
+    const url = await pastedPicture(w);
+    await w.page.click('[data-act="closeCompose"]');
+    await expect.poll(() => toastNow(w)).toBe("Couldn’t save the draft: No connection.");
+    expect(await revoked(w)).toEqual([]);
+    expect(await w.page.getAttribute(".compose .cfile img", "src")).toBe(url);
+  });
+});
+
 describe("the quoted message", () => {
   it("with quoting off a reply says the original is left out, and Include it adds it as it would have been", async () => {
     const w = await open({ prefs: { includeQuote: false } });

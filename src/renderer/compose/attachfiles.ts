@@ -11,6 +11,7 @@ import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
+import { releaseFiles } from "./files";
 import { hasThumb, LOCAL_FILE_MAX, needsPasteName, pastedName, stamp } from "./pastenames";
 import { openCompose } from "./window";
 import type { ComposeFile, ComposeState } from "./types";
@@ -93,10 +94,6 @@ function intoCompose(c: ComposeState, files: ComposeFile[]): void {
   if (inEditor) focusEditor();
 }
 
-function releaseAll(files: ComposeFile[]): void {
-  for (const f of files) if (f.url) URL.revokeObjectURL(f.url);
-}
-
 /** Sends pasted or dropped files where they belong. */
 export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Promise<void> {
   const target = attachTarget();
@@ -112,7 +109,7 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
   if (!files.length) return;
   if (target === "chat") {
     const fields = chatFields();
-    if (!conv || !fields.chatFiles) return releaseAll(files);
+    if (!conv || !fields.chatFiles) return releaseFiles(files);
     const key = convKey(conv);
     (fields.chatFiles[key] ??= []).push(...files);
     if (fields.chatSel && convKey(fields.chatSel) === key) {
@@ -123,11 +120,11 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
   }
   if (target === "newmail" && !S.compose) {
     openCompose();
-    if (!S.compose) return releaseAll(files);
+    if (!S.compose) return releaseFiles(files);
   }
   // Reading takes a moment: the files stay with the window they were meant for, or go nowhere.
   const c = S.compose;
-  if (!c || (target === "compose" && c !== before)) return releaseAll(files);
+  if (!c || (target === "compose" && c !== before)) return releaseFiles(files);
   intoCompose(c, files);
 }
 

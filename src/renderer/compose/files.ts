@@ -15,3 +15,8 @@ export function toUpload(f: ComposeFile): OutgoingFile {
 export function fileTray(files: ComposeFile[], removeAct: string, big = false): Trusted {
   return composeParts.fileTray ? composeParts.fileTray(files, removeAct, big) : trayMarkup(files, removeAct, big);
 }
+
+/** Releases the object addresses of files that leave the window for good (sent, saved as a draft, discarded). */
+export function releaseFiles(files: ComposeFile[] | null | undefined): void {
+  for (const f of files ?? []) if (f.url) URL.revokeObjectURL(f.url);
+}

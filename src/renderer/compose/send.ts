@@ -14,7 +14,7 @@ import { P } from "../settings/prefs";
 import type { ComposePayload } from "../../shared/types";
 import { buildHtml, buildText, composeEmpty, composeTouched, isAnswer } from "./body";
 import { syncEditor } from "./editor";
-import { toUpload } from "./files";
+import { releaseFiles, toUpload } from "./files";
 import { innerHtml } from "./frames";
 import { cstate, type PendingSend } from "./parts";
 import type { ComposeState } from "./types";
@@ -98,6 +98,9 @@ export async function setAside(c: ComposeState): Promise<boolean> {
     toast("Couldn’t save the draft: " + asError(err).message, 10000);
     return false;
   }
+  // The draft holds the files now; a message that left the window for it never comes back
+  // (unless it is the one waiting to be sent, which Undo Send can still bring back).
+  if (S.compose !== c && cstate.pendingSend?.c !== c) releaseFiles(c.files);
   const a = acct(c.from);
   toast("Saved to Drafts" + (a ? " in " + a.email : "") + ".", 4000);
   void loadCounts();
@@ -129,6 +132,7 @@ export async function deliver(c: ComposeState, payload: ComposePayload, delayed 
   c.sending = false;
   if (S.compose === c) closeWindow();
   else renderOverlay();
+  releaseFiles(c.files);
   const a = acct(c.from);
   toast("Sent from " + (a ? a.email : "your account") + ".", 4000);
   if (showsAnswered(c) && S.thread) void hooks.openThread?.(S.thread.accountId, S.thread.id);

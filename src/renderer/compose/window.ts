@@ -12,6 +12,7 @@ import { P, savePrefs } from "../settings/prefs";
 import type { AppSettings } from "../../shared/types";
 import { composeTouched, isAnswer, withAddress, withoutAddress } from "./body";
 import { focusEditor, syncEditor } from "./editor";
+import { releaseFiles } from "./files";
 import { composeParts, cstate } from "./parts";
 import { setAside } from "./send";
 import type { ComposeSeed, ComposeSignature, ComposeState } from "./types";
@@ -122,6 +123,7 @@ export async function closeCompose(): Promise<void> {
   S.compose = null;
   closeMenu();
   renderOverlay();
+  releaseFiles(c.files);
 }
 
 /** Undo of a closed reply or forward: it opens again with the caret at the end. */
@@ -144,6 +146,7 @@ export function discardCompose(): void {
   S.compose = null;
   closeMenu();
   renderOverlay();
+  releaseFiles(c.files);
 }
 
 /** A new sending account: the auto-copied address follows it, then its signature and address book. */
