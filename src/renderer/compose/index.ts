@@ -11,10 +11,10 @@ import { call } from "../core/bridge";
 import { provide } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct } from "../core/loaders";
-import { $, h, put } from "../core/markup";
+import { $, h } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { registerActions, registerChanges, registerInput, registerOverlay } from "../core/registry";
-import { closeMenu } from "../core/router";
+import { toggleMenuUnder } from "../core/router";
 import { S } from "../core/state";
 import { P } from "../settings/prefs";
 import { forwardSeed, pickMessage, replySeed, switchHistory } from "./answer";
@@ -32,7 +32,6 @@ import type { Priority } from "./types";
 import "./attachfiles";
 import "./pictures";
 
-const MENU_GAP = 6;
 const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
 const ADDRESS = new Set(["to", "cc", "bcc"]);
 
@@ -55,18 +54,11 @@ export function startForward(msgId?: string): void {
 }
 
 function openFieldsMenu(btn: HTMLElement): void {
-  const menu = $("menu");
-  if (!menu) return;
-  if (menu.innerHTML.trim()) {
-    closeMenu();
-    return;
-  }
-  const r = btn.getBoundingClientRect();
   const items = FIELD_ROWS.map(([key, label]) => {
     const on = rowSetting(key);
     return h`<button type="button" class="mitem" role="menuitemcheckbox" aria-checked="${String(on)}" data-act="toggleField" data-key="${key}"><span class="mcheck">${on ? icon("check", 14) : ""}</span><span>${label}</span></button>`;
   });
-  put(menu, h`<div class="popup fieldsmenu" role="menu" style="left:${Math.round(r.left)}px;top:${Math.round(r.bottom + MENU_GAP)}px">${items}</div>`);
+  toggleMenuUnder(btn, (place) => h`<div class="popup fieldsmenu" role="menu" style="${place}">${items}</div>`);
 }
 
 registerOverlay("compose", { open: () => !!S.compose, render: (host) => renderCompose(host) });

@@ -3,28 +3,20 @@
 // addresses until the backend makes inline parts of them.
 import { call } from "../core/bridge";
 import { fail } from "../core/feedback";
-import { $, h, put } from "../core/markup";
+import { $, h } from "../core/markup";
 import { registerActions } from "../core/registry";
-import { closeMenu } from "../core/router";
+import { closeMenu, toggleMenuUnder } from "../core/router";
 import { S } from "../core/state";
 import type { PlacedPicture } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
 import { cstate } from "./parts";
 
-const MENU_GAP = 6;
-
 /** Opens the Photos menu under its button; a second click closes it. */
 export function openPhotoMenu(btn: HTMLElement): void {
-  const menu = $("menu");
-  if (!menu) return;
-  if (menu.innerHTML.trim()) {
-    closeMenu();
-    return;
-  }
-  const r = btn.getBoundingClientRect();
-  put(
-    menu,
-    h`<div class="popup photomenu" role="menu" style="left:${Math.round(r.left)}px;top:${Math.round(r.bottom + MENU_GAP)}px"><button type="button" class="mitem" role="menuitem" data-act="insertPhoto">Insert Photo in Message…</button><button type="button" class="mitem" role="menuitem" data-act="attachPhoto">Attach Photo…</button></div>`,
+  toggleMenuUnder(
+    btn,
+    (place) =>
+      h`<div class="popup photomenu" role="menu" style="${place}"><button type="button" class="mitem" role="menuitem" data-act="insertPhoto">Insert Photo in Message…</button><button type="button" class="mitem" role="menuitem" data-act="attachPhoto">Attach Photo…</button></div>`,
   );
 }
 

@@ -4,12 +4,27 @@
 import { call } from "./bridge";
 import { fail } from "./feedback";
 import { actions, blurHandlers, changes, inputHandlers, MENU_ACTIONS, type InputRule } from "./registry";
-import { $ } from "./markup";
+import { $, put, type Trusted } from "./markup";
 
 /** Empties the one popup element. */
 export function closeMenu(): void {
   const m = $("menu");
   if (m) m.innerHTML = "";
+}
+
+/**
+ * Opens a popup 6 px under its button, or closes the one that is open, so a
+ * second click on the button closes it. `draw` gets the popup's place.
+ */
+export function toggleMenuUnder(btn: HTMLElement, draw: (place: string) => Trusted): void {
+  const menu = $("menu");
+  if (!menu) return;
+  if (menu.innerHTML.trim()) {
+    closeMenu();
+    return;
+  }
+  const r = btn.getBoundingClientRect();
+  put(menu, draw(`left:${Math.round(r.left)}px;top:${Math.round(r.bottom + 6)}px`));
 }
 
 function isDisabled(el: Element): boolean {
