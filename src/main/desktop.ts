@@ -173,8 +173,8 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
       return null;
     },
     async preparePage(h) {
-      if (bar) await installMenuBar(h, menuBarSource(bar.menus, bar.keys));
-      await installBadge(h);
+      // Sent together: the window's first page waits for both, and neither needs the other.
+      await Promise.all([bar ? installMenuBar(h, menuBarSource(bar.menus, bar.keys)) : undefined, installBadge(h)]);
       // A window made again after a real close starts without the badge: ask for it once its page is up.
       tray.forgetDrawn();
       const t = setTimeout(() => void c.refreshBadges().catch(() => undefined), BADGE_AFTER_WINDOW_MS);

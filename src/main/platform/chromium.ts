@@ -163,8 +163,19 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
     gone = true;
     ev.closed();
   });
+  context.on("page", (p) => {
+    if (p === page || opening) return;
+    // window.open, target=_blank and the like: closed at once, the address judged by the opener.
+    // Web addresses are reported by the request they make (stopped above); others, mailto: among them, make none.
+    const url = p.url();
+    if (url && url !== "about:blank" && !/^https?:/i.test(url)) ev.popup(url);
+    void p.close().catch(() => undefined);
+  });
   // The set-up steps are independent of each other: sent together, they cost one round trip.
+  // The app window's page is taken up at the same time when the browser already shows it.
+  const first = context.pages()[0];
   await Promise.all([
+    first ? attach(first) : undefined,
     context.exposeBinding(CALL_BINDING, (source, text: unknown) => ev.call(senderOf(page, source.frame), String(text ?? ""))),
     context.exposeBinding(LAYER_BINDING, async (source, kind: unknown, json: unknown) => {
       let data: unknown = null;
@@ -289,16 +300,10 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
     });
   }
 
-  context.on("page", (p) => {
-    if (p === page || opening) return;
-    // window.open, target=_blank and the like: closed at once, the address judged by the opener.
-    // Web addresses are reported by the request they make (stopped above); others, mailto: among them, make none.
-    const url = p.url();
-    if (url && url !== "about:blank" && !/^https?:/i.test(url)) ev.popup(url);
-    void p.close().catch(() => undefined);
-  });
-
-  await attach(context.pages()[0] ?? (await context.newPage()));
+  if (!first) {
+    opening = true;
+    await attach(await context.newPage().finally(() => (opening = false)));
+  }
 
   const host: Host = {
     page: () => page,
