@@ -2,8 +2,9 @@
 // loopback listener that lives for one sign-in. The password is only ever
 // typed on the provider's own page, in the system browser.
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { http } from "./platform/onuse";
 import {
   buildUrl,
   ENDPOINTS,
@@ -184,6 +185,7 @@ function runFlow(
       if (url.pathname !== "/") return notFound(res);
       onRedirect(req, res, url, flow);
     };
+    const { createServer } = http();
     servers.push(createServer(handler), createServer(handler));
     // The first listener is the one the flow depends on; the second (IPv6) may fail quietly.
     servers[0].on("error", (err) => flow.finish(err));

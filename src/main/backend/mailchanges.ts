@@ -3,9 +3,8 @@
 // program builds, leaving a mailing list, and the account's send-as identity.
 // Gmail's label words are the common vocabulary; the Outlook module turns them
 // into flags and folder moves. Each change makes the touched counts stale.
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import type { LookupAddress } from "node:dns";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
 import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, UnsubscribeResult } from "../../shared/types";
 import * as gmailModule from "../gmail";
@@ -18,6 +17,7 @@ import { markLabelsDirty } from "./counts";
 import type { BackendArea } from "./index";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
 import { remember } from "./threads";
+import { dns, http, https } from "../platform/onuse";
 
 export const MAX_ATTACH_BYTES = 18 * 1024 * 1024;
 /** HTML bodies this long or longer are dropped; the message goes as text alone. */
@@ -112,7 +112,7 @@ const BODY = "List-Unsubscribe=One-Click";
 export function postOneClick(target: string, allow: AddressPolicy, timeoutMs = ONE_CLICK_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    let current: ReturnType<typeof httpRequest> | null = null;
+    let current: ClientRequest | null = null;
     const finish = (ok: boolean) => {
       if (settled) return;
       settled = true;
@@ -133,7 +133,7 @@ export function postOneClick(target: string, allow: AddressPolicy, timeoutMs = O
       const host = url.hostname.replace(/^\[|\]$/g, "");
       if (isIP(host) && !allow(url, host)) return finish(false);
       const lookup = (hostname: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-        dnsLookup(hostname, { all: true }, (err, list: LookupAddress[]) => {
+        dns().lookup(hostname, { all: true }, (err, list: LookupAddress[]) => {
           if (err) return cb(err);
           if (!list.length || list.some((a) => !allow(url, a.address))) {
             return cb(Object.assign(new Error("That address is not allowed."), { code: "EACCES" }));
@@ -142,7 +142,7 @@ export function postOneClick(target: string, allow: AddressPolicy, timeoutMs = O
           else cb(null, list[0].address, list[0].family);
         });
       };
-      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      const send = url.protocol === "https:" ? https().request : http().request;
       const headers: Record<string, string | number> = method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded", "Content-Length": BODY.length } : {};
       const req = send(url, { method, headers, lookup: lookup as never }, (res: IncomingMessage) => {
         res.resume();

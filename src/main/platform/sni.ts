@@ -1,9 +1,9 @@
 // The tray icon on Linux desktops: a StatusNotifierItem on the session bus,
 // with its menu published in the dbusmenu form that tray hosts read. Made only
 // when a tray host is registered; otherwise there is no tray.
-import { inflateSync } from "node:zlib";
 import type { TrayIcon, TrayMenuItem } from "../tray";
 import { connectBus, DBusError, type Bus, type DBusMessage, type DBusValue, type Variant } from "./dbus";
+import { zlib } from "./onuse";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -37,7 +37,7 @@ export function pngToArgb(png: Uint8Array): { width: number; height: number; dat
   if (!width || !height || width > 1024 || height > 1024) return null;
   let raw: Buffer;
   try {
-    raw = inflateSync(Buffer.concat(idat));
+    raw = zlib().inflateSync(Buffer.concat(idat));
   } catch {
     return null;
   }
