@@ -124,12 +124,23 @@ describe("PDF previews", () => {
       return old;
     });
     await tag();
-    await w.page.setViewportSize({ width: 1300, height: 800 });
+    await w.page.evaluate(() => {
+      const win = window as unknown as { __resized: number };
+      win.__resized = 0;
+      window.addEventListener("resize", () => win.__resized++);
+    });
+    // The page sees each resize before the clock moves on.
+    const resize = async (width: number) => {
+      const seen = await w.page.evaluate(() => (window as unknown as { __resized: number }).__resized);
+      await w.page.setViewportSize({ width, height: 800 });
+      await w.page.waitForFunction((n) => (window as unknown as { __resized: number }).__resized > n, seen);
+    };
+    await resize(1300);
     await w.page.clock.runFor(400);
     expect(await tag()).toBe(true);
-    await w.page.setViewportSize({ width: 1340, height: 800 });
+    await resize(1340);
     await w.page.clock.runFor(100);
-    await w.page.setViewportSize({ width: 1345, height: 800 });
+    await resize(1345);
     await w.page.clock.runFor(200);
     expect(await tag()).toBe(true);
     await w.page.clock.runFor(100);
