@@ -2,8 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { authState, DEFAULT_ACCOUNTS, PLUGINS, startFakes, type ConsentChoice, type Fakes } from "../../../test/fakes/index";
 import { authorizeMicrosoft } from "../oauth";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
-import type { AccountRecord } from "../../shared/types";
+import { DRIVE_FILE_SCOPE, driveFiles } from "../../../test/fakes/drive";
+import { createNotes, type NotesStore } from "../notes";
+import type { AccountRecord, NotesListResult } from "../../shared/types";
 import { COLORS, createAccounts, defaultName, MISSING_GMAIL, needChatScope } from "./accounts";
+import { NO_DRIVE_GRANT } from "./accountrules";
+import { createNotesArea } from "./notes";
 import type { RequestFn } from "./context";
 import type { MailServices, OutlookMail } from "./services";
 import { SCOPES } from "./services";
@@ -296,6 +300,54 @@ describe("feature sign-ins", () => {
     expect(chatLoads).toEqual([ada.id]);
     const asked = new URL(kit.browser.opened[0]).searchParams.get("scope")!.split(" ");
     expect(asked).toEqual([...SCOPES.MAIL_SCOPES, "https://mail.google.com/", ...SCOPES.CHAT_SCOPES, ...CAL, SCOPES.TASKS_SCOPE]);
+  });
+
+  describe("keeping notes in Drive", () => {
+    let notes: NotesStore;
+    beforeEach(() => {
+      notes = createNotes("", null);
+      kit = makeKit({ fakes, services: { outlook }, deps: { notes }, areas: [(ctx, s) => createAccounts(ctx, s), (ctx) => createNotesArea(ctx)] });
+    });
+    const driveRequests = () => fakes.requests({ server: "googleapis" }).filter((r) => r.path.includes("/drive/"));
+
+    it("refuses a sign-in without the Drive box, storing nothing and syncing nothing", async () => {
+      const ada = storeAccount({ email: "ada@example.com" });
+      notes.save({ title: "written before Drive" });
+      consent({ email: "ada@example.com", scope: SCOPES.MAIL_SCOPES.join(" ") });
+      await expect(call("enableNotesDrive", { id: ada.id })).rejects.toThrow(NO_DRIVE_GRANT);
+      expect(kit.store.getTokens(ada.id)!.access_token).toBe("old-access");
+      expect(kit.store.getAccount(ada.id)!.notesDrive).toBeUndefined();
+      expect(driveRequests()).toEqual([]);
+    });
+
+    it("runs the first sync before answering, so the notes made so far are in Drive", async () => {
+      const ada = storeAccount({ email: "ada@example.com", needsReconnect: true, notesError: "old" } as Partial<AccountRecord> & { email: string });
+      notes.save({ title: "written before Drive" });
+      consent({ email: "ada@example.com" });
+      expect(await call("enableNotesDrive", { id: ada.id })).toMatchObject({ id: ada.id, notesDrive: true });
+      expect(kit.store.getAccount(ada.id)).toMatchObject({ notesDrive: true, notesError: "", needsReconnect: false });
+      expect(new URL(kit.browser.opened[0]).searchParams.get("scope")!.split(" ")).toContain(DRIVE_FILE_SCOPE);
+      const [file] = driveFiles(fakes.world, "ada@example.com");
+      expect(JSON.parse(file.content.toString()).notes.map((n: { title: string }) => n.title)).toEqual(["written before Drive"]);
+      expect(notes.list()[0].account).toBe(ada.id);
+      expect(notes.isDirty(ada.id)).toBe(false);
+    });
+
+    it("fails with the first sync's failure while the new sign-in and the flag stay", async () => {
+      const ada = storeAccount({ email: "ada@example.com" });
+      notes.save({ title: "written before Drive" });
+      fakes.fault({ server: "googleapis", path: /\/drive\//, status: 500, times: Infinity });
+      consent({ email: "ada@example.com" });
+      await expect(call("enableNotesDrive", { id: ada.id })).rejects.toThrow();
+      expect(kit.store.getAccount(ada.id)).toMatchObject({ notesDrive: true, needsReconnect: false });
+      expect(kit.store.getTokens(ada.id)!.access_token).not.toBe("old-access");
+      const [line] = ((await call("notesList")) as NotesListResult).sync;
+      expect(line).toMatchObject({ id: ada.id, drive: true });
+      expect(line.error).not.toBe("");
+      fakes.clearFaults();
+      await call("notesSync");
+      expect(driveFiles(fakes.world, "ada@example.com")).toHaveLength(1);
+    });
   });
 
   it("leaves an Outlook account's sign-in alone", async () => {
