@@ -1,7 +1,7 @@
 // The GitHub client of updates: version order, the installer choice, change
 // lines, the merged history, and the release query and download against the
 // fake GitHub (its API host and the storage host downloads are sent to).
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +21,8 @@ import {
   psLiteral,
   releases,
   STOPPED,
+  updateConfig,
+  UpdateError,
   verifyInstaller,
   type ReleaseAsset,
   type WebClient,
@@ -124,6 +126,20 @@ describe("downloadName", () => {
     ["", "update"],
   ])("%j → %j", (name, want) => {
     expect(downloadName(name)).toBe(want);
+  });
+});
+
+describe("updateConfig", () => {
+  const sys = { platform: "darwin", arch: "arm64" };
+  it.each([
+    ["the manifest's wrenfold record", {}, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold", fromEnv: false }],
+    ["the wrenfold record over a bare key", {}, { updateRepo: "old/place", wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold" }],
+    ["a bare key when the record names none", {}, { updateRepo: "old/place", wrenfold: { updateRepo: " " } }, { repo: "old/place" }],
+    ["the environment over the manifest", { WRENFOLD_UPDATE_REPO: " tester/fork " }, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "tester/fork", fromEnv: true }],
+    ["nothing at all", {}, null, { repo: "", fromEnv: false, api: "https://api.github.com", platform: "darwin", arch: "arm64", noRun: false }],
+    ["the API, platform and no-run switch", { WRENFOLD_UPDATE_API: "http://127.0.0.1:9", WRENFOLD_UPDATE_PLATFORM: "win32", WRENFOLD_UPDATE_NO_RUN: "1" }, {}, { api: "http://127.0.0.1:9", platform: "win32", arch: "arm64", noRun: true }],
+  ])("reads %s", (_label, env, manifest, want) => {
+    expect(updateConfig(env, manifest, sys)).toMatchObject(want);
   });
 });
 
@@ -271,6 +287,13 @@ describe("download", () => {
     const path = await download(asset, TOKEN, dir, () => undefined, client);
     expect(readFileSync(path).length).toBe(asset.size);
     expect(existsSync(`${path}.part`)).toBe(false);
+  });
+
+  it("fails in its own words when the part file's name cannot be replaced", async () => {
+    const asset = await assetOf();
+    mkdirSync(join(dir, `${asset.name}.part`, "held"), { recursive: true });
+    await expect(download(asset, TOKEN, dir, () => undefined, client)).rejects.toThrow(new UpdateError(STOPPED));
+    expect(existsSync(join(dir, asset.name))).toBe(false);
   });
 
   it.each([

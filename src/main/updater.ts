@@ -307,7 +307,13 @@ export async function download(
     throw new UpdateError(`Couldn’t download the update (${res.status}).`);
   }
   const part = `${file}.part`;
-  rmSync(part, { force: true });
+  try {
+    rmSync(part, { force: true });
+  } catch {
+    // Something that cannot be replaced holds the part file's name: the download cannot be written.
+    await res.body.cancel().catch(() => undefined);
+    throw new UpdateError(STOPPED);
+  }
   const out = createWriteStream(part, { flags: "w", mode: 0o600 });
   let failed: unknown = null;
   out.on("error", (err) => (failed ??= err));
@@ -537,10 +543,11 @@ export interface UpdateConfig {
 export function updateConfig(env: NodeJS.ProcessEnv, manifest: unknown, sys: { platform: string; arch: string } = process): UpdateConfig {
   const m = manifest && typeof manifest === "object" ? (manifest as Record<string, unknown>) : {};
   const nested = m.wrenfold && typeof m.wrenfold === "object" ? (m.wrenfold as Record<string, unknown>).updateRepo : undefined;
-  const fromManifest = text(m.updateRepo) || text(nested);
+  // The manifest's wrenfold record names the repository; a bare top-level key is read as well.
+  const fromManifest = text(nested).trim() || text(m.updateRepo).trim();
   const fromEnv = text(env.WRENFOLD_UPDATE_REPO).trim();
   return {
-    repo: fromEnv || fromManifest.trim(),
+    repo: fromEnv || fromManifest,
     fromEnv: fromEnv !== "",
     api: text(env.WRENFOLD_UPDATE_API).trim() || API_BASE,
     platform: text(env.WRENFOLD_UPDATE_PLATFORM).trim() || sys.platform,
