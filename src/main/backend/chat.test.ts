@@ -121,6 +121,16 @@ describe("chat list", () => {
     expect((await list()).conversations[0].unread).toBe(false);
   });
 
+  it("counts no unread conversation for an account once its Chat is switched off", async () => {
+    c.addSpace({ id: "S", displayName: "S", members: [ADA], lastActiveTime: at(T) });
+    c.setRead(ADA, "spaces/S", at(T - 60_000));
+    await list();
+    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(1);
+    kit.store.updateAccount("a", { chatEnabled: false });
+    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(0);
+    expect(kit.ctx.real._unreadChats({ accountId: "gone" })).toBe(0);
+  });
+
   it("answers the other accounts and one error when an account fails, records it, saves nothing, and clears it later", async () => {
     kit.store.updateAccount("b", { chatEnabled: true });
     kit.store.setTokens("b", {

@@ -219,6 +219,8 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Back
 
     _unreadChats(args: Args): number {
       const id = text(args?.accountId);
+      // The list of an account whose Chat was switched off stays cached, but is no longer shown.
+      if (store.getAccount(id)?.chatEnabled !== true) return 0;
       const hidden = hiddenChats();
       return ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).filter((c) => c.unread && !seenHere(c) && !isHidden(hidden, c)).length;
     },

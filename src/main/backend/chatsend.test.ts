@@ -300,6 +300,18 @@ describe("chat files", () => {
       expect(opened).toEqual([]);
     }));
 
+  it("judges the Wrenfold folder by owner and mode only where the system has them", () => {
+    const dir = (uid: number, mode: number, isDir = true) => ({ isDirectory: () => isDir, uid, mode });
+    // Windows: no user ids, and every writable folder reads as mode 666.
+    expect(send.ownFolder(dir(0, 0o40666), undefined)).toBe(true);
+    expect(send.ownFolder(dir(0, 0o100666, false), undefined)).toBe(false);
+    expect(send.ownFolder(dir(501, 0o40700), 501)).toBe(true);
+    expect(send.ownFolder(dir(501, 0o40755), 501)).toBe(true);
+    expect(send.ownFolder(dir(502, 0o40700), 501)).toBe(false);
+    expect(send.ownFolder(dir(501, 0o40777), 501)).toBe(false);
+    expect(send.ownFolder(dir(501, 0o40720), 501)).toBe(false);
+  });
+
   it.each(["run.sh", "setup.exe", "page.html", "report.pdf.command", "noextension"])("refuses to open %s before any download", async (name) => {
     await expect(call("openChatAttachment", { accountId: "a", resource, name })).rejects.toThrow(send.NOT_OPENABLE);
     expect(chatRequests()).toEqual([]);

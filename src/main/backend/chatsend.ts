@@ -80,6 +80,18 @@ function startFailure(err: unknown): unknown {
 }
 
 /**
+ * Whether a "Wrenfold" folder in the temporary folder is safe to use: a real
+ * folder, and where the system has owners and mode bits (`uid` given), ours
+ * and writable by nobody else. Windows has neither (every writable folder
+ * reads as mode 666 there, and the temporary folder is the user's own).
+ */
+export function ownFolder(info: { isDirectory(): boolean; uid: number; mode: number }, uid: number | undefined): boolean {
+  if (!info.isDirectory()) return false;
+  if (uid === undefined) return true;
+  return info.uid === uid && (info.mode & 0o022) === 0;
+}
+
+/**
  * A folder of our own for a file to open. The shared temporary folder may
  * hold a "Wrenfold" made by someone else, who could then swap the file
  * between writing and opening; such a folder is not used.
@@ -87,9 +99,7 @@ function startFailure(err: unknown): unknown {
 function openFolder(name: string): string {
   const base = join(tmpdir(), "Wrenfold");
   mkdirSync(base, { recursive: true, mode: 0o700 });
-  const info = lstatSync(base);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
+  if (!ownFolder(lstatSync(base), process.getuid?.())) {
     throw new Error("Couldn’t open " + name + ": the folder " + base + " belongs to someone else.");
   }
   const dir = join(base, randomBytes(6).toString("hex"));
