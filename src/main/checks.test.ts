@@ -226,6 +226,49 @@ describe("the full check announces new chats", () => {
     w.notes[0].onClick!();
     expect(w.commands).toEqual(["chat"]);
   });
+
+  it("lists chats at every check whatever the mail count, and only for accounts with Chat on that need no reconnecting", async () => {
+    const { w, deps } = fakeWorld();
+    w.accounts = [account("a", { chatEnabled: true }), account("b"), account("c", { chatEnabled: true, needsReconnect: true })];
+    const c = createChecks(deps);
+    await c.poll();
+    await c.poll();
+    const listed = w.calls.filter((x) => x.name === "chatList").map((x) => x.args.account);
+    expect(listed).toEqual(["a", "a"]);
+  });
+
+  it("records chats while the account's notifications exclude them, and later announces only newer activity", async () => {
+    const { w, deps } = fakeWorld();
+    w.accounts = [account("a", { chatEnabled: true, notify: "mail" })];
+    const c = createChecks(deps);
+    await c.poll();
+    w.chats.a = [chat("s1", 5)];
+    await c.poll();
+    expect(w.notes).toEqual([]);
+    w.accounts = [account("a", { chatEnabled: true, notify: "chat" })];
+    w.chats.a = [chat("s2", 6), chat("s1", 5)];
+    await c.poll();
+    expect(w.notes.map((n) => n.title)).toEqual(["Chat s2"]);
+  });
+
+  it("treats a list carrying the account's error as a failed first listing, then records without announcing", async () => {
+    const { w, deps } = fakeWorld();
+    w.accounts = [account("a", { chatEnabled: true })];
+    const call = deps.call;
+    let broken = true;
+    deps.call = async (name, args) => {
+      if (name === "chatList" && broken) return { conversations: [], hidden: [], errors: [{ accountId: "a", message: "offline" }] };
+      return call(name, args);
+    };
+    const c = createChecks(deps);
+    await c.poll();
+    expect(c.inspect().seenChat.has("a")).toBe(false);
+    broken = false;
+    w.chats.a = [chat("s1", 5), chat("s2", 4)];
+    await c.poll();
+    expect(w.notes).toEqual([]);
+    expect([...(c.inspect().seenChat.get("a") ?? [])]).toEqual(["s1|5", "s2|4"]);
+  });
 });
 
 describe("the hand-over of the counts", () => {
