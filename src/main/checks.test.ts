@@ -205,6 +205,22 @@ describe("the full check announces new mail", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(w.sent.map((s) => s.channel)).toEqual(["tick", "notes"]);
   });
+
+  it.each([
+    ["answers that nothing changed", async () => ({ changed: false })],
+    ["fails", async () => Promise.reject(new Error("offline"))],
+    ["never answers", () => new Promise<never>(() => {})],
+  ])("sends no notes notice when the notes sync %s, and the accounts are still looked at", async (_what, answer) => {
+    const { w, deps, names } = fakeWorld();
+    const call = deps.call;
+    deps.call = (name, args) => (name === "notesSync" ? answer() : call(name, args));
+    const c = createChecks(deps);
+    await c.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sent.map((s) => s.channel)).toEqual(["tick"]);
+    expect(names()).toContain("mailList");
+    expect(c.inspect().polling).toBe(false);
+  });
 });
 
 describe("the full check announces new chats", () => {
