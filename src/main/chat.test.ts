@@ -193,10 +193,17 @@ describe("requests", () => {
     ["a b", chat.BAD_ATTACHMENT],
     ["a?alt=x", chat.BAD_ATTACHMENT],
     ["", chat.BAD_ATTACHMENT],
+    ["ab/./cd", chat.BAD_ATTACHMENT],
   ])("refuses the attachment resource %j before any request", async (resource, message) => {
     const r = recorder({});
     await expect(chat.downloadAttachment(r.fn, resource)).rejects.toThrow(message);
     expect(r.calls).toEqual([]);
+  });
+
+  it("asks for a base64 handle holding slashes, pluses and padding as it stands", async () => {
+    const r = recorder(new Uint8Array([1]));
+    for (const resource of ["Ab+c//de/f==", "/Ab.c"]) await chat.downloadAttachment(r.fn, resource);
+    expect(r.calls.map((c) => c.path)).toEqual(["/v1/media/Ab+c//de/f==", "/v1/media//Ab.c"]);
   });
 
   it.each([

@@ -259,7 +259,8 @@ export async function uploadAttachment(g: RequestFn, space: string, file: FilePa
 export async function downloadAttachment(g: RequestFn, resource: string): Promise<Uint8Array> {
   const r = text(resource);
   // Dots and slashes are allowed, but "." or ".." as a whole part would move the request out of /v1/media/.
-  if (!RESOURCE.test(r) || r.split("/").some((part) => part === "" || part === "." || part === "..")) {
+  // Empty parts stay: the handle is base64, where "//" is an ordinary pair of digits.
+  if (!RESOURCE.test(r) || r.split("/").some((part) => part === "." || part === "..")) {
     throw new Error(BAD_ATTACHMENT);
   }
   return g("/v1/media/" + r, { query: { alt: "media" }, binary: true });
