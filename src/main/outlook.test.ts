@@ -84,6 +84,19 @@ describe("readings", () => {
     expect(outlook.boxSource(name)).toEqual(source);
   });
 
+  it.each([
+    ["a folder of '..'", (fn: RequestFn) => outlook.list(fn, "label:..", "", false, "", CLEO, known)],
+    ["an empty folder", (fn: RequestFn) => outlook.list(fn, "label:", "", false, "", CLEO, known)],
+    ["counts of '.'", (fn: RequestFn) => outlook.folderCounts(fn, ".")],
+    ["headers of message '..'", (fn: RequestFn) => outlook.messageHeaders(fn, "..")],
+    ["attachment '..' of a message", (fn: RequestFn) => outlook.attachment(fn, "m1", "..")],
+    ["an attachment of message '.'", (fn: RequestFn) => outlook.attachment(fn, ".", "a1")],
+  ])("refuses %s before any request, since it would reach another resource", async (_, run) => {
+    const r = recorder();
+    await expect(run(r.fn)).rejects.toThrow("That Outlook item can’t be found.");
+    expect(r.calls).toEqual([]);
+  });
+
   it("summarizes one conversation's messages", () => {
     const row = outlook.summarize("conv", [
       { id: "r", from: me, toRecipients: [ann], receivedDateTime: "2026-01-01T10:03:00Z", lastModifiedDateTime: "2026-01-02T00:00:00Z", isRead: true, parentFolderId: "S" },

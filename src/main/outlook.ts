@@ -35,6 +35,7 @@ const TRASH_PASSES = 50;
 
 export const GONE = "This conversation is no longer in Outlook.";
 export const NO_ARCHIVE = "This Outlook account has no Archive folder. Create one in Outlook, then try again.";
+export const BAD_ITEM = "That Outlook item can’t be found.";
 
 /** Well-known folder name → the account's folder id; a name the account lacks is absent. */
 export type KnownFolders = Record<string, string>;
@@ -93,6 +94,17 @@ export type OutlookThread = Omit<MailThread, "accountId">;
 // ---------------------------------------------------------------- readings
 
 const enc = encodeURIComponent;
+
+/**
+ * An id from the window placed in a request path. Encoding leaves dots alone,
+ * and "." or ".." as a whole segment would climb out of the path to another
+ * resource; an empty one would name the collection itself.
+ */
+function segment(id: unknown): string {
+  const text = typeof id === "string" ? id : "";
+  if (text === "" || text === "." || text === "..") throw new Error(BAD_ITEM);
+  return enc(text);
+}
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** A recipient as name and email: the name falls back to the address. */
@@ -217,7 +229,7 @@ export async function labels(g: RequestFn, known?: KnownFolders | null): Promise
 }
 
 function folderRecord(g: RequestFn, folder: string): Promise<GraphFolder> {
-  return g<GraphFolder>(`${ME}/mailFolders/${enc(folder)}`, { query: { $select: "id,unreadItemCount,totalItemCount" } });
+  return g<GraphFolder>(`${ME}/mailFolders/${segment(folder)}`, { query: { $select: "id,unreadItemCount,totalItemCount" } });
 }
 
 export async function folderCounts(g: RequestFn, folder: string): Promise<LabelCounts> {
@@ -253,7 +265,7 @@ export interface BoxSource {
 
 /** Where a mailbox of the window lives in Graph; null for Gmail's tabs, which Outlook lacks. */
 export function boxSource(box: string): BoxSource | null {
-  if (box.startsWith("label:")) return { path: `${ME}/mailFolders/${enc(box.slice(6))}/messages` };
+  if (box.startsWith("label:")) return { path: `${ME}/mailFolders/${segment(box.slice(6))}/messages` };
   if (box.startsWith("cat:")) return null;
   switch (box) {
     case "starred":
@@ -474,7 +486,7 @@ export async function thread(
 }
 
 export async function messageHeaders(g: RequestFn, id: string): Promise<Record<string, string>> {
-  const m = await g<GraphMessage>(`${ME}/messages/${enc(id)}`, { query: { $select: "internetMessageHeaders" } });
+  const m = await g<GraphMessage>(`${ME}/messages/${segment(id)}`, { query: { $select: "internetMessageHeaders" } });
   return headerMap((m?.internetMessageHeaders ?? []).map((x) => ({ name: str(x?.name), value: str(x?.value) })));
 }
 
@@ -604,6 +616,6 @@ export function saveDraft(g: RequestFn, raw: string): Promise<unknown> {
 }
 
 export async function attachment(g: RequestFn, messageId: string, attachmentId: string): Promise<Uint8Array> {
-  const bytes = await g<Uint8Array>(`${ME}/messages/${enc(messageId)}/attachments/${enc(attachmentId)}/$value`, { binary: true });
+  const bytes = await g<Uint8Array>(`${ME}/messages/${segment(messageId)}/attachments/${segment(attachmentId)}/$value`, { binary: true });
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
 }
