@@ -4,7 +4,7 @@
 import { undoLast, undoState } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { $ } from "../core/markup";
-import { runAction } from "../core/registry";
+import { OVERLAY_ORDER, overlayOpen, runAction } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { comboOf, normCombo } from "./combos";
@@ -21,6 +21,11 @@ function isField(el: Element | null): boolean {
 
 function isZ(ev: KeyboardEvent): boolean {
   return ev.code === "KeyZ" || ev.key.toLowerCase() === "z";
+}
+
+/** Whether a dialog other than the shortcut help covers the window, so shortcuts must not act on what lies behind it. */
+function dialogOpen(): boolean {
+  return OVERLAY_ORDER.some((name) => name !== "help" && overlayOpen(name));
 }
 
 function menuOpen(): boolean {
@@ -71,7 +76,7 @@ export function onKeyDown(ev: KeyboardEvent): void {
   if (ev.key === "Escape") return escape();
   if (runStep("chatEnter", ev) || runStep("composeSend", ev)) return;
   const target = ev.target instanceof Element ? ev.target : null;
-  if (isField(target) || composing(ev) || hooks.composeOpen?.() || S.welcome || S.settings || !S.keys) return;
+  if (isField(target) || composing(ev) || hooks.composeOpen?.() || S.welcome || S.settings || dialogOpen() || !S.keys) return;
   const combo = comboOf(ev);
   if (S.help) {
     if (combo === "?") {
