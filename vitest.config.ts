@@ -6,7 +6,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 export default defineConfig({
   // The window's build settings, as scripts/build.mjs bundles them, for unit tests of its modules.
-  define: { __WRENFOLD_BUILD__: JSON.stringify({ feedback: pkg.maker.feedback, site: pkg.maker.site, siteName: pkg.maker.siteName, gmailHost: pkg.gmailHost }) },
+  define: { __WRENFOLD_BUILD__: JSON.stringify({ feedback: pkg.wrenfold.maker.feedback, site: pkg.wrenfold.maker.site, siteName: pkg.wrenfold.maker.siteName, gmailHost: pkg.wrenfold.gmailHost }) },
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     testTimeout: 30_000,

@@ -14,7 +14,7 @@ mkdirSync(dist, { recursive: true });
 /** What the window's script takes from the package manifest: the maker's addresses and the Gmail web host. */
 function windowBuildSettings() {
   const pkg = JSON.parse(readFileSync(at("package.json"), "utf8"));
-  return { feedback: pkg.maker.feedback, site: pkg.maker.site, siteName: pkg.maker.siteName, gmailHost: pkg.gmailHost };
+  return { feedback: pkg.wrenfold.maker.feedback, site: pkg.wrenfold.maker.site, siteName: pkg.wrenfold.maker.siteName, gmailHost: pkg.wrenfold.gmailHost };
 }
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
