@@ -289,8 +289,14 @@ export async function createEvent(g: RequestFn, calendarId: string, draft: Event
   });
 }
 
+/** The answer to an invitation, refused unless it is one of Google's three. */
+export function checkResponse(response: unknown): string {
+  if (typeof response !== "string" || !RESPONSES.includes(response)) throw new Error("Choose Yes, Maybe or No.");
+  return response;
+}
+
 export async function respond(g: RequestFn, calendarId: string, eventId: string, me: string, response: string): Promise<Raw> {
-  if (!RESPONSES.includes(response)) throw new Error("Choose Yes, Maybe or No.");
+  checkResponse(response);
   const path = CALENDAR_PREFIX + "/calendars/" + pathId(calendarId) + "/events/" + pathId(eventId);
   const current: Raw = await g(path, { query: { fields: "attendees" } });
   const own = me.toLowerCase();

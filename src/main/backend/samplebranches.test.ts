@@ -115,9 +115,14 @@ describe("changing sample events", () => {
     ["calendarCreate", { accountId: "personal", calendarId: "holidays", event: { start: 10, end: 10 } }, "You can’t add events to that calendar."],
     ["calendarRespond", { accountId: "work", calendarId: "deliveries", eventId: "ev5", response: "accepted" }, "You aren’t a guest of this event, so there’s nothing to reply to."],
     ["calendarTaskDone", { accountId: "work", listId: "l", taskId: "t", done: true }, "Reconnect this account to let Wrenfold change your Google Tasks."],
+    ["calendarRespond", { accountId: "work", calendarId: "x", eventId: "ev6", response: "maybe" }, "Choose Yes, Maybe or No."],
+    ["calendarRespond", { accountId: "work", calendarId: "x", eventId: "ev6" }, "Choose Yes, Maybe or No."],
   ])("%s with %j fails with %j", async (name, args, message) => {
-    const { call } = setup();
+    const { call, now } = setup();
+    const range = { from: now() - 2 * DAY, to: now() + 3 * DAY };
+    const before = await call("calendarEvents", range);
     await expect(call(name, args)).rejects.toThrow(message);
+    expect(await call("calendarEvents", { ...range, fresh: true })).toEqual(before);
   });
 
   it("answers the open invitation and deletes an event, each read anew", async () => {

@@ -3,6 +3,7 @@
 // the sample backend here; otherwise they run the live handler that an area
 // provides as `real["_" + name]` (for example `_calendarEvents`).
 import type { EventDraft } from "../../shared/types";
+import { checkResponse } from "../calendar";
 import type { DemoBackend, DemoCalendar, DemoListedEvent } from "../demo/index";
 import { fold } from "../search";
 import type { BackendContext, Handler } from "./context";
@@ -152,7 +153,8 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     calendarRespond(args: Args) {
       const d = demo();
       const account = requireCalendarAccount(d, args.accountId);
-      d.respondEvent(account.id, String(args.calendarId ?? ""), String(args.eventId ?? ""), args.response as string);
+      // The sample event takes the answer as it comes, so it is checked here as Google would.
+      d.respondEvent(account.id, String(args.calendarId ?? ""), String(args.eventId ?? ""), checkResponse(args.response));
       forgetEvents(ctx.eventCache, account.id);
     },
 
