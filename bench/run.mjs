@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const only = process.argv.slice(2);
 // The window's build settings, as scripts/build.mjs and the test set-up define them (the page harness needs them).
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-const buildSettings = { feedback: pkg.maker.feedback, site: pkg.maker.site, siteName: pkg.maker.siteName, gmailHost: pkg.gmailHost };
+const { maker, gmailHost } = pkg.wrenfold;
+const buildSettings = { feedback: maker.feedback, site: maker.site, siteName: maker.siteName, gmailHost };
 const names = readdirSync(join(root, "bench")).filter((f) => f.endsWith(".bench.ts") && (!only.length || only.some((o) => f.includes(o))));
 let failed = 0;
 for (const name of names) {
