@@ -42,6 +42,12 @@ describe("requireWithCodeCache", () => {
     expect(got.value).toEqual({ answer: 42, small: "small", dir: pkg, file: join(pkg, "index.js"), self: true });
   });
 
+  it("keeps import() working inside a cached file", async () => {
+    writePackage(`module.exports = { load: () => import("node:path").then((m) => typeof m.join) };`);
+    const got = requireWithCodeCache<{ load(): Promise<string> }>(freshRequire(), "big", cacheDir);
+    await expect(got.value.load()).resolves.toBe("function");
+  });
+
   it("writes the large file's cache once, private to the user, and uses it on the next run", () => {
     writePackage(GOOD);
     requireWithCodeCache(freshRequire(), "big", cacheDir).save();

@@ -64,7 +64,9 @@ export interface CachedRequire<T> {
 export function requireWithCodeCache<T>(req: NodeJS.Require, id: string, dir: string | null): CachedRequire<T> {
   const proto = (Module as unknown as { prototype: { _compile: Compile } }).prototype;
   const original = proto._compile;
-  if (!dir || typeof original !== "function") return { value: req(id) as T, save: () => undefined };
+  // Without the main loader for import() inside such a script (older Node 20 releases), nothing is cached.
+  const importer = (vm as Partial<typeof vm>).constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  if (!dir || !importer || typeof original !== "function") return { value: req(id) as T, save: () => undefined };
   const fresh: CompiledFile[] = [];
   proto._compile = function (this: CjsModule, content: string, filename: string): unknown {
     if (content.length < CACHED_MIN_BYTES || content.startsWith("#!")) return original.call(this, content, filename);
@@ -80,7 +82,7 @@ export function requireWithCodeCache<T>(req: NodeJS.Require, id: string, dir: st
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      importModuleDynamically: importer,
     });
     if (!cachedData || script.cachedDataRejected) fresh.push({ script, file });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
