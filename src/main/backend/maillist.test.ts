@@ -222,6 +222,17 @@ describe("saved lists and local search", () => {
     expect(await kit.backend.call("mailListCached", {})).toBeNull();
   });
 
+  it("saves the merged first page when the window names the scope \"all\"", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list({ account: "all", box: "inbox" });
+    await afterTimers();
+    expect((cache.getList("all|inbox|") as { threads: unknown[] }).threads).toHaveLength(23);
+    const saved = (await kit.backend.call("mailListCached", { account: "all", box: "inbox" })) as { threads: unknown[] };
+    expect(saved.threads).toHaveLength(23);
+  });
+
   it.each([
     ["its own list", { account: "b" }, "b|inbox|"],
     ["the merged list", {}, "all|inbox|"],

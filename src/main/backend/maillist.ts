@@ -211,7 +211,8 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
         const tokens = answer.tokens;
         const timer = setTimeout(() => {
           // An account removed while this page loaded must not come back to disk through it.
-          const scope = typeof args.account === "string" && args.account ? [args.account] : [];
+          // "all" names no account; only a named account must still be there.
+          const scope = typeof args.account === "string" && args.account && args.account !== "all" ? [args.account] : [];
           if ([...scope, ...threads.map((r) => r.accountId)].some((id) => !ctx.store.getAccount(id))) return;
           ctx.deps.cache.setList(key, { at: ctx.now(), threads, tokens } satisfies SavedList);
           const prefetch = ctx.real._prefetch;
