@@ -30,8 +30,10 @@ export function makeInvoicePdf() {
     [10, 72, 500, "Thank you for your business. Pay online or by bank transfer."],
   ];
   let content = "0.12 0.25 0.66 rg 72 730 451 3 re f 0 g\n";
+  // The table's rows line up by spaces, so the table is set in the fixed-width face.
+  const table = (y) => y <= 620 && y >= 570;
   for (const [size, x, y, text] of lines) {
-    const font = size >= 16 ? "F2" : text.startsWith("Item") ? "F3" : "F1";
+    const font = size >= 16 ? "F2" : table(y) ? "F3" : "F1";
     content += `BT /${font} ${size} Tf ${x} ${y} Td (${pdfText(text)}) Tj ET\n`;
   }
   content += "0.6 G 72 612 m 523 612 l S\n";
