@@ -24,7 +24,7 @@ function readPref(value: unknown): AnsweredPref {
 }
 
 /** Sets `answered` on each row from its newest incoming message and its replied time. */
-export function markRows<T extends ThreadRow>(rows: T[], pref: unknown): T[] {
+export function markAnswered<T extends ThreadRow>(rows: T[], pref: unknown): T[] {
   const marks = readPref(pref);
   for (const row of rows) {
     const kept = row.lastIn ? marks[answerKey(row.accountId, String(row.lastIn))] : undefined;

@@ -6,7 +6,7 @@
 // once while Gmail's own search runs.
 import type { AccountError, AccountRecord, ListPage, SavedList, ThreadRow, ThreadSummary } from "../../shared/types";
 import { ENDPOINTS, isQuotaError } from "../google";
-import { markRows } from "./answered";
+import { markAnswered } from "./answered";
 import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
 import type { BackendContext } from "./context";
@@ -182,7 +182,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       const call: Args & { [ON_PART]?: OnPart } = { ...args };
       if (partId && send) {
         call[ON_PART] = (accountId, rows) => {
-          const marked = markRows(rows.map((r) => ({ ...r })), ctx.store.getPref("answered"));
+          const marked = markAnswered(rows.map((r) => ({ ...r })), ctx.store.getPref("answered"));
           send("list-part", { part: partId, accountId, threads: marked });
         };
       }
@@ -205,7 +205,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       }
 
       // Marked on copies: the rows may be the sample backend's own records.
-      threads = markRows(threads.map((r) => ({ ...r })), ctx.store.getPref("answered"));
+      threads = markAnswered(threads.map((r) => ({ ...r })), ctx.store.getPref("answered"));
       const answer: ListPage = { ...page, threads, errors };
       if (!demo && firstPage && !q && !errors.length) {
         const tokens = answer.tokens;

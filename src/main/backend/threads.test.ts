@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeMailKit, summary, type MailKit } from "../../../test/support/fakemail";
 import type { AnsweredMark, MailMessage, ThreadRow } from "../../shared/types";
-import { ANSWERED_KEEP, answerKey, markMessages, withMark } from "./answered";
+import { ANSWERED_KEEP, answerKey, markAnswered, markMessages, withMark } from "./answered";
 import { PARSE_VERSION } from "./context";
 import type { MessagePart, OutlookMail, ParsedMessage } from "./services";
 import { namesOf } from "./services";
@@ -171,6 +171,18 @@ describe("answered marks", () => {
     seedThread("t1", "5", messages);
     const thread = await call("mailThread", { accountId: "g1", threadId: "t1" });
     expect(thread.messages.map((m: MailMessage) => (m.sent ? ("answered" in m ? "has field" : null) : m.answered))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<ThreadRow>, Record<string, AnsweredMark>, AnsweredMark | null]>([
+    ["a reply time alone", { lastIn: "m1", repliedAt: 20 }, {}, { kind: "replied", at: 20 }],
+    ["no reply and no kept mark", { lastIn: "m1", repliedAt: 0 }, {}, null],
+    ["a kept mark at the reply's time", { lastIn: "m1", repliedAt: 20 }, { "g1|m1": { kind: "forwarded", at: 20, to: "Zed" } }, { kind: "forwarded", at: 20, to: "Zed" }],
+    ["a kept mark earlier than the reply", { lastIn: "m1", repliedAt: 20 }, { "g1|m1": { kind: "forwarded", at: 19, to: "Zed" } }, { kind: "replied", at: 20 }],
+    ["a kept mark of another message", { lastIn: "m2", repliedAt: 0 }, { "g1|m1": { kind: "replied", at: 5, to: "Zed" } }, null],
+    ["no incoming message to look a mark up by", { lastIn: "", repliedAt: 0 }, { "g1|": { kind: "replied", at: 5, to: "Zed" } }, null],
+  ])("marks a list row from %s", (_what, row, pref, expected) => {
+    const [marked] = markAnswered([{ accountId: "g1", id: "t1", ...row } as ThreadRow], pref);
+    expect(marked.answered).toEqual(expected);
   });
 
   it("records replies and forwards only, keeps 3000 marks and finds long ids", () => {
