@@ -30,7 +30,7 @@ import { clean } from "./settings";
 import { bundleOf, shareableCopyMember } from "./share";
 import { createStore, type AccountStore } from "./store";
 import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
-import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, type SaveDialogOptions, type WindowController } from "./window";
+import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, storeZoomSetting, type SaveDialogOptions, type WindowController } from "./window";
 
 export const APP_NAME = "Larkpost";
 export const PRODUCT_NAME = "Wrenfold";
@@ -781,15 +781,7 @@ async function startInOrder(options: StartOptions): Promise<void> {
     },
     noteTrouble,
     appZoom: () => prefs().appZoom,
-    storeZoom: async (value) => {
-      if (!backend) return false;
-      try {
-        await backend.call("setSettings", { appZoom: value });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    storeZoom: (value) => storeZoomSetting(backend ? (name, args) => backendCall(name, args) : null, value),
     sendCommand: (name) => send("command", name),
     openExternal: (url) => opener.openExternal(url),
     takeStartHidden: () => {

@@ -61,6 +61,23 @@ export function nextZoomStep(appZoom: unknown, zoomNow: number, dir: 1 | -1): nu
   return [...ZOOM_STEPS].reverse().find((s) => s < now - 0.001) ?? null;
 }
 
+/**
+ * Stores a zoom as the settings patch `{ appZoom }` through the backend's
+ * `setSettings`; false when there is no backend yet or the store failed.
+ */
+export async function storeZoomSetting(
+  call: ((name: string, args: unknown) => Promise<unknown>) | null,
+  value: "auto" | number,
+): Promise<boolean> {
+  if (!call) return false;
+  try {
+    await call("setSettings", { patch: { appZoom: value } });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Counts reloads so a page that keeps crashing is left alone after three in a minute. */
 export function createReloadLimiter(now: () => number = Date.now) {
   const times: number[] = [];

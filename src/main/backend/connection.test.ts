@@ -6,6 +6,7 @@ import type { AccountRecord, Credentials, TokenRecord } from "../../shared/types
 import { decode, encode } from "../builtin";
 import { DEFAULTS } from "../settings";
 import { createStore, type AccountStore, type Cipher } from "../store";
+import { storeZoomSetting } from "../window";
 import { cleanShortcuts, createConnection } from "./connection";
 import { createContext, type BackendDeps, type Handler } from "./context";
 import { createBackend } from "./index";
@@ -171,6 +172,17 @@ describe("settings", () => {
     store.setPref("settings", { fontSize: "huge" });
     expect(ops.getSettings({})).toMatchObject({ fontSize: DEFAULTS.fontSize });
     expect(store.getPref("settings")).toEqual({ fontSize: "huge" });
+  });
+  it("a zoom from the View menu is stored as the patch's appZoom and kept with the other settings", async () => {
+    const { store, ops } = setup();
+    store.setPref("settings", { ...DEFAULTS, sound: false });
+    const call = async (name: string, args: unknown) => ops[name](args);
+    for (const value of [1.25, "auto", 0.8] as const) {
+      expect(await storeZoomSetting(call, value)).toBe(true);
+      expect(store.getPref("settings")).toEqual({ ...DEFAULTS, sound: false, appZoom: value });
+    }
+    expect(await storeZoomSetting(null, 1.5)).toBe(false);
+    expect(await storeZoomSetting(async () => Promise.reject(new Error("disk full")), 1.5)).toBe(false);
   });
 });
 
