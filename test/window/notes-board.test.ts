@@ -247,12 +247,17 @@ describe("the editor", () => {
   });
 
   it("the page going away stores the open editor's note once, and never deletes an emptied one", async () => {
-    const { w } = await openNotes([fakeNote("a", { title: "Keep", text: "Body" })]);
+    const { w, store } = await openNotes([fakeNote("a", { title: "Keep", text: "Body" })]);
     await w.page.click('#takeNote [data-act="newNote"]');
     await w.page.keyboard.type("Half written");
+    w.hold("noteSave");
     await w.page.evaluate(() => window.dispatchEvent(new Event("beforeunload")));
     expect((await w.waitForRequest("noteSave")).args.note).toEqual({ title: "Half written", text: "", items: null, color: "default", pinned: false });
+    // Closing while that store is still on its way waits for it instead of storing the new note a second time.
     await w.page.keyboard.press("Escape");
+    await w.page.waitForTimeout(100);
+    await w.release("noteSave", store.answers.noteSave);
+    w.unhold("noteSave");
     await w.page.waitForTimeout(100);
     expect(w.requests("noteSave")).toHaveLength(1);
 

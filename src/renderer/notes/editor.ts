@@ -191,13 +191,17 @@ function storeBeforeUnload(): void {
   if (!e) return;
   syncNoteEditor();
   if (noteEmpty(draftOf(e))) return;
-  storeDraft(e).then(
+  const done = storeDraft(e).then(
     (saved) => {
-      if (saved && S.noteEdit === e) Object.assign(e, { id: saved.id, updated: saved.updated });
+      if (saved) Object.assign(e, { id: saved.id, updated: saved.updated });
     },
     () => {},
   );
+  unloadSaves.set(e, done);
 }
+
+/** Stores started before the page was to go, per editor record: closing waits for its own, so a new note is never stored twice. */
+const unloadSaves = new WeakMap<NoteEditorState, Promise<void>>();
 
 /** Closes the editor, then stores what it holds. A failure is shown, and the toast can open the draft again. */
 export async function closeNoteEditor(): Promise<void> {
@@ -207,6 +211,7 @@ export async function closeNoteEditor(): Promise<void> {
   S.noteEdit = null;
   renderOverlay();
   try {
+    await unloadSaves.get(e);
     await storeDraft(e);
   } catch (err) {
     unsaved = copyOf(e);
