@@ -8,6 +8,7 @@ const MAIN: Sender = { mainFrame: true, windowPage: true, url: "https://wrenfold
 
 function fakeHost() {
   const log: string[] = [];
+  let full = false;
   const host: Host = {
     page: () => null,
     alive: () => true,
@@ -16,15 +17,22 @@ function fakeHost() {
     minimize: async () => void log.push("minimize"),
     restore: async () => void log.push("restore"),
     isMinimized: async () => false,
+    fullScreen: async (on?: boolean) => {
+      if (on !== undefined) {
+        log.push(`fullScreen ${on}`);
+        full = on;
+      }
+      return full;
+    },
     setHold: async () => undefined,
     enforceMinimum: async () => undefined,
     close: async () => void log.push("close"),
   } as Host;
-  return { host, log };
+  return { host, log, setFull: (on: boolean) => (full = on) };
 }
 
 function setup(over: Partial<WindowDeps> = {}) {
-  const { host, log } = fakeHost();
+  const { host, log, setFull } = fakeHost();
   let events!: HostEvents;
   const troubles: string[] = [];
   let appZoom: unknown = 1;
@@ -49,7 +57,7 @@ function setup(over: Partial<WindowDeps> = {}) {
     ...over,
   };
   const win = createWindowController(deps);
-  return { win, log, troubles, events: () => events, setZoom: (z: unknown) => (appZoom = z) };
+  return { win, log, troubles, events: () => events, setZoom: (z: unknown) => (appZoom = z), setFull };
 }
 
 describe("the window controller", () => {
@@ -146,6 +154,30 @@ describe("the window controller", () => {
     await events().layer(MAIN, "menu", 7);
     await events().layer({ ...MAIN, mainFrame: false, url: "about:srcdoc" }, "menu", 8);
     expect(seen).toEqual([["menu", 7]]);
+  });
+
+  it("hides a full-screen window 50 ms after it left full screen, and shows it full screen again once", async () => {
+    const { win, log, setFull } = setup();
+    await win.createWindow();
+    setFull(true);
+    log.length = 0;
+    const hiding = win.hide();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(log).toEqual(["fullScreen false"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await hiding;
+    expect(log).toEqual(["fullScreen false", "minimize"]);
+    await win.show();
+    const again = win.hide();
+    await vi.advanceTimersByTimeAsync(50);
+    await again;
+    await win.show();
+    expect(log.slice(2)).toEqual(["restore", "fullScreen true", "shown", "fullScreen false", "minimize", "restore", "fullScreen true", "shown"]);
+    setFull(false);
+    log.length = 0;
+    await win.hide();
+    await win.show();
+    expect(log).toEqual(["minimize", "restore", "shown"]);
   });
 
   it("stays minimised on the first show of a start at login", async () => {

@@ -19,6 +19,8 @@ export const RELOAD_DELAY_MS = 400;
 export const RELOAD_LIMIT = 3;
 export const RELOAD_WINDOW_MS = 60_000;
 export const ZOOM_DEBOUNCE_MS = 120;
+/** A full-screen window is hidden this long after it has left full screen. */
+export const FULL_SCREEN_HIDE_MS = 50;
 /** The page reports a heartbeat this often; a page silent for HUNG_MS counts as not responding. */
 export const BEAT_MS = 1000;
 export const HUNG_MS = 6000;
@@ -208,6 +210,8 @@ export function createWindowController(deps: WindowDeps): WindowController {
   let watchdog: ReturnType<typeof setInterval> | null = null;
   let firstShowDone = false;
   let lastClick: Partial<ClickDetails> = {};
+  /** The window was full screen when it was hidden; the next show makes it full screen again. */
+  let reopenFullScreen = false;
   const ask = deps.askNotResponding ?? (async () => ((await askAlert(NOT_RESPONDING)) === 1 ? "reload" : "wait"));
   const downloads = () => deps.downloadsDir?.() ?? join(homedir(), "Downloads");
 
@@ -415,10 +419,23 @@ export function createWindowController(deps: WindowDeps): WindowController {
     async show() {
       if (!host) return;
       await host.restore();
+      if (reopenFullScreen) {
+        reopenFullScreen = false;
+        await host.fullScreen?.(true).catch(() => false);
+      }
       deps.shown();
     },
     async hide() {
-      await host?.minimize();
+      const h = host;
+      if (!h) return;
+      if (await h.fullScreen?.().catch(() => false)) {
+        // A full-screen window cannot be put away as it is: it leaves full screen first, and comes back so.
+        reopenFullScreen = true;
+        await h.fullScreen?.(false).catch(() => false);
+        await new Promise((r) => setTimeout(r, FULL_SCREEN_HIDE_MS));
+        if (host !== h || !h.alive()) return;
+      }
+      await h.minimize();
     },
     send(channel, data) {
       if (!host?.alive()) return;

@@ -69,6 +69,8 @@ export interface Host {
   minimize(): Promise<void>;
   restore(): Promise<void>;
   isMinimized(): Promise<boolean>;
+  /** Whether the window is full screen; given a wish, first enters or leaves full screen. */
+  fullScreen?(on?: boolean): Promise<boolean>;
   setHold(on: boolean): Promise<void>;
   /** Keeps a user's resize from going below the window's least size. */
   enforceMinimum(outerWidth: number, outerHeight: number): Promise<void>;
@@ -338,6 +340,13 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
       if (!cdp || !windowId) return false;
       const r = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
       return r?.bounds.windowState === "minimized";
+    },
+    async fullScreen(on?: boolean) {
+      if (!cdp || !windowId) return false;
+      if (on === false) await page?.mainFrame().evaluate(() => document.fullscreenElement && document.exitFullscreen()).catch(() => undefined);
+      if (on !== undefined) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } }).catch(() => undefined);
+      const r = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+      return r?.bounds.windowState === "fullscreen";
     },
     async setHold(on: boolean) {
       await page
