@@ -1,6 +1,7 @@
 // The sample calendars and events: listing by range, new events, answers to
 // invitations and deleting.
 import type { CalendarEvent, EventDraft } from "../../shared/types";
+import { NO_TITLE, guestList } from "../calendar";
 import { CALENDAR_LINK, MEET_LINK } from "./data";
 import type { DemoAccount, DemoCalendar, DemoEvent } from "./records";
 
@@ -12,20 +13,6 @@ export interface CalendarState {
 
 /** A listed sample event: the stored one with its calendar's colour and name. */
 export type DemoListedEvent = CalendarEvent;
-
-const GUEST = /[^\s<>,;"'()]+@[^\s<>,;"'()]+\.[^\s<>,;"'()]+/g;
-
-/** The addresses invited by a draft's guests: distinct, lower case, at most 100. */
-export function guestAddresses(guests: unknown): string[] {
-  const joined = Array.isArray(guests) ? guests.filter((g) => typeof g === "string").join(", ") : typeof guests === "string" ? guests : "";
-  const out: string[] = [];
-  for (const m of joined.matchAll(GUEST)) {
-    const address = m[0].toLowerCase();
-    if (!out.includes(address)) out.push(address);
-    if (out.length === 100) break;
-  }
-  return out;
-}
 
 /** The same clock time one calendar day later, so a day with a clock change still counts as one day. */
 export function nextCalendarDay(time: number): number {
@@ -64,14 +51,15 @@ export function createCalendar(state: CalendarState, nextId: () => string) {
       const owner = account(accountId);
       const calendar = (state.calendars[accountId] ?? []).find((c) => c.id === calendarId);
       if (!owner || !calendar?.writable) throw new Error("You can’t add events to that calendar.");
-      const guests = guestAddresses(draft.guests);
+      // The same addresses a live event would invite.
+      const guests = guestList(draft.guests);
       const start = Number(draft.start);
       const end = draft.allDay ? Math.max(Number(draft.end), nextCalendarDay(start)) : Number(draft.end);
       const event: DemoEvent = {
         id: nextId(),
         accountId,
         calendarId,
-        title: (typeof draft.title === "string" ? draft.title.trim() : "") || "(No title)",
+        title: (typeof draft.title === "string" ? draft.title.trim() : "") || NO_TITLE,
         start,
         end,
         allDay: !!draft.allDay,

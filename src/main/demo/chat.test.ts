@@ -115,7 +115,7 @@ describe("sending, editing and deleting", () => {
     demo.chatSend({ space: "c4", text: "and this", files: [{ name: "b.bin", type: "", data: new Uint8Array([9]) }] });
     const [, , first, second] = demo.chatMessages({ space: "c4" }).messages;
     expect(first).toMatchObject({ text: "see these", quote: { id: "c4-0", who: "Sam Rivera", text: "Did you see my mail about Thursday?" } });
-    expect(first.files[0]).toEqual({ name: "boat.png", type: "", resource: "" });
+    expect(first.files[0]).toEqual({ name: "boat.png", type: "", resource: "", drive: "" });
     expect(first.files[1]).toMatchObject({ name: "Attachment", type: "text/plain" });
     expect(first.files[1].resource).not.toBe(second.files[0].resource);
     expect(demo.chatAttachment({ resource: first.files[1].resource })).toEqual(bytes);

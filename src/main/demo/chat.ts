@@ -1,7 +1,7 @@
 // The sample chats: conversations, messages, mentions, members, search and the
 // chat file store that maps a file's resource to its bytes.
 import { basename } from "node:path";
-import type { ChatHit } from "../../shared/types";
+import type { ChatFile, ChatHit } from "../../shared/types";
 import type { DemoAccount, DemoChat, DemoChatFile, DemoChatMessage, DemoQuote } from "./records";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,7 +28,7 @@ export interface DemoPaneMessage {
   me: boolean;
   text: string;
   time: number;
-  files: DemoChatFile[];
+  files: ChatFile[];
   edited: boolean;
   deleted: false;
   mentions: { text: string; me: boolean }[];
@@ -132,7 +132,8 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
           me: m.me,
           text: m.text,
           time: m.time,
-          files: m.files,
+          // No sample file comes from Google Drive.
+          files: m.files.map((f) => ({ ...f, drive: "" })),
           edited: m.edited,
           deleted: false,
           mentions: mentions(chat, m.text),

@@ -14,14 +14,11 @@ import {
   type DemoIdentity,
   type DemoLabel,
 } from "./records";
+import { ACCOUNT_COLORS } from "../../shared/accountcolors";
 import { LOG_FILE, PDF_FILE, PICTURE_FILE, SHEET_FILE } from "./files";
 
-// The first three of the account chip colours, in the order accounts get them.
-const PAIRS = [
-  { bg: "#DCE6FF", fg: "#1E3FA8" },
-  { bg: "#FFE3C2", fg: "#8A3D00" },
-  { bg: "#CFEFE8", fg: "#0B5B54" },
-];
+// The sample accounts take the first three chip colours, in the order new accounts get them.
+const PAIRS = ACCOUNT_COLORS.slice(0, 3).map(({ bg, fg }) => ({ bg, fg }));
 
 export const WORK_EMAIL = "alex.morgan@brightline-studio.example";
 export const PERSONAL_EMAIL = "alex.morgan.sample@gmail.com";

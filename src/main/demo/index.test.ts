@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
+import type { OpResult } from "../../shared/operations";
 import { ROUTED, createBackend } from "../backend/index";
 import { createStore, type Cipher } from "../store";
 import { MISSING_SAMPLE } from "./files";
@@ -47,6 +48,39 @@ describe("routing to the sample backend", () => {
     expect(await inbox()).toContain("m1");
     const chats = (await backend.call("chatList", {})) as { conversations: { space: string }[] };
     expect(chats.conversations.map((c) => c.space)).toContain("c1");
+  });
+});
+
+describe("the answers as the window reads them", () => {
+  // Each answer is held in the operation's own result type, so a field the window
+  // expects and the sample data leaves out fails the type check.
+  it("gives address book entries a rank and chat files an empty Drive page", () => {
+    const demo = createDemo();
+    const book: OpResult<"contacts"> = demo.contacts({ accountId: "work" });
+    expect(book.contacts.map((c) => c.rank)).toEqual([0, 0, 0, 0, 0]);
+    const vendor: OpResult<"chatMessages"> = demo.chatMessages({ space: "c2" });
+    const family: OpResult<"chatMessages"> = demo.chatMessages({ space: "c5" });
+    const files = [...vendor.messages, ...family.messages].flatMap((m) => m.files);
+    expect(files.map((f) => [f.name, f.drive])).toEqual([
+      ["invoice-INV-4471.pdf", ""],
+      ["packaging-quantities.xlsx", ""],
+      ["jetty-at-sunset.jpg", ""],
+    ]);
+    demo.chatSend({ space: "c4", text: "x", files: ["/tmp/a.txt", { name: "b.txt", type: "text/plain", data: new Uint8Array([1]) }] });
+    const sent: OpResult<"chatMessages"> = demo.chatMessages({ space: "c4" });
+    expect(sent.messages.at(-1)!.files.map((f) => f.drive)).toEqual(["", ""]);
+
+    const answers: { [K in "counts" | "mailLabels" | "identity" | "mailEmptySpam" | "mailEmptyTrash" | "mailUnsubscribe" | "chatMembers" | "chatStart"]: OpResult<K> } = {
+      counts: demo.counts(),
+      mailLabels: demo.mailLabels({ accountId: "work" }),
+      identity: demo.identity({ accountId: "work" }),
+      mailEmptySpam: demo.mailEmptySpam({}),
+      mailEmptyTrash: demo.mailEmptyTrash({}),
+      mailUnsubscribe: demo.mailUnsubscribe({}),
+      chatMembers: demo.chatMembers({ space: "c2" }),
+      chatStart: demo.chatStart({ accountId: "work", people: "Priya Raman" }),
+    };
+    expect(answers.chatStart.space).toBe("c1");
   });
 });
 

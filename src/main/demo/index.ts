@@ -61,7 +61,7 @@ export interface DemoBackend {
   mailLabels(args?: Args): { id: string; name: string; unread: number }[];
   identity(args?: Args): DemoIdentity;
   counts(args?: Args): DemoCounts;
-  contacts(args?: Args): { contacts: { name: string; email: string }[]; notice: "" };
+  contacts(args?: Args): { contacts: { name: string; email: string; rank: number }[]; notice: "" };
   chatList(args?: Args): DemoChatListResult;
   chatMessages(args?: Args): { messages: DemoPaneMessage[] };
   chatSend(args?: Args): void;

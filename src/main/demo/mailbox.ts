@@ -282,7 +282,8 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
 
     contacts(args: Args = {}) {
       const book = state.contacts[text(args.accountId)] ?? [];
-      return { contacts: book.map((p) => ({ name: p.name, email: p.email })), notice: "" as const };
+      // A sample book is not ranked: no mail has been seen yet, so every entry keeps rank 0 in book order.
+      return { contacts: book.map((p) => ({ name: p.name, email: p.email, rank: 0 })), notice: "" as const };
     },
 
     identity(args: Args = {}) {
