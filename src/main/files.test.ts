@@ -159,6 +159,8 @@ describe("connection files", () => {
     const f = files({ dialogs: d });
     expect(await f.saveConnectionFile(bytes("WFGC1abc"))).toBe(target);
     expect(readFileSync(target, "utf8")).toBe("WFGC1abc");
+    // It carries the client secret, so a new file is the owner's alone.
+    expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(f.savedPaths.has(target)).toBe(false);
     expect(asked[0].o).toEqual({
       title: "Save Wrenfold connection file",

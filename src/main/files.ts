@@ -136,11 +136,15 @@ function writeClaimed(claim: { path: string; fd: number }, bytes: Uint8Array): v
   }
 }
 
-/** A plain write to a place the user chose; a failed write of a new file removes what was begun. */
-function writeChosen(path: string, bytes: Uint8Array): void {
+/**
+ * A plain write to a place the user chose; a failed write of a new file
+ * removes what was begun. A new file gets `mode` (a file that is replaced
+ * keeps its own).
+ */
+function writeChosen(path: string, bytes: Uint8Array, mode?: number): void {
   const existed = existsSync(path);
   try {
-    writeFileSync(path, bytes);
+    writeFileSync(path, bytes, mode === undefined ? undefined : { mode });
   } catch (err) {
     if (!existed) {
       try {
@@ -331,7 +335,8 @@ export function createFiles(d: FilesDeps): Files {
         filters: [CONNECTION_FILTER_SAVE],
       });
       if (!path) return "";
-      writeChosen(path, bytes);
+      // The file holds the client secret: other users of the computer may not read it.
+      writeChosen(path, bytes, 0o600);
       return path;
     },
 
