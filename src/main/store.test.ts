@@ -171,6 +171,29 @@ describe("an unreadable secrets.bin", () => {
     expect(json("config.json").accounts.map((a: AccountRecord) => a.needsReconnect)).toEqual([true, true]);
   });
 
+  it("dropping an own client equal to the built-in one keeps the sign-ins of a keyring unlocked meanwhile", () => {
+    const builtin = { clientId: "built.apps", clientSecret: "bs" };
+    const first = open();
+    first.addAccount(account("a1"), tokens("1"));
+    first.setCredentials("built.apps", "mine");
+    // The keyring answers only after the first lookup has given up.
+    const keyring = fakeCipher();
+    let refusals = 1;
+    const slow: Cipher = {
+      encrypt: (t) => keyring.encrypt(t),
+      decrypt: (b) => {
+        if (refusals-- > 0) throw new Error("The secure storage is locked.");
+        return keyring.decrypt(b);
+      },
+    };
+    const store = open(slow, builtin);
+    expect(store.usingBuiltIn()).toBe(true);
+    expect([store.getTokens("a1"), store.getAccount("a1")?.needsReconnect]).toEqual([tokens("1"), false]);
+    expect(readdirSync(dir).filter((n) => n.includes("unreadable"))).toEqual([]);
+    const later = open(fakeCipher(), builtin);
+    expect([later.getTokens("a1"), later.getCredentials()]).toEqual([tokens("1"), builtin]);
+  });
+
   it("a file that decrypts to something other than a record counts as unreadable", () => {
     seed();
     writeFileSync(at("secrets.bin"), fakeCipher().encrypt("[1,2]"));

@@ -284,6 +284,9 @@ export function createStore(
 
   // A copy whose own client id is the built-in one simply uses the built-in client.
   if (builtin && config.clientId !== "" && config.clientId === builtin.clientId) {
+    // Like every change of secrets, this first tries an unreadable secrets.bin
+    // again, so a keyring unlocked since start-up keeps its sign-ins.
+    retrySecrets();
     config.clientId = "";
     secrets.clientSecret = "";
     try {
