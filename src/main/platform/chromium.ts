@@ -342,11 +342,23 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
       return r?.bounds.windowState === "minimized";
     },
     async fullScreen(on?: boolean) {
-      if (!cdp || !windowId) return false;
-      if (on === false) await page?.mainFrame().evaluate(() => document.fullscreenElement && document.exitFullscreen()).catch(() => undefined);
-      if (on !== undefined) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } }).catch(() => undefined);
-      const r = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
-      return r?.bounds.windowState === "fullscreen";
+      // Full screen is the page's own (the menu's toggle) or the window's; either counts.
+      const inPage = () => page?.mainFrame().evaluate(() => !!document.fullscreenElement).catch(() => false) ?? Promise.resolve(false);
+      const inWindow = async () =>
+        !!cdp && !!windowId && (await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null))?.bounds.windowState === "fullscreen";
+      const setWindow = async (state: "fullscreen" | "normal") => {
+        if (cdp && windowId) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).catch(() => undefined);
+      };
+      if (on === false) {
+        await page?.mainFrame().evaluate(() => document.fullscreenElement && document.exitFullscreen()).catch(() => undefined);
+        // Only a window still full screen is set back; a maximised one stays maximised.
+        if (await inWindow()) await setWindow("normal");
+      } else if (on === true) {
+        // The page's way first, so the menu's toggle can leave it again.
+        const ok = await page?.mainFrame().evaluate(() => document.documentElement.requestFullscreen().then(() => true, () => false)).catch(() => false);
+        if (!ok) await setWindow("fullscreen");
+      }
+      return (await inPage()) || (await inWindow());
     },
     async setHold(on: boolean) {
       await page

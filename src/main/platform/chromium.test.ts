@@ -1,0 +1,43 @@
+// The window host over a real headless Chromium: what the shell asks of the
+// app window that only the browser itself can answer.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { findBrowser, launchHost, runningAsRoot, type HostEvents } from "./chromium";
+
+const browserPath = findBrowser();
+
+describe.skipIf(!browserPath)("the window host", () => {
+  it("tells full screen, leaves it, and enters it again after the window was minimised", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wf-host-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Wrenfold</title><p>page</p>");
+    writeFileSync(join(dir, "bridge.js"), "");
+    const events: HostEvents = {
+      call: async () => "",
+      layer: () => null,
+      popup: () => undefined,
+      crashed: () => undefined,
+      loadFailed: () => undefined,
+      loaded: () => undefined,
+      closeHeld: () => undefined,
+      closed: () => undefined,
+      download: () => undefined,
+    };
+    const host = await launchHost({
+      browserPath, profileDir: join(dir, "profile"), headless: true, sandbox: !runningAsRoot(), width: 1320, height: 840, minWidth: 940, minHeight: 600,
+      rendererDir: dir, bridgeFile: join(dir, "bridge.js"), background: { r: 0xf3, g: 0xf4, b: 0xf6 }, beatMs: 1000, events,
+    });
+    try {
+      await host.load();
+      const seen = [await host.fullScreen!(), await host.fullScreen!(true), await host.fullScreen!(), await host.fullScreen!(false)];
+      await host.minimize();
+      await host.restore();
+      seen.push(await host.fullScreen!(true), await host.fullScreen!(false));
+      expect(seen).toEqual([false, true, true, false, true, false]);
+    } finally {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
