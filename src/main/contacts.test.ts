@@ -82,19 +82,19 @@ describe("load: failures of one source", () => {
   const scopeError = new GoogleError("Request had insufficient authentication scopes.", 403, "ACCESS_TOKEN_SCOPE_INSUFFICIENT");
 
   it.each([
-    { why: "a scope refusal of contacts", fail: { [CONTACTS]: scopeError }, flags: [true, false, false] },
-    { why: "a 403 naming permission for other contacts", fail: { [OTHER]: new GoogleError("The caller does not have PERMISSION", 403, "PERMISSION_DENIED") }, flags: [true, false, false] },
-    { why: "a scope refusal of the directory alone", fail: { [DIRECTORY]: scopeError }, flags: [false, false, false] },
-    { why: "a 403 naming permission for the directory", fail: { [DIRECTORY]: new GoogleError("Permission denied", 403) }, flags: [false, false, false] },
-    { why: "SERVICE_DISABLED as the reason", fail: { [CONTACTS]: new GoogleError("Forbidden", 403, "SERVICE_DISABLED") }, flags: [false, true, false] },
-    { why: "an API not used in the project", fail: { [DIRECTORY]: new GoogleError("People API has not been used in project 42 before", 403, "") }, flags: [false, true, false] },
-    { why: "accessNotConfigured", fail: { [OTHER]: new GoogleError("Access Not Configured", 403, "accessNotConfigured") }, flags: [false, true, false] },
-    { why: "a server error", fail: { [CONTACTS]: new GoogleError("Backend Error", 500, "backendError") }, flags: [false, false, true] },
-    { why: "a network failure", fail: { [OTHER]: Object.assign(new Error("fetch failed: Google did not answer in time"), { code: "ETIMEDOUT" }) }, flags: [false, false, true] },
-    { why: "a 403 of another kind", fail: { [CONTACTS]: new GoogleError("Daily limit reached", 403, "dailyLimitExceeded") }, flags: [false, false, true] },
+    { why: "a scope refusal of contacts", fail: { [CONTACTS]: scopeError }, flags: [true, false] },
+    { why: "a 403 naming permission for other contacts", fail: { [OTHER]: new GoogleError("The caller does not have PERMISSION", 403, "PERMISSION_DENIED") }, flags: [true, false] },
+    { why: "a scope refusal of the directory alone", fail: { [DIRECTORY]: scopeError }, flags: [false, false] },
+    { why: "a 403 naming permission for the directory", fail: { [DIRECTORY]: new GoogleError("Permission denied", 403) }, flags: [false, false] },
+    { why: "SERVICE_DISABLED as the reason", fail: { [CONTACTS]: new GoogleError("Forbidden", 403, "SERVICE_DISABLED") }, flags: [false, true] },
+    { why: "an API not used in the project", fail: { [DIRECTORY]: new GoogleError("People API has not been used in project 42 before", 403, "") }, flags: [false, true] },
+    { why: "accessNotConfigured", fail: { [OTHER]: new GoogleError("Access Not Configured", 403, "accessNotConfigured") }, flags: [false, true] },
+    { why: "a server error", fail: { [CONTACTS]: new GoogleError("Backend Error", 500, "backendError") }, flags: [false, false] },
+    { why: "a network failure", fail: { [OTHER]: Object.assign(new Error("fetch failed: Google did not answer in time"), { code: "ETIMEDOUT" }) }, flags: [false, false] },
+    { why: "a 403 of another kind", fail: { [CONTACTS]: new GoogleError("Daily limit reached", 403, "dailyLimitExceeded") }, flags: [false, false] },
   ] as { why: string; fail: Record<string, Error>; flags: boolean[] }[])("$why", async ({ fail, flags }) => {
     const out = await load(stub(fail));
-    expect([out.missingPermission, out.apiDisabled, out.failed]).toEqual(flags);
+    expect([out.missingPermission, out.apiDisabled]).toEqual(flags);
     // The other sources still give their entries.
     const expected = ["connections", "otherContacts", "people"].filter((k) => !fail[k === "connections" ? CONTACTS : k === "otherContacts" ? OTHER : DIRECTORY]);
     expect(out.entries.map((x) => x.email.split("@")[0]).sort()).toEqual(expected.sort());
@@ -136,7 +136,7 @@ describe("load against the People service", () => {
     book.connections = Array.from({ length: 2500 }, (_, i) => person(`C${i}`, `c${i}@x.example`));
     book.otherContacts = Array.from({ length: 6500 }, (_, i) => person("", `o${i}@x.example`));
     const out = await load(people);
-    expect(out).toMatchObject({ missingPermission: false, apiDisabled: false, failed: false });
+    expect(out).toMatchObject({ missingPermission: false, apiDisabled: false });
     const bySource = (s: string) => out.entries.filter((x) => x.source === s).length;
     expect([bySource("contacts"), bySource("other"), bySource("directory")]).toEqual([2500, PAGE_LIMIT * 1000, 0]);
     const other = fakes.requests({ path: "/v1/otherContacts" });
@@ -154,20 +154,20 @@ describe("load against the People service", () => {
     book.otherContacts = [person("Olga", "olga@x.example")];
     fakes.fault({ server: "people", path: "/v1/people/me/connections", status: 403, json: { error: { code: 403, message: "The caller does not have permission", status: "PERMISSION_DENIED" } } });
     const out = await load(people);
-    expect(out).toMatchObject({ missingPermission: true, apiDisabled: false, failed: false });
+    expect(out).toMatchObject({ missingPermission: true, apiDisabled: false });
     expect(out.entries).toEqual([{ name: "Olga", email: "olga@x.example", source: "other" }]);
   });
 
   it("a disabled API sets the API flag", async () => {
     fakes.world.data.peopleDisabled = true;
     const out = await load(people);
-    expect(out).toMatchObject({ entries: [], missingPermission: false, apiDisabled: true, failed: false });
+    expect(out).toMatchObject({ entries: [], missingPermission: false, apiDisabled: true });
   });
 
-  it("a failing page of another kind marks the load as failed", async () => {
+  it("a failing page of another kind drops that source and sets no flag", async () => {
     bookOf(fakes.world, EMAIL).connections = Array.from({ length: 1200 }, (_, i) => person(`C${i}`, `c${i}@x.example`));
     fakes.fault({ server: "people", path: "/v1/people/me/connections", status: 503 });
     const out = await load(people);
-    expect(out).toMatchObject({ entries: [], missingPermission: false, apiDisabled: false, failed: true });
+    expect(out).toEqual({ entries: [], missingPermission: false, apiDisabled: false });
   });
 });

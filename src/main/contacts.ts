@@ -18,12 +18,6 @@ export interface LoadResult {
   entries: RawEntry[];
   missingPermission: boolean;
   apiDisabled: boolean;
-  /**
-   * A source failed for some other reason (network, server error). The caller
-   * must not keep this answer as the address book, or the missing entries
-   * would stay missing until the cached copy runs out.
-   */
-  failed: boolean;
 }
 
 /** Pages read per source, at most. */
@@ -97,7 +91,7 @@ async function readSource(call: RequestFn, source: (typeof SOURCES)[number]): Pr
 
 /** Reads the three sources at once; never fails, but reports refusals in its flags. */
 export async function load(call: RequestFn): Promise<LoadResult> {
-  const result: LoadResult = { entries: [], missingPermission: false, apiDisabled: false, failed: false };
+  const result: LoadResult = { entries: [], missingPermission: false, apiDisabled: false };
   await Promise.all(
     SOURCES.map(async (source) => {
       try {
@@ -110,9 +104,8 @@ export async function load(call: RequestFn): Promise<LoadResult> {
           if (source.id !== "directory") result.missingPermission = true;
         } else if (kind === "api") {
           result.apiDisabled = true;
-        } else {
-          result.failed = true;
         }
+        // Any other failure only leaves this source's entries out.
       }
     }),
   );

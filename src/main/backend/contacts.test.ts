@@ -96,14 +96,21 @@ describe("contacts", () => {
     expect(t.requests).toHaveLength(6);
   });
 
-  it("reads the book again on the next request after a source failed by accident", async () => {
-    const pages: Pages = { [CONTACTS]: new GoogleError("Backend Error", 500, "backendError"), [OTHER]: [p("Olga", "olga@x.example")] };
+  it("keeps a book whose source failed by accident for 30 minutes like any other", async () => {
+    const pages: Pages = {
+      [CONTACTS]: new GoogleError("Backend Error", 500, "backendError"),
+      [OTHER]: [p("Olga", "olga@x.example")],
+      // What Google answers an account outside any organisation that holds the directory scope.
+      [DIRECTORY]: new GoogleError("Must be a G Suite domain user.", 403, "PERMISSION_DENIED"),
+    };
     const t = setup(pages);
-    expect((await t.call(GOOGLE.id)).contacts.map((c) => c.email)).toEqual(["olga@x.example"]);
+    expect(await t.call(GOOGLE.id)).toEqual({ contacts: [{ name: "Olga", email: "olga@x.example", rank: 1 }], notice: "" });
     pages[CONTACTS] = [p("Bo", "bo@x.example")];
+    t.advance(BOOK_TTL_MS);
+    expect((await t.call(GOOGLE.id)).contacts.map((c) => c.email)).toEqual(["olga@x.example"]);
+    expect(t.requests).toHaveLength(3);
+    t.advance(1);
     expect((await t.call(GOOGLE.id)).contacts.map((c) => c.email)).toEqual(["bo@x.example", "olga@x.example"]);
-    expect(t.requests).toHaveLength(6);
-    await t.call(GOOGLE.id);
     expect(t.requests).toHaveLength(6);
   });
 

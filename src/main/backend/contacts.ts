@@ -10,7 +10,7 @@ export const BOOK_TTL_MS = 30 * 60 * 1000;
 /** The most suggestions one answer carries. */
 export const MAX_CONTACTS = 8000;
 
-const EMPTY_BOOK: LoadResult = { entries: [], missingPermission: false, apiDisabled: false, failed: false };
+const EMPTY_BOOK: LoadResult = { entries: [], missingPermission: false, apiDisabled: false };
 
 type Person = { name?: unknown; email?: unknown };
 
@@ -39,10 +39,10 @@ async function addressBook(ctx: BackendContext, accountId: string): Promise<Load
   if (held && ctx.now() - held.at <= BOOK_TTL_MS) return held.book as LoadResult;
   // Outlook accounts have no address book here: their suggestions come from mail alone.
   const book = ctx.isMs(accountId) ? EMPTY_BOOK : await load(ctx.google.people(accountId));
-  // A book read with a source that failed by accident is answered but not
-  // kept, so the next request reads it again instead of missing those
-  // entries for half an hour.
-  if (!book.failed) ctx.bookCache.set(accountId, { at: ctx.now(), book });
+  // Every read is kept, one with a failed source too: an account outside an
+  // organisation is refused the directory on every read, and reading all
+  // three sources again for each message window would cost far more.
+  ctx.bookCache.set(accountId, { at: ctx.now(), book });
   return book;
 }
 
