@@ -9,7 +9,7 @@ import pkg from "../../package.json";
 import { SHELL_OPERATIONS } from "../shared/operations";
 import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shared/types";
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
-import { msClientId, read as readBuiltin, readKey, readToken } from "./builtin";
+import { msClientId, read as readBuiltin, readKey, updateToken } from "./builtin";
 import { createCache } from "./cache";
 import { createDesktop, type DesktopHooks } from "./desktop";
 import { createFiles } from "./files";
@@ -675,7 +675,7 @@ function installFiles(): void {
 function installUpdates(builtinDir: string, accounts: AccountStore): void {
   const config = updateConfig(env, pkg);
   // Read anew for every request, so a token file put in place later is used.
-  const token = () => (env.WRENFOLD_UPDATE_TOKEN ?? "").trim() || readToken(builtinDir);
+  const token = () => updateToken(builtinDir, env);
   updates = createUpdateService({
     version: pkg.version,
     config,
