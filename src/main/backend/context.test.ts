@@ -45,6 +45,7 @@ describe("publicAccount", () => {
     ["an Outlook account", { provider: "microsoft" }, "Mail.Read", { fullMail: true, provider: "microsoft" }],
     ["stored flags", { showInAll: false, chatEnabled: true, notify: "none", needsReconnect: true, chatError: "x", name: "émile" },
       "", { showInAll: false, chatEnabled: true, notify: "none", needsReconnect: true, chatError: "x", letter: "É" }],
+    ["a name that begins outside the basic plane", { name: "\u{1D4D0}da" }, "", { letter: "\u{1D4D0}" }],
   ])("%s", (_, record, scope, expected) => {
     const { store, ctx } = setup();
     store.addAccount(acct("a1", record), tokens(scope ?? ""));

@@ -313,7 +313,8 @@ export function createContext(
         id: a.id,
         email: a.email,
         name: a.name,
-        letter: (name || email).charAt(0).toUpperCase(),
+        // A whole character, so a name that begins with an emoji keeps it.
+        letter: (Array.from(name || email)[0] ?? "").toUpperCase(),
         bg: a.bg,
         fg: a.fg,
         showInAll: a.showInAll !== false,
