@@ -152,6 +152,33 @@ describe("Google sign-in", () => {
     await expect(fetch(redirect + "/?state=x")).rejects.toThrow();
   });
 
+  it("answers a request target that is no address with 404 and keeps waiting", async () => {
+    let port = 0;
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    const b = createBrowser();
+    const flow = authorize({
+      clientId: CLIENT,
+      clientSecret: "shh",
+      scopes: MAIL_SCOPES,
+      endpoints: fakes.endpoints(),
+      openExternal: async (url) => {
+        port = Number(new URL(new URL(url).searchParams.get("redirect_uri")!).port);
+        void gate.then(() => b.openExternal(url));
+      },
+    });
+    await vi.waitFor(() => expect(port).toBeGreaterThan(0));
+    const socket = connect(port, "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(`GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    let reply = "";
+    socket.on("data", (d) => (reply += d));
+    await new Promise((r) => socket.once("close", r));
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
+    go();
+    await expect(flow).resolves.toMatchObject({ email: "ada@example.com" });
+  });
+
   it("fails with the opener's error", async () => {
     const { flow } = google({ fail: new Error("No browser here.") });
     await expect(flow).rejects.toThrow("No browser here.");

@@ -181,7 +181,13 @@ function runFlow(
     };
     const timer = setTimeout(() => flow.finish(new Error("Sign-in timed out. Try again.")), opts.timeoutMs ?? SIGN_IN_TIMEOUT);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      // Anything may connect to the port: a request target that is not an address is just another path.
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://127.0.0.1");
+      } catch {
+        return notFound(res);
+      }
       if (url.pathname !== "/") return notFound(res);
       onRedirect(req, res, url, flow);
     };
