@@ -9,9 +9,9 @@ import { findBrowser, launchHost, runningAsRoot, type HostEvents } from "./chrom
 const browserPath = findBrowser();
 
 describe.skipIf(!browserPath)("the window host", () => {
-  it("tells full screen, leaves it, and enters it again after the window was minimised", async () => {
+  async function hostOver(html: string) {
     const dir = mkdtempSync(join(tmpdir(), "wf-host-"));
-    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Wrenfold</title><p>page</p>");
+    writeFileSync(join(dir, "index.html"), html);
     writeFileSync(join(dir, "bridge.js"), "");
     const events: HostEvents = {
       call: async () => "",
@@ -28,6 +28,15 @@ describe.skipIf(!browserPath)("the window host", () => {
       browserPath, profileDir: join(dir, "profile"), headless: true, sandbox: !runningAsRoot(), width: 1320, height: 840, minWidth: 940, minHeight: 600,
       rendererDir: dir, bridgeFile: join(dir, "bridge.js"), background: { r: 0xf3, g: 0xf4, b: 0xf6 }, beatMs: 1000, events,
     });
+    const done = async () => {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { host, done };
+  }
+
+  it("tells full screen, leaves it, and enters it again after the window was minimised", async () => {
+    const { host, done } = await hostOver("<!doctype html><title>Wrenfold</title><p>page</p>");
     try {
       await host.load();
       const seen = [await host.fullScreen!(), await host.fullScreen!(true), await host.fullScreen!(), await host.fullScreen!(false)];
@@ -36,8 +45,19 @@ describe.skipIf(!browserPath)("the window host", () => {
       seen.push(await host.fullScreen!(true), await host.fullScreen!(false));
       expect(seen).toEqual([false, true, true, false, true, false]);
     } finally {
-      await host.close();
-      rmSync(dir, { recursive: true, force: true });
+      await done();
+    }
+  }, 60_000);
+
+  it("answers for a page that hangs, so the window can still be put away", async () => {
+    const { host, done } = await hostOver("<!doctype html><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 50))</script>");
+    try {
+      await host.load();
+      await new Promise((r) => setTimeout(r, 200));
+      // Without its own limit the question would wait for the page for ever.
+      expect(await host.fullScreen!()).toBe(false);
+    } finally {
+      await done();
     }
   }, 60_000);
 });

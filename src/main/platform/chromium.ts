@@ -106,6 +106,9 @@ function senderOf(page: Page | null, frame: Frame): Sender {
 
 const requireHere = createRequire(import.meta.url);
 
+/** How long the host waits for the page's part of a window change before going on without it. */
+const PAGE_ANSWER_MS = 1000;
+
 /** The app window's first page, before the window's own page is loaded. */
 export const FIRST_PAGE = "data:text/html,";
 
@@ -342,20 +345,29 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
       return r?.bounds.windowState === "minimized";
     },
     async fullScreen(on?: boolean) {
+      // A hung page never answers: its part is given up after a moment, so hiding the window still goes on.
+      const quick = <T>(run: (() => Promise<T>) | undefined, fallback: T): Promise<T> =>
+        run
+          ? new Promise<T>((resolve) => {
+              const t = setTimeout(() => resolve(fallback), PAGE_ANSWER_MS);
+              run().then(resolve, () => resolve(fallback)).finally(() => clearTimeout(t));
+            })
+          : Promise.resolve(fallback);
+      const frame = page?.mainFrame();
       // Full screen is the page's own (the menu's toggle) or the window's; either counts.
-      const inPage = () => page?.mainFrame().evaluate(() => !!document.fullscreenElement).catch(() => false) ?? Promise.resolve(false);
+      const inPage = () => quick(frame && (() => frame.evaluate(() => !!document.fullscreenElement)), false);
       const inWindow = async () =>
         !!cdp && !!windowId && (await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null))?.bounds.windowState === "fullscreen";
       const setWindow = async (state: "fullscreen" | "normal") => {
         if (cdp && windowId) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).catch(() => undefined);
       };
       if (on === false) {
-        await page?.mainFrame().evaluate(() => document.fullscreenElement && document.exitFullscreen()).catch(() => undefined);
+        await quick(frame && (() => frame.evaluate(() => document.fullscreenElement && document.exitFullscreen())), undefined);
         // Only a window still full screen is set back; a maximised one stays maximised.
         if (await inWindow()) await setWindow("normal");
       } else if (on === true) {
         // The page's way first, so the menu's toggle can leave it again.
-        const ok = await page?.mainFrame().evaluate(() => document.documentElement.requestFullscreen().then(() => true, () => false)).catch(() => false);
+        const ok = await quick(frame && (() => frame.evaluate(() => document.documentElement.requestFullscreen().then(() => true, () => false))), false);
         if (!ok) await setWindow("fullscreen");
       }
       return (await inPage()) || (await inWindow());
