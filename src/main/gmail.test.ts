@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RequestFn, RequestOptions } from "./google";
 import {
   attachment, identity, labelCounts, labels, listThreads, modifyThread, parseMessage, parseUnsubscribe, primaryUnread,
-  summarize, threadSummary, SUMMARY_FIELDS, U, type GmailMessage,
+  summarize, threadFull, threadSummaries, threadSummary, trashThread, untrashThread, BAD_ITEM, SUMMARY_FIELDS, U, type GmailMessage,
 } from "./gmail";
 import { parseAddress, splitAddresses } from "./mime";
 
@@ -242,5 +242,31 @@ describe("requests", () => {
     expect(calls[0]).toEqual({ path: U + "/threads/t/modify", options: { method: "POST", body: { addLabelIds: ["STARRED"], removeLabelIds: [] } } });
     expect([...(await attachment(g, "m", "a"))]).toEqual([1, 2, 250]);
     expect((await attachment(g, "m", "none")).length).toBe(0);
+  });
+
+  const byId: [string, (g: RequestFn, id: string) => Promise<unknown>][] = [
+    ["labelCounts", labelCounts],
+    ["threadSummary", threadSummary],
+    ["threadFull", threadFull],
+    ["modifyThread", (g, id) => modifyThread(g, id, ["STARRED"])],
+    ["trashThread", trashThread],
+    ["untrashThread", untrashThread],
+    ["attachment by message", (g, id) => attachment(g, id, "a1")],
+    ["attachment by file", (g, id) => attachment(g, "m1", id)],
+  ];
+  it.each(byId.flatMap(([name, fn]) => ["", ".", ".."].map((id) => [name, JSON.stringify(id), fn, id] as const)))(
+    "%s refuses the id %s as not found, before any request",
+    async (_name, _shown, fn, id) => {
+      const { g, calls } = recorder();
+      await expect(fn(g, id)).rejects.toMatchObject({ message: BAD_ITEM, status: 404 });
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("keeps dots inside an id and maps an id that names nothing to a gone row", async () => {
+    const { g, calls } = recorder();
+    await trashThread(g, "..a");
+    expect(calls[0].path).toBe(U + "/threads/..a/trash");
+    expect(await threadSummaries(g, [".."])).toEqual(new Map([["..", null]]));
   });
 });

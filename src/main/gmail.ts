@@ -79,7 +79,18 @@ export interface ListOptions {
   spamTrash?: boolean;
 }
 
-const seg = (id: string) => encodeURIComponent(id);
+export const BAD_ITEM = "That Gmail item can’t be found.";
+
+/**
+ * An id placed in a request path. Encoding leaves dots alone, and "." or ".."
+ * as a whole segment would climb to another resource; an empty one would name
+ * the collection itself. Such an id names nothing, so it fails as not found.
+ */
+function seg(id: unknown): string {
+  const text = typeof id === "string" ? id : "";
+  if (text === "" || text === "." || text === "..") throw Object.assign(new Error(BAD_ITEM), { status: 404 });
+  return encodeURIComponent(text);
+}
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -277,15 +288,15 @@ export async function identity(g: RequestFn): Promise<SendIdentity> {
 
 // ---------------------------------------------------------------- changes
 
-export function modifyThread(g: RequestFn, id: string, add: string[] = [], remove: string[] = []): Promise<unknown> {
+export async function modifyThread(g: RequestFn, id: string, add: string[] = [], remove: string[] = []): Promise<unknown> {
   return g(U + "/threads/" + seg(id) + "/modify", { method: "POST", body: { addLabelIds: add, removeLabelIds: remove } });
 }
 
-export function trashThread(g: RequestFn, id: string): Promise<unknown> {
+export async function trashThread(g: RequestFn, id: string): Promise<unknown> {
   return g(U + "/threads/" + seg(id) + "/trash", { method: "POST" });
 }
 
-export function untrashThread(g: RequestFn, id: string): Promise<unknown> {
+export async function untrashThread(g: RequestFn, id: string): Promise<unknown> {
   return g(U + "/threads/" + seg(id) + "/untrash", { method: "POST" });
 }
 
