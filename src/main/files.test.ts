@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_COPY_NUMBER, cleanFileName, createFiles, uniquePath, xdgUserDir, type FilesDeps, type MainWindowLike } from "./files";
+import { MAX_COPY_NUMBER, cleanFileName, createFiles, downloadsFolder, uniquePath, xdgUserDir, type FilesDeps, type MainWindowLike } from "./files";
 import type { Dialogs } from "./platform/dialogs";
 import { createPrintWindows, type PrintWindow } from "./platform/print";
 
@@ -149,6 +149,8 @@ describe("saving", () => {
     writeFileSync(join(config, "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
     expect(xdgUserDir("XDG_DOWNLOAD_DIR", { XDG_CONFIG_HOME: config }, "/home/ann")).toBe("/home/ann/Fetched");
     expect(xdgUserDir("XDG_DESKTOP_DIR", { XDG_CONFIG_HOME: config }, "/home/ann")).toBeNull();
+    expect(downloadsFolder({ XDG_CONFIG_HOME: config }, "/home/ann")).toBe("/home/ann/Fetched");
+    expect(downloadsFolder({ XDG_CONFIG_HOME: join(root, "none") }, "/home/ann")).toBe("/home/ann/Downloads");
   });
 });
 

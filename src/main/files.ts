@@ -175,6 +175,11 @@ export function xdgUserDir(key: string, env: NodeJS.ProcessEnv, home: string): s
   return value.startsWith("/") ? value : null;
 }
 
+/** The user's Downloads folder: the XDG user-dirs entry, else ~/Downloads. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  return xdgUserDir("XDG_DOWNLOAD_DIR", env, home) ?? join(home, "Downloads");
+}
+
 function sameFolder(a: string, b: string): boolean {
   return resolve(a).replace(/\/+$/, "") === resolve(b).replace(/\/+$/, "");
 }
@@ -186,7 +191,7 @@ export function createFiles(d: FilesDeps): Files {
   const home = homedir();
   const savedPaths = d.savedPaths ?? new Set<string>();
   const now = d.now ?? Date.now;
-  const downloads = () => d.downloadsDir?.() ?? xdgUserDir("XDG_DOWNLOAD_DIR", env, home) ?? join(home, "Downloads");
+  const downloads = () => d.downloadsDir?.() ?? downloadsFolder(env, home);
   const desktop = () => d.desktopDir?.() ?? xdgUserDir("XDG_DESKTOP_DIR", env, home) ?? join(home, "Desktop");
   const straightToDownloads = () => d.saveTo() === "downloads";
 

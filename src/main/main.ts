@@ -12,7 +12,7 @@ import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey, updateToken } from "./builtin";
 import { createCache } from "./cache";
 import { createDesktop, type DesktopHooks } from "./desktop";
-import { createFiles } from "./files";
+import { createFiles, downloadsFolder } from "./files";
 import { createGoogle } from "./google";
 import { createHistory, readChangelog, setStoredSetting } from "./history";
 import { runsFromSource } from "./menu";
@@ -799,6 +799,8 @@ async function startInOrder(options: StartOptions): Promise<void> {
     notificationClick: (id) => notificationClicks.get(id)?.(),
     layerReport: (kind, data) => hooks.layerReport(kind, data),
     saveDialog: (o) => hooks.saveDialog(o),
+    // Pictures and downloads from the page go to the same Downloads folder as attachments.
+    downloadsDir: () => downloadsFolder(env),
   });
   await win.createWindow();
   // 14
