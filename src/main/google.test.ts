@@ -7,6 +7,7 @@ import {
   GoogleError,
   isQuotaError,
   isScopeError,
+  readError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -427,6 +428,37 @@ describe("requests and answers", () => {
     };
     const g2 = createGoogle(memoryStore({ a: fresh() }).store, { http: odd, endpoints: EP });
     await expect(g2.gmail("a")("/p")).rejects.toThrow("fetch failed: socket hang up");
+  });
+});
+
+describe("reading refusals and answers", () => {
+  const page = "<!DOCTYPE html><html><body>" + "x".repeat(400) + "</body></html>";
+  it.each<[string, number, string, { message: string; reason: string }]>([
+    ["a Google API error takes the first error's reason", 400, JSON.stringify({ error: { code: 400, message: "Bad", status: "INVALID_ARGUMENT", errors: [{ reason: "badRequest" }] } }), { message: "Bad", reason: "badRequest" }],
+    ["else the error's status", 403, JSON.stringify({ error: { code: 403, message: "No", status: "PERMISSION_DENIED" } }), { message: "No", reason: "PERMISSION_DENIED" }],
+    ["else Graph's code", 404, JSON.stringify({ error: { code: "ErrorItemNotFound", message: "Gone." } }), { message: "Gone.", reason: "ErrorItemNotFound" }],
+    ["a record without a message takes the status text", 500, JSON.stringify({ error: {} }), { message: "Status 500", reason: "" }],
+    ["an OAuth refusal", 400, JSON.stringify({ error: "invalid_grant", error_description: "Token has been expired or revoked." }), { message: "Token has been expired or revoked.", reason: "invalid_grant" }],
+    ["an OAuth refusal without a description", 401, JSON.stringify({ error: "invalid_client" }), { message: "invalid_client", reason: "invalid_client" }],
+    ["an HTML page gives its first 300 characters", 502, page, { message: page.slice(0, 300), reason: "" }],
+    ["an empty body gives the status text", 503, "", { message: "Status 503", reason: "" }],
+  ])("%s", async (_n, status, body, want) => {
+    const err = await readError(answer(status, body));
+    expect(err).toBeInstanceOf(GoogleError);
+    expect({ name: err.name, status: err.status, message: err.message, reason: err.reason }).toEqual({ name: "GoogleError", status, ...want });
+  });
+
+  it("an empty answer without status text says Request failed", async () => {
+    expect((await readError({ ...answer(500), statusText: "" })).message).toBe("Request failed");
+  });
+
+  it.each([
+    ["status 204", 204, ""],
+    ["status 200 with an empty body", 200, ""],
+  ])("%s gives an empty record", async (_n, status, body) => {
+    const { http } = scripted({ auto: () => answer(status, body) });
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP });
+    expect(await g.gmail("a")("/gmail/v1/users/me/threads/t/trash", { method: "POST" })).toEqual({});
   });
 });
 
