@@ -43,10 +43,10 @@ describe("layers", () => {
   const problems: string[] = [];
   for (const file of files(src)) {
     const layer = layerOf(file);
-    for (const spec of imports(file)) {
-      const where = `${relative(root, file)} imports ${spec}`;
-      if (spec.startsWith(".")) {
-        const target = layerOf(resolve(dirname(file), spec));
+    for (const name of imports(file)) {
+      const where = `${relative(root, file)} imports ${name}`;
+      if (name.startsWith(".")) {
+        const target = layerOf(resolve(dirname(file), name));
         const ok: Record<string, string[]> = {
           shared: ["shared"],
           main: ["main", "platform", "shared", "manifest"],
@@ -58,8 +58,8 @@ describe("layers", () => {
         if (!ok[layer].includes(target)) problems.push(where);
       } else {
         if (layer === "shared") problems.push(where);
-        if (DESKTOP.test(spec) && layer !== "platform") problems.push(where);
-        if (layer === "renderer" && spec.startsWith("node:")) problems.push(where);
+        if (DESKTOP.test(name) && layer !== "platform") problems.push(where);
+        if (layer === "renderer" && name.startsWith("node:")) problems.push(where);
       }
     }
   }

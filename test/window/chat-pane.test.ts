@@ -219,7 +219,7 @@ describe("files", () => {
 
   it("sorts files into pictures, PDF cards, open-and-save buttons, save buttons and Drive links", async () => {
     const w = await open(
-      [msg("m1", { files: [file("photo.png"), file("report.exe"), file("notes.txt"), file("spec.pdf"), file("Deck", { resource: "", drive: "https://drive.google.com/x" })] })],
+      [msg("m1", { files: [file("photo.png"), file("report.exe"), file("notes.txt"), file("plan.pdf"), file("Deck", { resource: "", drive: "https://drive.google.com/x" })] })],
       { chatAttachment: (args: { resource: string }) => (args.resource === "res-photo.png" ? PNG : failure("too large: over 30 MB")) },
     );
     await w.page.waitForSelector(".cimg img");
@@ -235,7 +235,7 @@ describe("files", () => {
     await w.wf((wf) => wf.core.hooks.renderReader());
     await w.page.waitForSelector(".cimg img");
     await expect.poll(() => w.requests("chatAttachment").length).toBe(asked + 1);
-    expect(w.requests("chatAttachment").slice(asked).map((r) => r.args.resource)).toEqual(["res-spec.pdf"]);
+    expect(w.requests("chatAttachment").slice(asked).map((r) => r.args.resource)).toEqual(["res-plan.pdf"]);
 
     await w.page.click('[data-drive]');
     await expect.poll(() => w.requests("openExternal").length).toBe(1);
