@@ -367,6 +367,14 @@ describe("requests and answers", () => {
     expect(sent[1]).toMatchObject({ body: "raw", headers: { "Content-Type": "text/x" } });
   });
 
+  it("a caller's header replaces the client's whatever its letter case", async () => {
+    const { http, sent } = scripted({ auto: () => answer(200, "{}") });
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP });
+    await g.drive("a")("/upload", { body: { a: 1 }, headers: { "content-type": "application/json; charset=UTF-8" } });
+    expect(new Headers(sent[0].headers).get("content-type")).toBe("application/json; charset=UTF-8");
+    expect(new Headers(sent[0].headers).get("authorization")).toBe("Bearer good");
+  });
+
   it.each<[string, object, number]>([
     ["a JSON body of 200,000 characters", { body: "x".repeat(199_998) }, 30_000],
     ["a JSON body of 200,001 characters", { body: "x".repeat(199_999) }, 180_000],

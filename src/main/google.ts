@@ -528,7 +528,11 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
     const exchange = async (token: string): Promise<{ res: HttpResponse; d: Deadline }> => {
       const headers: Record<string, string> = { Authorization: "Bearer " + token };
       if (type) headers["Content-Type"] = type;
-      Object.assign(headers, o.headers ?? {});
+      // Header names are compared without case: a caller's "content-type" replaces ours instead of joining it.
+      for (const [name, value] of Object.entries(o.headers ?? {})) {
+        for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+        headers[name] = value;
+      }
       const d = new Deadline(limit);
       try {
         return { res: await send(http, { url, method, headers, body }, d), d };
