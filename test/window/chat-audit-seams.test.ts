@@ -4,7 +4,7 @@
 // Chat switches of Settings pressed while Chat is showing.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, openWindow, STATE, type Win } from "../support/page";
-import { A1, A2, NOW, OFF, conv, list, msg } from "./chat-fixtures";
+import { A1, A2, NOW, OFF, conv, list, msg, chatView } from "./chat-fixtures";
 
 afterAll(closeBrowser);
 
@@ -25,10 +25,7 @@ async function open(answers: Record<string, unknown> = {}, hold: string[] = []):
     answers: {
       state: { ...STATE, accounts: [A1, A2] },
       counts: { mail: {}, folders: {}, chat: {} },
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list([DM, DM2, SPACE]),
-      chatMessages: { messages: [msg("m1")] },
+      ...chatView([DM, DM2, SPACE], [msg("m1")]),
       ...answers,
     },
   });

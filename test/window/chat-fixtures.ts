@@ -20,6 +20,14 @@ export function msg(id: string, extra: Record<string, unknown> = {}) {
 
 export const list = (conversations: unknown[], hidden: unknown[] = [], errors: unknown[] = []) => ({ conversations, hidden, errors });
 
+/** The Chat view's answers with no saved copies: these conversations, and these messages in whichever one opens. */
+export const chatView = (conversations: unknown[], messages: unknown[]) => ({
+  chatListCached: null,
+  chatMessagesCached: null,
+  chatList: list(conversations),
+  chatMessages: { messages },
+});
+
 /** A small valid PDF of the given number of blank pages. */
 export function pdfBytes(pages: number): Uint8Array {
   const objs: string[] = [];

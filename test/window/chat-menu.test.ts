@@ -2,7 +2,7 @@
 // spaces, and the New chat dialog.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, openWindow, STATE, type Win } from "../support/page";
-import { A1, A2, NOW, OFF, conv, list, msg } from "./chat-fixtures";
+import { A1, A2, NOW, OFF, conv, list, msg, chatView } from "./chat-fixtures";
 
 afterAll(closeBrowser);
 
@@ -23,10 +23,7 @@ async function open(answers: Record<string, unknown> = {}, accounts: unknown[] =
     answers: {
       state: { ...STATE, accounts },
       counts: { mail: {}, folders: {}, chat: { [A1.id]: 1 } },
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list([DM, SPACE, DM2]),
-      chatMessages: { messages: [msg("m1")] },
+      ...chatView([DM, SPACE, DM2], [msg("m1")]),
       contacts: { contacts: [], notice: "" },
       ...answers,
     },

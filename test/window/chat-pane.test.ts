@@ -2,7 +2,7 @@
 // files shown inline, saved and opened, the waiting files and the drafts.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, openWindow, STATE, type Win } from "../support/page";
-import { A1, A2, NOW, PNG, conv, list, msg, pdfBytes } from "./chat-fixtures";
+import { A1, A2, NOW, PNG, conv, msg, pdfBytes, chatView } from "./chat-fixtures";
 
 afterAll(closeBrowser);
 
@@ -22,10 +22,7 @@ async function open(messages: unknown[], answers: Record<string, unknown> = {}, 
     answers: {
       state: { ...STATE, accounts: [A1, A2] },
       counts: { mail: {}, folders: {}, chat: {} },
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list(CONVS),
-      chatMessages: { messages },
+      ...chatView(CONVS, messages),
       ...answers,
     },
   });

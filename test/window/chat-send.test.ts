@@ -2,7 +2,7 @@
 // editor, and writing help in the chat box.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, openWindow, STATE, type Win } from "../support/page";
-import { A1, NOW, conv, list, msg } from "./chat-fixtures";
+import { A1, NOW, conv, msg, chatView } from "./chat-fixtures";
 
 afterAll(closeBrowser);
 
@@ -23,10 +23,7 @@ async function open(answers: Record<string, unknown> = {}, hold: string[] = []):
     hold,
     answers: {
       state: { ...STATE, accounts: [A1] },
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list([DM, SPACE]),
-      chatMessages: { messages: [msg("m1", { text: "first", stamp: "st1", thread: "th1" })] },
+      ...chatView([DM, SPACE], [msg("m1", { text: "first", stamp: "st1", thread: "th1" })]),
       chatMembers: MEMBERS,
       chatSend: null,
       pickFiles: [BOAT],

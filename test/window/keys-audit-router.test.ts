@@ -5,7 +5,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, openWindow, STATE, type Answer, type Win } from "../support/page";
 import { A1, message, row, thread } from "./mail-fixtures";
-import { conv, list, msg } from "./chat-fixtures";
+import { conv, msg, chatView } from "./chat-fixtures";
 import { notesStore } from "./notes-fixtures";
 import { CALS } from "./calendar-fixtures";
 
@@ -216,10 +216,7 @@ describe("capturing a key in Settings", () => {
 describe("the shortcuts of the other views", () => {
   it("Chat: next and previous follow the list, Delete hides the open conversation, New message opens a new chat", async () => {
     const w = await open({
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list([conv(A1.id, "d1", "Mia", { lastActive: 1700 }), conv(A1.id, "d2", "Tom", { lastActive: 1600 })]),
-      chatMessages: { messages: [msg("c1")] },
+      ...chatView([conv(A1.id, "d1", "Mia", { lastActive: 1700 }), conv(A1.id, "d2", "Tom", { lastActive: 1600 })], [msg("c1")]),
       chatHide: null,
       contacts: { contacts: [], notice: "" },
     });
@@ -247,10 +244,7 @@ describe("the shortcuts of the other views", () => {
 
   it("the chat box: Escape closes an open mention list before it drops the quote; Alt+ and Ctrl+Enter break the line, Cmd+Enter sends", async () => {
     const w = await open({
-      chatListCached: null,
-      chatMessagesCached: null,
-      chatList: list([conv(A1.id, "s1", "Orders team", { kind: "space" })]),
-      chatMessages: { messages: [msg("c1", { text: "first" })] },
+      ...chatView([conv(A1.id, "s1", "Orders team", { kind: "space" })], [msg("c1", { text: "first" })]),
       chatMembers: [{ id: "u1", name: "Ada Byron" }],
       chatSend: null,
       contacts: { contacts: [], notice: "" },
