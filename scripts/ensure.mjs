@@ -1,13 +1,23 @@
 // First-run setup, run before `npm start`, `npm test` and `npm run bench`:
-// installs the dependencies when they are missing or older than the lock file,
-// and makes sure a Chromium is there to host the window.
-import { execFileSync, spawnSync } from "node:child_process";
+// makes sure Node is new enough, installs the dependencies when they are
+// missing or older than the lock file, and makes sure a Chromium is there to
+// host the window. It never installs system packages: it says how to get them.
+import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const say = (text) => process.stderr.write(`wrenfold setup: ${text}\n`);
+
+// The build targets Node 20 and the test runner needs it; an older Node fails
+// later with errors that don't name the cause.
+const NODE_MAJOR = 20;
+if (Number(process.versions.node.split(".")[0]) < NODE_MAJOR) {
+  say(`Wrenfold needs Node.js ${NODE_MAJOR} or newer, and this is ${process.versions.node}.`);
+  say("Install a newer Node.js (on Debian 13 or Ubuntu 24.04 and later: sudo apt-get install nodejs npm) and run the command again.");
+  process.exit(1);
+}
 
 function depsStale() {
   const modules = join(root, "node_modules");
@@ -36,9 +46,10 @@ function onPath(name) {
   return "";
 }
 
+// As the shell finds it: LARKPOST_BROWSER is a path, else the first known name on PATH.
 function findBrowser() {
   const own = process.env.LARKPOST_BROWSER;
-  if (own) return existsSync(own) ? own : onPath(own);
+  if (own) return existsSync(own) ? own : "";
   for (const name of NAMES) {
     const found = onPath(name);
     if (found) return found;
@@ -47,22 +58,13 @@ function findBrowser() {
 }
 
 if (!findBrowser()) {
-  const root_ = typeof process.getuid === "function" && process.getuid() === 0;
-  if (process.platform === "linux" && root_ && onPath("apt-get")) {
-    say("Chromium is missing; installing Debian's chromium…");
-    try {
-      execFileSync("apt-get", ["update"], { stdio: "inherit" });
-      execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      });
-    } catch {
-      say("installing chromium failed.");
-    }
-  }
-  if (!findBrowser()) {
+  const own = process.env.LARKPOST_BROWSER;
+  if (own) {
+    say(`LARKPOST_BROWSER names ${own}, and there is no such file.`);
+    say("Set it to the full path of a Chromium, or unset it to use the one on PATH.");
+  } else {
     say("Wrenfold needs Chromium for its window, and none was found.");
     say("Install it (on Debian or Ubuntu: sudo apt-get install chromium) or set LARKPOST_BROWSER to its path.");
-    process.exit(1);
   }
+  process.exit(1);
 }
