@@ -6,6 +6,7 @@ import { createStore, type Cipher } from "../store";
 import { diagnosticsReport, explain, SITE_ADDRESS } from "./advice";
 import { createContext } from "./context";
 import { createBackend } from "./index";
+import { troubleLine } from "../main";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 const google = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };
@@ -91,14 +92,22 @@ describe("diagnostics", () => {
 });
 
 describe("logError", () => {
-  it("hands the problem log a short place and a flattened, cut message", async () => {
+  it("hands the problem log a short place and a cut message whose stack lines the log can count", async () => {
     const { backend, noteTrouble } = setup();
     await backend.call("logError", { where: "w".repeat(30), message: "line one\n2026-01-01T00:00:00 [shell] forged\r\n" + "x".repeat(800) });
     const [where, message] = noteTrouble.mock.calls[0];
     expect(where).toBe("window " + "w".repeat(20));
-    expect(message).not.toMatch(/[\r\n]/);
-    expect(message.startsWith("line one 2026-01-01T00:00:00 [shell] forged ")).toBe(true);
-    expect(message.length).toBeLessThanOrEqual(700);
+    expect(message.startsWith("line one\n2026-01-01T00:00:00 [shell] forged\r\n")).toBe(true);
+    expect(message.length).toBe(700);
+  });
+
+  it("gives a window stack the shell's four-line problem line", async () => {
+    const { backend, noteTrouble } = setup();
+    const stack = ["TypeError: x is undefined", ...Array.from({ length: 8 }, (_, i) => `    at f${i} (app.js:${i}:1)`)].join("\n");
+    await backend.call("logError", { where: "render", message: stack });
+    const [where, message] = noteTrouble.mock.calls[0];
+    const line = troubleLine(where, message, Date.UTC(2027, 0, 1, 7, 5, 9));
+    expect(line).toBe("2027-01-01T07:05:09 [window render] TypeError: x is undefined |     at f0 (app.js:0:1) |     at f1 (app.js:1:1) |     at f2 (app.js:2:1)");
   });
 
   it("takes missing arguments as empty and never reports a failure", async () => {

@@ -106,8 +106,10 @@ export function createAdvice(ctx: BackendContext): BackendArea {
         const where = a.where === undefined || a.where === null ? "" : String(a.where).slice(0, 20);
         const message = a.message === undefined || a.message === null ? "" : String(a.message).slice(0, 700);
         try {
-          // Line breaks are flattened so a window message can't start a problem line of its own.
-          ctx.deps.noteTrouble?.(flatten("window " + where), flatten(message));
+          // The message keeps its line breaks: the problem log keeps the first
+          // four lines of a window stack as it does for the shell's own, and
+          // joins them into one line, so no line of its own can be started.
+          ctx.deps.noteTrouble?.(flatten("window " + where), message);
         } catch {
           // The window never hears of a failure to log its own failure.
         }
