@@ -26,6 +26,14 @@ img{height:auto}
 .patts{font-size:10.5pt;margin-top:12px}
 blockquote{border-left:2px solid #bbb;margin-left:.8ex;padding-left:1ex}`;
 
+/**
+ * The print page's policy while nothing is held back: remote pictures, styles'
+ * fonts and data pictures as the reader shows them, nothing else. The page is
+ * printed from a file, so without it a message could pull the user's own files
+ * (pictures, frames, objects with file: addresses) into the printout.
+ */
+export const PRINT_POLICY = "default-src 'none'; img-src data: blob: https: http:; style-src 'unsafe-inline'; font-src data: https: http:";
+
 /** A whole page declared as UTF-8; a policy, when given, keeps the print window from fetching what the reader held back. */
 export function printDoc(title: string, body: string, css: string = PRINT_CSS, policy = ""): string {
   const meta = policy ? `<meta http-equiv="Content-Security-Policy" content="${esc(policy)}">` : "";
@@ -90,7 +98,7 @@ export async function printThread(): Promise<void> {
   const body = msgs.map((m) => printedMessage(t, m).html).join("");
   // A message whose remote content the reader holds back doesn't fetch it when printed either.
   const held = msgs.some((m) => remoteBlocked(m, t));
-  await sendToPrinter(printDoc(t.subject, body, PRINT_CSS, held ? BLOCK_POLICY : ""));
+  await sendToPrinter(printDoc(t.subject, body, PRINT_CSS, held ? BLOCK_POLICY : PRINT_POLICY));
 }
 
 /** Prints a PDF as JPEG pictures of its first 200 pages, at about 180 dots per inch. */
