@@ -60,6 +60,15 @@ describe("loading the shown range", () => {
     expect(await text(".calgroup .err")).toBe("Google refused the request.");
   });
 
+  it("an account that needs reconnecting gets the same Reconnect button as the mail and chat notices", async () => {
+    win = await openCalendar({ accounts: [{ ...CA, needsReconnect: true }] });
+    win.answer("calendarEvents", { events: [], errors: [{ accountId: CA.id, message: "Sign in again." }] });
+    await win.page.click("[data-act=calToday]");
+    await win.page.waitForSelector(".calerrors .notice.soft");
+    expect(await text(".calerrors")).toBe(`Work: Sign in again. Reconnect ${CA.email}`);
+    expect(await win.page.getAttribute(".calerrors [data-act=reconnect]", "data-id")).toBe(CA.id);
+  });
+
   it("a load under way when Calendar goes off is dropped, and its spinner with it", async () => {
     win = await openCalendar();
     win.hold("calendarEvents");

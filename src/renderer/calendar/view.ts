@@ -6,7 +6,7 @@ import { acct } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
-import { acctTag } from "../mail/listview";
+import { accountNotice, acctTag } from "../mail/listview";
 import type { AccountError } from "../../shared/types";
 import { clockHours, dayStart, firstScroll, fmtDay, fmtTime, titleOf, type CalMode } from "./dates";
 import {
@@ -91,9 +91,7 @@ function placeholder(): Trusted {
 function notices(errors: AccountError[]): Trusted {
   return h`<div class="calerrors">${errors.map((e) => {
     const a = acct(e.accountId);
-    const head = a ? a.name + ":" : e.accountId ? "This account:" : "Couldn’t refresh the calendar.";
-    const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
-    return h`<div class="notice soft"><b>${head}</b> ${e.message}${fix}</div>`;
+    return accountNotice(e, a ? a.name + ":" : e.accountId ? "This account:" : "Couldn’t refresh the calendar.", true);
   })}</div>`;
 }
 

@@ -90,6 +90,17 @@ export function renderListHead(): void {
   put($("pills"), S.view === "chat" ? mailParts.chatPills?.() ?? raw("") : pickBar());
 }
 
+/**
+ * One account's failure notice: the heading, the message, and the reconnect
+ * button when that account needs reconnecting. Every view's notices are drawn
+ * by this, so the button reads and works alike everywhere.
+ */
+export function accountNotice(e: AccountError, head: string, soft: boolean): Trusted {
+  const a = acct(e.accountId);
+  const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
+  return h`<div class="notice${soft ? " soft" : ""}"><b>${head}</b> ${e.message}${fix}</div>`;
+}
+
 export function notices(errors: AccountError[], chat = false): Trusted {
   return raw(
     errors
@@ -98,8 +109,7 @@ export function notices(errors: AccountError[], chat = false): Trusted {
         const head = chat
           ? "Chat isn’t available for " + (a ? a.name : "this account") + "."
           : (a ? a.name + ": " : "") + (e.saved ? "showing the last saved copy." : "couldn’t load mail.");
-        const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
-        return h`<div class="notice${e.saved ? " soft" : ""}"><b>${head}</b> ${e.message}${fix}</div>`.html;
+        return accountNotice(e, head, !!e.saved).html;
       })
       .join(""),
   );
