@@ -30,6 +30,18 @@ describe("when", () => {
     const after = new Date(2027, 2, 15, 10, 0).getTime();
     expect(when(new Date(2027, 2, 14, 1, 30).getTime(), false, after)).toBe("Yesterday");
     expect(when(new Date(2027, 2, 15, 0, 0).getTime(), false, after)).toBe("12:00 AM");
+    // Saturday night is two days back, though less than 24 hours before Monday's midnight.
+    expect(when(new Date(2027, 2, 13, 23, 30).getTime(), false, after)).toBe("Sat");
+    // Six days back begins on Tuesday; last Monday night is a date, not a second "Mon".
+    expect(when(new Date(2027, 2, 9, 0, 0).getTime(), false, after)).toBe("Tue");
+    expect(when(new Date(2027, 2, 8, 23, 30).getTime(), false, after)).toBe("Mar 8");
+  });
+
+  it("counts days from local midnight across the autumn clock change", () => {
+    // 7 Nov 2027 is 25 hours long in New York; its first hour is still yesterday.
+    const after = new Date(2027, 10, 8, 10, 0).getTime();
+    expect(when(new Date(2027, 10, 7, 0, 30).getTime(), true, after)).toBe("Yesterday, 12:30 AM");
+    expect(when(new Date(2027, 10, 6, 23, 30).getTime(), false, after)).toBe("Sat");
   });
 });
 

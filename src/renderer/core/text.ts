@@ -2,10 +2,15 @@
 // sizes, avatar letters and links. Pure: no page, no clock unless given.
 import { esc, raw, type Trusted } from "./markup";
 
-const DAY = 24 * 60 * 60 * 1000;
-
 function timeOfDay(d: Date): string {
   return d.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+}
+
+/** Local midnight `n` days before the given midnight. */
+function daysBefore(midnight: Date, n: number): number {
+  const d = new Date(midnight);
+  d.setDate(d.getDate() - n);
+  return d.getTime();
 }
 
 /** A short label for a list row; with `long`, a label with the time of day. `now` is injectable for tests. */
@@ -17,8 +22,9 @@ export function when(ms: number | null | undefined, long = false, now: number = 
   const m = midnight.getTime();
   const tail = long ? ", " + timeOfDay(d) : "";
   if (ms >= m) return timeOfDay(d);
-  if (ms >= m - DAY) return "Yesterday" + tail;
-  if (ms >= m - 6 * DAY) return d.toLocaleDateString(undefined, { weekday: "short" }) + tail;
+  // Days back are calendar days: a day with a clock change is 23 or 25 hours long.
+  if (ms >= daysBefore(midnight, 1)) return "Yesterday" + tail;
+  if (ms >= daysBefore(midnight, 6)) return d.toLocaleDateString(undefined, { weekday: "short" }) + tail;
   const sameYear = d.getFullYear() === midnight.getFullYear();
   const date = d.toLocaleDateString(undefined, sameYear ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" });
   return date + tail;
