@@ -3,7 +3,7 @@
 // the shell's flush on quitting, and what a send refreshes afterwards.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, type Win } from "../support/page";
-import { A1, A2, answer, message, newMessage, openMail, record, settle, showThread, thread, toastNow, toasts, typeBody, type OpenOptions } from "./compose-audit-fixtures";
+import { A1, A2, answer, message, newMessage, openMail, record, settle, showThread, thread, toastNow, toasts, typeBody, type OpenOptions } from "./compose-fixtures";
 
 afterAll(closeBrowser);
 
