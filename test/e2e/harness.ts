@@ -1,16 +1,19 @@
 // Starts the real shell in this test process, headless, with a temporary data
-// folder, the fixture page and a freshly built bridge; records what reaches the
-// backend and the opener.
+// folder, the fixture page, a freshly built bridge and every service address
+// pointing at the fake services; records what reaches the backend and the opener.
 import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Backend } from "../../src/main/backend/index";
+import { startAllFakes, type Fakes } from "../fakes/index";
 
 export const root = resolve(__dirname, "../..");
 
 export interface Harness {
   dataDir: string;
+  /** The fake services the shell's addresses point at. */
+  fakes: Fakes;
   backendCalls: string[];
   opened: string[];
   openedFiles: string[];
@@ -25,6 +28,13 @@ export async function startShell(extraEnv: Record<string, string> = {}, exit: (c
   const backendCalls: string[] = [];
   const opened: string[] = [];
   const openedFiles: string[] = [];
+  // The service modules read their addresses from the process environment when
+  // first loaded, so the fakes' addresses go there before the shell is imported:
+  // no end-to-end test can reach Google, Microsoft or GitHub.
+  const fakes = await startAllFakes();
+  const services = { ...fakes.env, ...pick(extraEnv, Object.keys(fakes.env)) };
+  const before = pick(process.env, Object.keys(services));
+  Object.assign(process.env, services);
   const shell = await import("../../src/main/main");
   const env = {
     ...process.env,
@@ -62,15 +72,27 @@ export async function startShell(extraEnv: Record<string, string> = {}, exit: (c
   });
   return {
     dataDir,
+    fakes,
     backendCalls,
     opened,
     openedFiles,
     shell,
     async cleanup() {
       await shell.mainWindow()?.close();
+      await fakes.close();
+      for (const key of Object.keys(services)) {
+        if (before[key] === undefined) delete process.env[key];
+        else process.env[key] = before[key];
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function pick(from: Record<string, string | undefined>, keys: string[]): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
+  return out;
 }
 
 export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
