@@ -24,9 +24,14 @@ export function sigDoc(html: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${SIG_CSS}</style></head><body>${html}</body></html>`;
 }
 
-/** The quote frame's document: the message-frame style, and the blocking policy when remote content is held back. */
-export function quoteDoc(html: string): string {
-  const blocked = P("blockRemote") === true && HAS_REMOTE.test(html);
+/**
+ * The quote frame's document: the message-frame style, and the blocking
+ * policy when remote content is held back: always when the reader held it
+ * back for the quoted message, else when remote content is blocked and the
+ * quote refers to some.
+ */
+export function quoteDoc(html: string, held?: boolean): string {
+  const blocked = held === true || (P("blockRemote") === true && HAS_REMOTE.test(html));
   return frameDoc(html, frameCss() + "\nhtml,body{overflow:hidden}", blocked);
 }
 
@@ -57,6 +62,6 @@ export function fillSigFrame(frame: HTMLIFrameElement, html: string): void {
   fillFrame(frame, sigDoc(html), SIG_MIN, SIG_REFITS);
 }
 
-export function fillQuoteFrame(frame: HTMLIFrameElement, html: string): void {
-  fillFrame(frame, quoteDoc(html), QUOTE_MIN, QUOTE_REFITS);
+export function fillQuoteFrame(frame: HTMLIFrameElement, html: string, held?: boolean): void {
+  fillFrame(frame, quoteDoc(html, held), QUOTE_MIN, QUOTE_REFITS);
 }

@@ -17,6 +17,9 @@ import { registerActions, registerChanges, registerInput, registerOverlay } from
 import { toggleMenuUnder } from "../core/router";
 import { S } from "../core/state";
 import { P } from "../settings/prefs";
+import { remoteBlocked } from "../mail/rules";
+import type { MailMessage, MailThread } from "../../shared/types";
+import type { ComposeSeed } from "./types";
 import { forwardSeed, pickMessage, replySeed, switchHistory } from "./answer";
 import { cstate, composeParts } from "./parts";
 import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
@@ -35,6 +38,13 @@ import "./pictures";
 const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
 const ADDRESS = new Set(["to", "cc", "bcc"]);
 
+/** A quote of a message whose remote content the reader holds back (spam, for one) holds it back too. */
+function holdLikeReader(seed: ComposeSeed, t: MailThread, m: MailMessage): ComposeSeed {
+  const held = remoteBlocked(m, t);
+  for (const q of [seed.quote, seed.quoteOff]) if (q) q.held = held;
+  return seed;
+}
+
 /** A reply or reply to all of the open conversation, to one message or the newest. */
 export function startReply(all: boolean, msgId?: string): void {
   const t = S.thread;
@@ -42,7 +52,7 @@ export function startReply(all: boolean, msgId?: string): void {
   const m = pickMessage(t.messages ?? [], msgId);
   if (!m) return;
   const me = acct(t.accountId)?.email ?? "";
-  openCompose(replySeed(t, m, me, all, { includeQuote: P("includeQuote") !== false, quoteHistory: P("quoteHistory") !== false }));
+  openCompose(holdLikeReader(replySeed(t, m, me, all, { includeQuote: P("includeQuote") !== false, quoteHistory: P("quoteHistory") !== false }), t, m));
 }
 
 export function startForward(msgId?: string): void {
@@ -50,7 +60,7 @@ export function startForward(msgId?: string): void {
   if (!t) return;
   const m = pickMessage(t.messages ?? [], msgId);
   if (!m) return;
-  openCompose(forwardSeed(t, m));
+  openCompose(holdLikeReader(forwardSeed(t, m), t, m));
 }
 
 function openFieldsMenu(btn: HTMLElement): void {

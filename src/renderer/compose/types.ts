@@ -44,6 +44,8 @@ export interface ComposeQuote {
   trimmed: boolean;
   /** The whole version is in use although a trimmed one exists. */
   full: boolean;
+  /** The quoted message's remote content was held back in the reader, so the quote holds it back too. */
+  held?: boolean;
 }
 
 export interface ComposeSignature {

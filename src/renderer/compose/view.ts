@@ -175,7 +175,7 @@ export function renderCompose(host: HTMLElement): void {
   const sigFrame = $<HTMLIFrameElement>("sigFrame");
   if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
   const quoteFrame = $<HTMLIFrameElement>("quoteFrame");
-  if (quoteFrame && c.quote?.html) fillQuoteFrame(quoteFrame, c.quote.html);
+  if (quoteFrame && c.quote?.html) fillQuoteFrame(quoteFrame, c.quote.html, c.quote.held);
   restore(place);
   composeParts.afterDraw?.(host);
 }
