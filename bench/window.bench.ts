@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     }
     const openMs = median(opens);
     if (openMs >= 150) missed++;
-    console.log(`20-message conversation opened to every frame fitted: ${openMs.toFixed(1)} ms median (target < 150 ms) ${openMs < 150 ? "ok" : "MISSED"}`);
+    console.log(`20-message conversation opened to every frame fitted: ${openMs.toFixed(1)} ms median, ratio to target ${(openMs / 150).toFixed(2)} (target < 150 ms) ${openMs < 150 ? "ok" : "MISSED"}`);
   } finally {
     await win.close();
     await closeBrowser();
