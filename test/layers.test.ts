@@ -17,12 +17,16 @@ function files(dir: string): string[] {
   return out;
 }
 
-function imports(file: string): string[] {
-  const text = readFileSync(file, "utf8");
+/** Every module a source names: static and dynamic imports, re-exports, and require calls (a require made by createRequire too). */
+function importsOf(text: string): string[] {
   const found: string[] = [];
-  const re = /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
-  for (const m of text.matchAll(re)) found.push(m[1] || m[2] || m[3]);
+  const re = /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']|\brequire\w*\(\s*["']([^"']+)["']\s*\)|\bcreateRequire\([^)]*\)\(\s*["']([^"']+)["']\s*\)/gm;
+  for (const m of text.matchAll(re)) found.push(m[1] || m[2] || m[3] || m[4] || m[5]);
   return found;
+}
+
+function imports(file: string): string[] {
+  return importsOf(readFileSync(file, "utf8"));
 }
 
 function layerOf(file: string): string {
@@ -38,6 +42,21 @@ function layerOf(file: string): string {
 }
 
 const DESKTOP = /^(node:)?child_process$|^playwright-core/;
+
+describe("reading the modules a file names", () => {
+  it.each([
+    ['import { a } from "./a";', "./a"],
+    ['import type { A } from "../shared/types";', "../shared/types"],
+    ['export * from "./b";', "./b"],
+    ['import "./side";', "./side"],
+    ['const m = await import("node:child_process");', "node:child_process"],
+    ['const cp = require("child_process");', "child_process"],
+    ['const cp = requireHere("child_process");', "child_process"],
+    ['const cp = createRequire(import.meta.url)("node:child_process");', "node:child_process"],
+  ])("%s", (text, name) => {
+    expect(importsOf(text)).toContain(name);
+  });
+});
 
 describe("layers", () => {
   const problems: string[] = [];
