@@ -31,6 +31,10 @@ if (depsStale()) {
   say("installing dependencies…");
   const lock = existsSync(join(root, "package-lock.json"));
   const r = spawnSync("npm", [lock ? "ci" : "install", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (r.error?.code === "ENOENT") {
+    say("npm was not found; install it (on Debian or Ubuntu: sudo apt-get install npm) and run the command again.");
+    process.exit(1);
+  }
   if (r.status !== 0) {
     say("installing the dependencies failed.");
     process.exit(1);
