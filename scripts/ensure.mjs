@@ -1,7 +1,8 @@
 // First-run setup, run before `npm start`, `npm test` and `npm run bench`:
 // makes sure Node is new enough, installs the dependencies when they are
 // missing or older than the lock file, and makes sure a Chromium is there to
-// host the window. It never installs system packages: it says how to get them.
+// host the window: run as root on a machine with apt, it installs Debian's
+// chromium; otherwise it says how to get it.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -60,6 +61,19 @@ function findBrowser() {
   }
   return "";
 }
+
+/** On a fresh Debian machine, run as root (as CI is), the missing browser is installed. */
+function installChromium() {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (process.platform !== "linux" || !isRoot || !onPath("apt-get")) return;
+  say("Chromium is missing; installing Debian's chromium…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const update = spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+  const install = update.status === 0 && spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+  if (!install || install.status !== 0) say("installing chromium failed.");
+}
+
+if (!findBrowser() && !process.env.LARKPOST_BROWSER) installChromium();
 
 if (!findBrowser()) {
   const own = process.env.LARKPOST_BROWSER;

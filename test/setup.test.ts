@@ -1,5 +1,6 @@
 // First-run setup (scripts/ensure.mjs): it finds the browser the way the shell
-// does, says plainly what is missing, and never installs system packages.
+// does, installs Debian's chromium only when run as root with apt, and says
+// plainly what is missing.
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,13 +12,13 @@ const root = resolve(__dirname, "..");
 const base = mkdtempSync(join(tmpdir(), "wf-setup-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-/** A folder for PATH holding scripts of the given names; each leaves a mark when run. */
+/** A folder for PATH holding scripts of the given names; each leaves a mark when run (with the shell alone, as PATH holds nothing else). */
 function binDir(name: string, tools: string[]): string {
   const dir = join(base, name);
   mkdirSync(dir, { recursive: true });
   for (const tool of tools) {
     const file = join(dir, tool);
-    writeFileSync(file, `#!/bin/sh\ntouch "${join(dir, `${tool}.ran`)}"\n`);
+    writeFileSync(file, `#!/bin/sh\n: > "${join(dir, `${tool}.ran`)}"\n`);
     chmodSync(file, 0o755);
   }
   return dir;
@@ -42,12 +43,18 @@ describe("first-run setup", () => {
     expect(findBrowser(env) !== "").toBe(status === 0);
   });
 
-  it("without a browser it says how to get one and installs nothing", () => {
+  it("without a browser it tries apt-get only as root, never sudo, and says how to get one", () => {
     const r = ensure({ PATH: empty });
     expect(r.err).toContain("Wrenfold needs Chromium for its window, and none was found.");
     expect(r.err).toContain("sudo apt-get install chromium");
-    expect(existsSync(join(empty, "apt-get.ran"))).toBe(false);
+    expect(existsSync(join(empty, "apt-get.ran"))).toBe(process.getuid?.() === 0);
     expect(existsSync(join(empty, "sudo.ran"))).toBe(false);
+  });
+
+  it("a LARKPOST_BROWSER that is not there is reported, not replaced by an installed one", () => {
+    const dir = binDir("named", ["apt-get"]);
+    ensure({ PATH: dir, LARKPOST_BROWSER: "/no/such/chromium" });
+    expect(existsSync(join(dir, "apt-get.ran"))).toBe(false);
   });
 
   it("names a LARKPOST_BROWSER that is not there", () => {
