@@ -1,6 +1,7 @@
 // The record every backend area receives: the store, the request client, the
 // desktop services with their fallbacks, the shared in-memory maps, the live
 // handlers, the finished table and the small helpers several areas share.
+import { PREVIEW_MAX_BYTES } from "../../shared/limits";
 import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSummary } from "../../shared/types";
 import type { DiskCache } from "../cache";
 import type { DemoBackend } from "../demo/index";
@@ -82,7 +83,8 @@ export interface BackendInject {
 }
 
 export const PARSE_VERSION = 4;
-export const MAX_PREVIEW_BYTES = 30 * 1024 * 1024;
+/** Preview bytes are kept up to the size the window previews. */
+export const MAX_PREVIEW_BYTES = PREVIEW_MAX_BYTES;
 const FOLDERS_TTL = 30 * 60 * 1000;
 
 const GOOGLE_SCOPE = "https://www.googleapis.com/auth/";

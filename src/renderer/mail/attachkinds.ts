@@ -1,11 +1,12 @@
 // What kind of attachment a file is, and the keys the previews and the
 // download tracker use. Pure: nothing here touches the page.
+import { PREVIEW_MAX_BYTES } from "../../shared/limits";
 import type { AttachmentRef } from "../../shared/types";
 
 const MIB = 1024 * 1024;
 
 /** Largest PDF or picture previewed; the backend keeps preview bytes up to the same size. */
-export const PREVIEW_MAX = 30 * MIB;
+export const PREVIEW_MAX = PREVIEW_MAX_BYTES;
 /** Largest text file previewed under its message. */
 export const TEXT_MAX = 2 * MIB;
 /** Largest file offered "View as text". */
