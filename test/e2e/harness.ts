@@ -21,7 +21,8 @@ export interface Harness {
   cleanup(): Promise<void>;
 }
 
-export async function startShell(extraEnv: Record<string, string> = {}, exit: (code: number) => void = () => undefined): Promise<Harness> {
+/** `rendererDir`: the page to serve; the fixture page by default. */
+export async function startShell(extraEnv: Record<string, string> = {}, exit: (code: number) => void = () => undefined, rendererDir = join(root, "test/e2e/page")): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wf-shell-"));
   const bridgeFile = join(dataDir, "bridge.js");
   await build({ entryPoints: [join(root, "src/bridge.ts")], outfile: bridgeFile, bundle: true, format: "iife", platform: "browser", target: "chrome120", logLevel: "warning" });
@@ -49,7 +50,7 @@ export async function startShell(extraEnv: Record<string, string> = {}, exit: (c
     argv: ["node", "main.js"],
     dataDir,
     builtinDir: join(dataDir, "no-builtin"),
-    rendererDir: join(root, "test/e2e/page"),
+    rendererDir,
     bridgeFile,
     opener: {
       openExternal: (url) => void opened.push(url),

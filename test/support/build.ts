@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
-let built: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
 /** The window's build settings; the test set-up defines them from the package manifest. */
 declare const __WRENFOLD_BUILD__: unknown;
@@ -27,11 +27,17 @@ export function fakeBridgeScript(): Promise<string> {
   return bridge;
 }
 
-export function pageDir(): Promise<string> {
-  built ??= (async () => {
+/**
+ * The page's folder. By default its script is the probe (the window script plus
+ * `window.__wf`); end-to-end runs pass src/renderer/app.ts for the window script alone.
+ */
+export function pageDir(entry = "test/support/probe.ts"): Promise<string> {
+  let dir = built.get(entry);
+  if (dir) return dir;
+  dir = (async () => {
     const out = mkdtempSync(join(tmpdir(), "wrenfold-page-"));
     await build({
-      entryPoints: { app: join(root, "test/support/probe.ts") },
+      entryPoints: { app: join(root, entry) },
       outdir: out,
       bundle: true,
       platform: "browser",
@@ -51,5 +57,6 @@ export function pageDir(): Promise<string> {
     }
     return out;
   })();
-  return built;
+  built.set(entry, dir);
+  return dir;
 }
