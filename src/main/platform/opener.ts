@@ -32,10 +32,30 @@ function launch(target: string): Promise<string> {
   });
 }
 
+/** Fields of a mail link that some mail programs read as files to attach: a link in a message must never pick a file from disk. */
+const FILE_FIELDS = new Set(["attach", "attachment"]);
+
+function fieldName(part: string): string {
+  const key = part.split("=")[0];
+  try {
+    return decodeURIComponent(key).trim().toLowerCase();
+  } catch {
+    return key.trim().toLowerCase();
+  }
+}
+
+/** A mail link without the fields that would attach files; every other address is left as it is. */
+export function withoutFileFields(url: string): string {
+  const q = url.indexOf("?");
+  if (!/^mailto:/i.test(url) || q < 0) return url;
+  const kept = url.slice(q + 1).split("&").filter((part) => part && !FILE_FIELDS.has(fieldName(part)));
+  return url.slice(0, q) + (kept.length ? "?" + kept.join("&") : "");
+}
+
 export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
   return {
     openExternal(url: string) {
-      void launch(String(url));
+      void launch(withoutFileFields(String(url)));
     },
     async openPath(file: string) {
       const test = env.LARKPOST_OPEN_TEST;
