@@ -131,7 +131,9 @@ describe("the request handler", () => {
 
   it("keeps the sign-in list and the badge list as named", () => {
     expect(BRING_FORWARD.size).toBe(7);
-    expect(BADGE_AFTER.size).toBe(13);
+    expect(BADGE_AFTER.size).toBe(14);
+    // Both ways of adding an account bring its unread count to the badge at once.
+    expect([BADGE_AFTER.has("addAccount"), BADGE_AFTER.has("addOutlookAccount")]).toEqual([true, true]);
   });
 
   it("a failing badge refresh or bring-forward never changes the reply", async () => {

@@ -48,9 +48,9 @@ export const FLUSH_WAIT_MS = 60_000;
 export const BRING_FORWARD = new Set([
   "addAccount", "addOutlookAccount", "reconnect", "enableNotesDrive", "enableFullMail", "enableCalendar", "enableChat",
 ]);
-/** After these succeed the badge is read again; the mail ones once more later, as Gmail's counts lag. */
+/** After these succeed the badge is read again; the mail ones once more later, as Gmail's counts lag. An added Outlook account counts like an added Google one. */
 export const BADGE_AFTER = new Set([
-  "mailModify", "mailTrash", "mailUntrash", "mailSend", "addAccount", "removeAccount", "setDemo",
+  "mailModify", "mailTrash", "mailUntrash", "mailSend", "addAccount", "addOutlookAccount", "removeAccount", "setDemo",
   "chatMessages", "chatHide", "chatUnhide", "chatDeleteSpace", "chatLeaveSpace", "setSettings",
 ]);
 
