@@ -26,7 +26,9 @@ const toasts = () => page.evaluate(() => (window as unknown as { seenToasts: str
 
 async function nothingWentWrong(step: string) {
   const toasted = (await toasts()).filter((t) => t.includes(TROUBLE_TEXT));
-  expect({ step, toasted, log: troubleLog(), shell: h.shell.troubles(), pageErrors }).toEqual({ step, toasted: [], log: "", shell: [], pageErrors: [] });
+  // A field the window reads under a name the shell does not answer shows up as one of these.
+  const misread = (await page.locator("body").innerText()).match(/\b(undefined|NaN|null)\b|Invalid Date|\[object Object\]/g) ?? [];
+  expect({ step, toasted, misread, log: troubleLog(), shell: h.shell.troubles(), pageErrors }).toEqual({ step, toasted: [], misread: [], log: "", shell: [], pageErrors: [] });
 }
 
 const texts = (selector: string) => page.locator(selector).allInnerTexts();
@@ -86,6 +88,18 @@ describe("a first look with sample data", () => {
     // The newest message opens with its text; the two before it are folded to a line each.
     await expect.poll(() => page.locator("#reader article.amsg:not(.folded)").last().innerText()).toContain("Wednesday between 8 and 11 works for us");
     expect(await page.locator("#reader article.amsg").count()).toBe(3);
+
+    // A message written in HTML shows in its frame, and the sample attachments of two
+    // messages are fetched from the shell and previewed without a "could not load".
+    await page.locator("#list [data-act=open][data-id=m7]").click();
+    await expect.poll(() => page.frameLocator("#reader iframe.mailframe").locator("body").innerText()).toContain("1,840.00 EUR");
+    for (const id of ["m7", "m8"]) {
+      await page.locator(`#list [data-act=open][data-id=${id}]`).click();
+      const figures = page.locator("#reader figure.apreview");
+      await figures.first().waitFor();
+      await expect.poll(() => page.locator("#reader figure.apreview .pbox[data-filled]").count(), { timeout: 20_000 }).toBe(await figures.count());
+      expect({ id, failed: await page.locator("#reader figure.apreview .pmsg.err").allInnerTexts() }).toEqual({ id, failed: [] });
+    }
     await nothingWentWrong("reader");
 
     // Chat: the five sample chats, one of them open.
@@ -98,6 +112,10 @@ describe("a first look with sample data", () => {
     await expect.poll(() => page.locator("#reader .chathead h2").innerText()).toBe(chat.name);
     await expect.poll(() => page.locator("#reader .bubble").count()).toBe(chat.messages.length);
     expect(await page.locator("#reader").innerText()).toContain(chat.messages[0].text);
+    // Its sample invoice is fetched from the shell and drawn as a preview; the family chat's photo loads too.
+    await page.locator("#reader .cpdfpic canvas").waitFor({ timeout: 20_000 });
+    await page.locator("#list [data-act=conv][data-space=c5]").click();
+    await page.waitForFunction(() => (document.querySelector("#reader .cimg img") as HTMLImageElement | null)?.naturalWidth, undefined, { timeout: 20_000 });
     await nothingWentWrong("chat");
 
     // Notes: the sample notes on the board.
