@@ -9,6 +9,7 @@ import { renderOverlay } from "../core/overlay";
 import { registerActions } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
+import { convKey } from "../chat/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
 import { releaseFiles } from "./files";
@@ -22,12 +23,6 @@ export const NO_CONVERSATION = "Open a conversation first, then add files.";
 const TOO_LARGE_MS = 6000;
 
 /** The chat pane's fields this area fills; the chat area owns and declares them. */
-interface ChatFileFields {
-  chatSel?: { accountId: string; space: string } | null;
-  chatFiles?: Record<string, ComposeFile[]>;
-}
-const chatFields = (): ChatFileFields => S as unknown as ChatFileFields;
-const convKey = (r: { accountId: string; space: string }): string => r.accountId + "|" + r.space;
 
 // ---------------------------------------------------------------- picking
 
@@ -54,7 +49,7 @@ export async function pickInto(kind: "pickFiles" | "pickImageFiles"): Promise<vo
 export function attachTarget(): AttachTarget {
   if (S.settings) return "";
   if (S.compose) return "compose";
-  if (S.view === "chat") return chatFields().chatSel ? "chat" : "";
+  if (S.view === "chat") return S.chatSel ? "chat" : "";
   return S.accounts.length ? "newmail" : "";
 }
 
@@ -103,16 +98,15 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
     else toast("");
     return;
   }
-  const conv = chatFields().chatSel;
+  const conv = S.chatSel;
   const before = S.compose;
   const files = await readLocalFiles(list, pasted);
   if (!files.length) return;
   if (target === "chat") {
-    const fields = chatFields();
-    if (!conv || !fields.chatFiles) return releaseFiles(files);
+    if (!conv) return releaseFiles(files);
     const key = convKey(conv);
-    (fields.chatFiles[key] ??= []).push(...files);
-    if (fields.chatSel && convKey(fields.chatSel) === key) {
+    (S.chatFiles[key] ??= []).push(...files);
+    if (S.chatSel && convKey(S.chatSel) === key) {
       hooks.renderReader?.({ keepBottom: true });
       $("chatInput")?.focus();
     }
