@@ -1,10 +1,10 @@
 // The whole program in sample-data mode: the real shell, headless, with the real
 // window script, walked from the welcome screen through every view. What the
 // shell answers must be what the window reads: no apology toast, no line in the
-// problem log and no page error anywhere on the way.
+// problem log, no page error and no attempt to reach the network anywhere on the way.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { startShell, type Harness } from "./harness";
 import { pageDir } from "../support/build";
@@ -28,7 +28,7 @@ async function nothingWentWrong(step: string) {
   const toasted = (await toasts()).filter((t) => t.includes(TROUBLE_TEXT));
   // A field the window reads under a name the shell does not answer shows up as one of these.
   const misread = (await page.locator("body").innerText()).match(/\b(undefined|NaN|null)\b|Invalid Date|\[object Object\]/g) ?? [];
-  expect({ step, toasted, misread, log: troubleLog(), shell: h.shell.troubles(), pageErrors }).toEqual({ step, toasted: [], misread: [], log: "", shell: [], pageErrors: [] });
+  expect({ step, toasted, misread, log: troubleLog(), shell: h.shell.troubles(), pageErrors, fetched }).toEqual({ step, toasted: [], misread: [], log: "", shell: [], pageErrors: [], fetched: [] });
 }
 
 const texts = (selector: string) => page.locator(selector).allInnerTexts();
@@ -38,7 +38,14 @@ async function openView(view: "mail" | "chat" | "notes" | "calendar") {
   await page.locator(`#sidebar [data-act=view][data-view=${view}][aria-pressed=true]`).waitFor();
 }
 
+/** What the shell tried to fetch; the run has no network, so every fetch is refused. */
+const fetched: string[] = [];
+
 beforeAll(async () => {
+  vi.stubGlobal("fetch", async (input: string | URL | Request) => {
+    fetched.push(input instanceof Request ? input.url : String(input));
+    throw new TypeError("fetch failed: no network in this run");
+  });
   h = await startShell({}, undefined, await pageDir("src/renderer/app.ts"));
   page = h.shell.mainWindow()!.host()!.page()!;
   page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
@@ -59,6 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.cleanup();
+  vi.unstubAllGlobals();
 });
 
 describe("a first look with sample data", () => {
