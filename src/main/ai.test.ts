@@ -247,3 +247,30 @@ describe("the time limit", () => {
     expect(aborted).toBe(true);
   });
 });
+
+describe("redirects", () => {
+  it("never carries the key along a redirect to another host", async () => {
+    const { createServer } = await import("node:http");
+    const seen: (string | undefined)[] = [];
+    const other = createServer((req, res) => {
+      seen.push(String(req.headers["x-goog-api-key"] ?? ""));
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end("{}");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const otherPort = (other.address() as { port: number }).port;
+    const first = createServer((_req, res) => {
+      res.writeHead(302, { Location: `http://localhost:${otherPort}/v1beta/models/gemini-2.5-flash` });
+      res.end();
+    });
+    await new Promise<void>((r) => first.listen(0, "127.0.0.1", r));
+    try {
+      const ai = createGemini({ base: `http://127.0.0.1:${(first.address() as { port: number }).port}` });
+      await expect(ai.warm("AIzaSecretKey", "gemini-2.5-flash")).rejects.toBeInstanceOf(AiError);
+      expect(seen).toEqual([]);
+    } finally {
+      first.close();
+      other.close();
+    }
+  });
+});

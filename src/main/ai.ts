@@ -142,7 +142,10 @@ export function pickModel(models: unknown, lite: boolean): string {
 export interface GeminiOptions {
   /** The API base; LARKPOST_GEMINI_BASE, else Google's address, read at each request. */
   base?: string;
-  fetch?: (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) => Promise<{
+  fetch?: (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect: "manual" },
+  ) => Promise<{
     status: number;
     text(): Promise<string>;
   }>;
@@ -221,6 +224,8 @@ export function createGemini(options: GeminiOptions = {}): Gemini {
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: controller.signal,
+          // The key travels in a header, which a followed redirect would carry to whatever host it names.
+          redirect: "manual",
         });
         return { status: res.status, text: await res.text() };
       })();
