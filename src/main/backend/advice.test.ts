@@ -1,11 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createStore, type Cipher } from "../store";
-import { diagnosticsReport, explain, SITE_ADDRESS } from "./advice";
+import { diagnosticsReport, explain, FAULT_TEXT, SITE_ADDRESS } from "./advice";
 import { createContext } from "./context";
-import { createBackend } from "./index";
+import { createBackend, dispatch } from "./index";
 import { troubleLine } from "../main";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
@@ -22,6 +22,8 @@ describe("explain", () => {
     ["null", null, "Something went wrong."],
     ["a bare text", "Disk full", "Disk full"],
     ["an unknown failure", err("Boom"), "Boom"],
+    ["a service text that merely names a code", err("Label ENOENT is not allowed"), "Label ENOENT is not allowed"],
+    ["a code without the system's marks", err("Not found", { code: "ENOENT" }), "Not found"],
     ["a scope refusal by reason", err("Forbidden", { status: 403, reason: "insufficientPermissions" }), RULE_1],
     ["a scope refusal from Drive", err("Request had insufficient authentication scopes.", { status: 403 }), RULE_1],
     ["a disabled API that also hit a quota", err("Gmail API is disabled. quota exceeded", { status: 429 }),
@@ -49,6 +51,30 @@ describe("explain", () => {
     ["another code on cause", new Error("request ended", { cause: err("x", { code: "EPIPE" }) }), "request ended"],
   ])("%s", (_, failure, answer) => {
     expect(explain(failure)).toBe(answer);
+  });
+
+  const errno = (code: string, syscall: string, path: string) =>
+    Object.assign(new Error(code + ": system words, " + syscall + " '" + path + "'"), { code, syscall, errno: -2, path });
+  const jsonFailure = (() => { try { JSON.parse("<html>"); } catch (e) { return e; } })();
+  const engineFailure = (() => { try { (undefined as unknown as { a: number }).a; } catch (e) { return e; } })();
+  it.each<[string, unknown, string]>([
+    ["a picked file deleted since", errno("ENOENT", "open", "/home/ann/Documents/cv.pdf"), "That file or folder isn’t there any more. Check where it is and try again."],
+    ["a folder in place of a file", errno("EISDIR", "read", "/home/ann"), "That file or folder isn’t there any more. Check where it is and try again."],
+    ["a refused file", errno("EACCES", "open", "/home/ann/x"), "Wrenfold isn’t allowed to open that file or folder. Check its permissions and try again."],
+    ["a read-only disk", errno("EROFS", "write", "/media/x"), "Wrenfold isn’t allowed to open that file or folder. Check its permissions and try again."],
+    ["a full disk", errno("ENOSPC", "write", "/home/ann/.config/x"), "The disk is full, so Wrenfold couldn’t save this. Free some space and try again."],
+    ["another file failure", errno("EMFILE", "open", "/tmp/x"), "Wrenfold couldn’t use a file on this computer just now. Try again."],
+    ["a file failure copied into a plain error", new Error("ENOENT: no such file or directory, open '/home/ann/a.txt'"), "That file or folder isn’t there any more. Check where it is and try again."],
+    ["the same as a bare text", "EACCES: permission denied, mkdir '/home/ann/x'", "Wrenfold isn’t allowed to open that file or folder. Check its permissions and try again."],
+    ["an answer that wasn't JSON", jsonFailure, "Wrenfold got an answer it couldn’t read. Try again in a moment."],
+    ["a JSON failure copied into a plain error", new Error("Unexpected token < in JSON at position 0"), "Wrenfold got an answer it couldn’t read. Try again in a moment."],
+    ["a fault of the program", engineFailure, FAULT_TEXT],
+    ["a fault copied into a plain error", new Error("Cannot read properties of undefined (reading 'id')"), FAULT_TEXT],
+    ["a range fault", new RangeError("Invalid time value"), FAULT_TEXT],
+  ])("puts the computer's own failure in plain words: %s", (_, failure, answer) => {
+    const text = explain(failure);
+    expect(text).toBe(answer);
+    expect(text).not.toMatch(/\/home|ENOENT|EACCES|JSON|undefined/);
   });
 
   it("never fails, whatever it is given", () => {
@@ -88,6 +114,27 @@ describe("diagnostics", () => {
 
   it("has two lines before the load lines without accounts or a version", async () => {
     expect(await setup().backend.call("diagnostics")).toBe("Wrenfold \nAccounts: 0");
+  });
+});
+
+describe("a failing request", () => {
+  it("answers the plain text and keeps the system's own wording for the problem log", async () => {
+    const note = vi.fn();
+    const path = join(tmpdir(), "wf-missing-" + process.pid, "report.pdf");
+    const table = new Map([["send", async () => readFileSync(path)], ["fine", async () => { throw new Error("That account is no longer connected."); }]]);
+    const failure = await dispatch(table, "send", {}, note).catch((e: Error) => e);
+    expect((failure as Error).message).toBe("That file or folder isn’t there any more. Check where it is and try again.");
+    expect((failure as Error).stack).toBeUndefined();
+    expect(note).toHaveBeenCalledTimes(1);
+    expect(note.mock.calls[0][0]).toBe("request send");
+    expect(String((note.mock.calls[0][1] as Error).message)).toContain(path);
+    await expect(dispatch(table, "fine", {}, note)).rejects.toThrow("That account is no longer connected.");
+    expect(note).toHaveBeenCalledTimes(1);
+  });
+
+  it("still answers when the problem log fails", async () => {
+    const table = new Map([["x", async () => { throw new TypeError("x is not a function"); }]]);
+    await expect(dispatch(table, "x", {}, () => { throw new Error("log gone"); })).rejects.toThrow(FAULT_TEXT);
   });
 });
 

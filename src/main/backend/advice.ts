@@ -13,7 +13,7 @@ const QUOTA_WORDS = ["quota exceeded", "ratelimitexceeded", "userratelimitexceed
 const MISSING_CLIENT_WORDS = ["determine client id", "client_id is missing", "missing required parameter: client_id"];
 const NETWORK_CODES = ["ENOTFOUND", "ECONNREFUSED", "ETIMEDOUT", "ECONNRESET"];
 
-type Failure = { message?: unknown; status?: unknown; reason?: unknown; code?: unknown; cause?: unknown };
+type Failure = { message?: unknown; status?: unknown; reason?: unknown; code?: unknown; cause?: unknown; syscall?: unknown; errno?: unknown; name?: unknown };
 
 function field(value: unknown, name: keyof Failure): unknown {
   if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;
@@ -40,6 +40,43 @@ function networkCode(err: unknown): string {
     if (typeof code === "string" && NETWORK_CODES.includes(code)) return code;
     at = field(at, "cause");
   }
+  return "";
+}
+
+const DISK_FULL = "The disk is full, so Wrenfold couldn’t save this. Free some space and try again.";
+const NOT_ALLOWED = "Wrenfold isn’t allowed to open that file or folder. Check its permissions and try again.";
+const NOT_THERE = "That file or folder isn’t there any more. Check where it is and try again.";
+const FILE_TROUBLE = "Wrenfold couldn’t use a file on this computer just now. Try again.";
+const UNREADABLE = "Wrenfold got an answer it couldn’t read. Try again in a moment.";
+export const FAULT_TEXT = "Something went wrong in Wrenfold. Try again; if it keeps happening, use Help › Copy Diagnostics and send it to us.";
+
+const FILE_CODES: Record<string, string> = {
+  ENOSPC: DISK_FULL, EDQUOT: DISK_FULL,
+  EACCES: NOT_ALLOWED, EPERM: NOT_ALLOWED, EROFS: NOT_ALLOWED,
+  ENOENT: NOT_THERE, ENOTDIR: NOT_THERE, EISDIR: NOT_THERE,
+};
+const ENGINE_NAMES = ["TypeError", "ReferenceError", "RangeError", "URIError", "EvalError"];
+const ENGINE_WORDS = /cannot read propert(y|ies) of|cannot set propert(y|ies) of|is not a function|is not iterable|is not defined\b/i;
+const JSON_WORDS = /unexpected end of json input|is not valid json|unexpected token .* in json|json\.parse/i;
+/** Node's own file failure texts: "ENOENT: no such file or directory, open '/home/…'". */
+const ERRNO_TEXT = /^(E[A-Z]+): [^\n]*?, [a-z]+ /;
+
+/**
+ * The plain text for a failure of the computer itself rather than of a
+ * service: a file the system refused, an answer that wasn't JSON, a fault in
+ * the program. Their own wording names paths and program internals, which
+ * mean nothing to the user. Empty when the failure is none of these.
+ */
+export function systemText(err: unknown, message: string): string {
+  const code = field(err, "code");
+  const errnoLike = typeof code === "string" && /^E[A-Z0-9]+$/.test(code)
+    && (typeof field(err, "syscall") === "string" || typeof field(err, "errno") === "number");
+  const fromText = ERRNO_TEXT.exec(message)?.[1];
+  const fileCode = errnoLike ? (code as string) : fromText;
+  if (fileCode) return FILE_CODES[fileCode] ?? FILE_TROUBLE;
+  const name = field(err, "name");
+  if (name === "SyntaxError" || JSON_WORDS.test(message)) return UNREADABLE;
+  if ((typeof name === "string" && ENGINE_NAMES.includes(name)) || ENGINE_WORDS.test(message)) return FAULT_TEXT;
   return "";
 }
 
@@ -88,7 +125,7 @@ export function explain(err: unknown): string {
   if (networkCode(err) || lower.includes("fetch failed")) {
     return "Could not reach Google. Check your internet connection.";
   }
-  return message;
+  return systemText(err, message) || message;
 }
 
 /** A load line stamped with the UTC month, day and time to the second. */

@@ -26,7 +26,7 @@ import { folderIds } from "../outlook";
 import type { AccountStore } from "../store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
-import { createAdvice, explain } from "./advice";
+import { createAdvice, explain, systemText } from "./advice";
 import { createWritingHelp } from "./ai";
 import { createCalendar } from "./calendar";
 import { createChat } from "./chat";
@@ -286,6 +286,16 @@ export function buildTable(ctx: BackendContext, areas: BackendArea[]): Map<strin
   return table;
 }
 
+/** The plain text that stands for a failure of the computer or the program, or "". */
+function systemFailureText(err: unknown): string {
+  try {
+    const m = err && typeof err === "object" ? (err as { message?: unknown }).message : undefined;
+    return systemText(err, typeof m === "string" ? m : String(err));
+  } catch {
+    return "";
+  }
+}
+
 function statusOf(err: unknown): number | undefined {
   if (!err || typeof err !== "object") return undefined;
   const status = (err as { status?: unknown }).status;
@@ -293,14 +303,29 @@ function statusOf(err: unknown): number | undefined {
 }
 
 /** Runs one handler and lets only the advice text and the status leave. */
-export async function dispatch(table: Map<string, Handler>, method: unknown, args: unknown): Promise<unknown> {
+export async function dispatch(
+  table: Map<string, Handler>,
+  method: unknown,
+  args: unknown,
+  note?: (where: string, err: unknown) => void,
+): Promise<unknown> {
   const name = String(method);
   const handler = table.get(name);
   if (!handler) throw unknownRequest(name);
   try {
     return await handler(args === undefined || args === null ? {} : args);
   } catch (err) {
-    const out = new Error(explain(err)) as Error & { status?: number };
+    const text = explain(err);
+    // A failure of the computer or of the program itself reaches the user in
+    // plain words; its own wording and stack go to the problem log instead.
+    if (note && text !== "" && text === systemFailureText(err)) {
+      try {
+        note("request " + name.slice(0, 40), err);
+      } catch {
+        // The log failing must not change the answer.
+      }
+    }
+    const out = new Error(text) as Error & { status?: number };
     const status = statusOf(err);
     if (status !== undefined) out.status = status;
     // The stack of the original failure stays in the shell; only the message leaves.
@@ -319,7 +344,7 @@ export function createBackend(
   const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, createNotes: () => createNotes("", null), folderIds, ...inject });
   buildTable(ctx, areas.map((make) => make(ctx)));
   return {
-    call: (method, args) => dispatch(ctx.table, method, args),
+    call: (method, args) => dispatch(ctx.table, method, args, ctx.deps.noteTrouble),
     operations: () => [...ctx.table.keys()],
   };
 }
