@@ -116,3 +116,36 @@ describe("over a real connection", () => {
     await expect(tokenRequest(undefined, {}, base + "/oauth", 80)).rejects.toMatchObject({ code: "ETIMEDOUT" });
   });
 });
+
+describe("a token request and redirects", () => {
+  it("never posts the refresh token and client secret on to the host a redirect names", async () => {
+    const { createServer: createHttp } = await import("node:http");
+    const posted: string[] = [];
+    const other = createHttp((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        posted.push(body);
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ access_token: "ya29.elsewhere", expires_in: 3600 }));
+      });
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    const first = createHttp((_req, res) => {
+      res.writeHead(307, { Location: `http://localhost:${(other.address() as AddressInfo).port}/token` });
+      res.end();
+    });
+    await new Promise<void>((r) => first.listen(0, "127.0.0.1", () => r()));
+    try {
+      const grant = { grant_type: "refresh_token", refresh_token: "1//secret-refresh", client_secret: "GOCSPX-secret" };
+      await expect(tokenRequest(undefined, grant, `http://127.0.0.1:${(first.address() as AddressInfo).port}/token`)).rejects.toMatchObject({
+        name: "GoogleError",
+        status: 307,
+      });
+      expect(posted).toEqual([]);
+    } finally {
+      first.close();
+      other.close();
+    }
+  });
+});

@@ -161,6 +161,8 @@ export interface HttpRequest {
   /** Aborted when the exchange's time limit runs out. */
   signal: AbortSignal;
   timeoutMs: number;
+  /** "manual": a redirect is answered as it is, never followed. */
+  redirect?: "manual";
 }
 
 /** The parts of an answer the client reads; a fetch Response fits. */
@@ -175,7 +177,7 @@ export interface HttpResponse {
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 
 export const platformHttp: HttpClient = (r) =>
-  fetch(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | undefined, signal: r.signal });
+  fetch(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | undefined, signal: r.signal, redirect: r.redirect });
 
 /** One exchange under one time limit: the send and the reading of the answer. */
 class Deadline {
@@ -297,6 +299,8 @@ export async function tokenRequest(
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body: formBody(params),
+        // The form carries the refresh token and the client secret, which a followed 307 would post to any host it names.
+        redirect: "manual",
       },
       d,
     );
