@@ -129,6 +129,30 @@ describe("trouble", () => {
   });
 });
 
+describe("fail", () => {
+  it("shows the shell's refusal as it stands, but a fault of the window's own code as the apology, logged", async () => {
+    win.answer("cacheSize", failure("That account is no longer connected."));
+    await win.wf((wf) => wf.core.call("cacheSize").catch(wf.core.fail));
+    expect(await toastText()).toBe("That account is no longer connected.");
+    expect(win.requests("logError")).toHaveLength(0);
+    for (const make of ["type", "range", "syntax"]) {
+      await win.wf((wf, kind) => {
+        const errs: Record<string, () => Error> = {
+          type: () => { try { (undefined as any).id; } catch (e) { return e as Error; } return new Error(); },
+          range: () => new RangeError("Invalid time value"),
+          syntax: () => { try { JSON.parse("<p>"); } catch (e) { return e as Error; } return new Error(); },
+        };
+        wf.core.fail(errs[kind]());
+      }, make);
+      expect(await toastText(), make).toBe(APOLOGY);
+    }
+    await win.waitForRequest("logError");
+    const logged = win.requests("logError").map((r) => r.args);
+    expect(logged.map((a) => a.where)).toEqual(["action", "action", "action"]);
+    expect(logged[0].message).toMatch(/TypeError/);
+  });
+});
+
 describe("loaders", () => {
   it("refreshState puts the mail and chat scopes back to all when their account is gone or has Chat off", async () => {
     const other = { ...ACCOUNT, id: "ffffffffffff", chatEnabled: true };

@@ -38,8 +38,23 @@ export function toast(message: string, ms = 4000, action?: { act: string; label:
   toastTimer = setTimeout(() => toast(""), ms);
 }
 
-/** Shows a failure's text for 7 s. */
+/**
+ * A failure of the window's own code rather than an answer of the shell: the
+ * shell's refusals arrive as plain Errors, the engine's faults as TypeError
+ * and its kin, whose wording ("Cannot read properties of undefined") means
+ * nothing to the user.
+ */
+function isOwnFault(err: unknown): boolean {
+  return err instanceof Error && err.name !== "Error" && /^(Type|Reference|Range|Syntax|URI|Eval)Error$/.test(err.name);
+}
+
+/** Shows a failure's text for 7 s; a fault of the window is logged and apologised for instead. */
 export function fail(err: unknown): void {
+  if (isOwnFault(err)) {
+    trouble("action", err, true);
+    toast(TROUBLE_TEXT, 7000);
+    return;
+  }
   toast(asError(err).message, 7000);
 }
 
