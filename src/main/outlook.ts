@@ -423,7 +423,9 @@ async function readMessage(g: RequestFn, m: GraphMessage, me: string, known: Kno
       const data = str(full?.contentBytes);
       const type = str(candidates[i].contentType);
       if (!contentId || !data || !references(html, contentId)) return;
-      html = embed(html, contentId, type, Buffer.from(data, "base64"));
+      const next = embed(html, contentId, type, Buffer.from(data, "base64"));
+      if (next === null) return;
+      html = next;
       embedded.add(str(candidates[i].id));
     });
   }

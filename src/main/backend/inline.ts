@@ -5,6 +5,12 @@
 export const INLINE_MAX_BYTES = 3 * 1024 * 1024;
 /** Most inline pictures considered in one message. */
 export const INLINE_MAX_COUNT = 12;
+/**
+ * Most text the data addresses of one picture may add to the HTML, all its
+ * references together: each reference gets a whole copy, so a message naming
+ * one picture thousands of times would otherwise grow by gigabytes.
+ */
+export const INLINE_MAX_TEXT = 8 * 1024 * 1024;
 
 /** A picture type that can stand in a data address without breaking out of the attribute. */
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
@@ -29,9 +35,19 @@ export function references(html: string, contentId: string): boolean {
   return referenceRe(contentId).test(html);
 }
 
-export function embed(html: string, contentId: string, type: string, bytes: Uint8Array): string {
+/**
+ * The HTML with every reference to the picture replaced by its data address,
+ * or null when the picture stays a reference: its bytes are over the limit
+ * whatever size the listing gave, or its copies would pass INLINE_MAX_TEXT.
+ */
+export function embed(html: string, contentId: string, type: string, bytes: Uint8Array): string | null {
+  if (bytes.byteLength >= INLINE_MAX_BYTES) return null;
+  const urlLength = `data:${type};base64,`.length + Math.ceil(bytes.byteLength / 3) * 4;
+  const re = referenceRe(contentId);
+  let count = 0;
+  while (re.exec(html)) if (++count * urlLength > INLINE_MAX_TEXT) return null;
   const url = `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
-  return html.replace(referenceRe(contentId), () => url);
+  return html.replace(re, () => url);
 }
 
 export interface InlinePart {

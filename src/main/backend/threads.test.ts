@@ -142,6 +142,24 @@ describe("inline pictures", () => {
   });
 });
 
+describe("inline pictures the message makes too large", () => {
+  const KB = 1024;
+  it.each([
+    ["a picture named so often that its copies would pass 8 MiB", 100 * KB, 70, false],
+    ["a picture whose bytes pass 3 MiB though listed as small", 3 * KB * KB, 1, false],
+    ["a picture named a few times", 100 * KB, 3, true],
+  ])("%s", async (_what, bytes, times, embeds) => {
+    start();
+    const html = `<img src="cid:logo">`.repeat(times);
+    seedThread("t1", "5", [message("m1", { html, attachments: [picture("logo", 1000)] })]);
+    kit.fake.box("g1").attachments["att-logo"] = Buffer.alloc(bytes, 7);
+    const m = (await call("mailThread", { accountId: "g1", threadId: "t1" })).messages[0] as MailMessage;
+    expect(m.html.includes("cid:logo")).toBe(!embeds);
+    expect(m.html.split("data:image/png;base64,").length - 1).toBe(embeds ? times : 0);
+    expect(m.attachments).toHaveLength(embeds ? 0 : 1);
+  });
+});
+
 describe("answered marks", () => {
   const mine = { name: "Me", email: "g1@example.com" };
   const incoming = (id: string, date: number, extra: Partial<ParsedMessage> = {}) => message(id, { date, ...extra });

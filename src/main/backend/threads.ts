@@ -42,7 +42,9 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
         if (!safeImageType(p.mimeType) || !references(html, p.contentId)) return;
         try {
           const bytes = await services.gmail.attachment(g, m.id, p.attachmentId);
-          html = embed(html, p.contentId, p.mimeType, bytes);
+          const next = embed(html, p.contentId, p.mimeType, bytes);
+          if (next === null) return;
+          html = next;
           embedded.add(p);
         } catch {
           // The picture stays a cid: reference and stays listed.
