@@ -15,6 +15,7 @@ import {
   type HandlerDeps,
 } from "./main";
 import type { Sender } from "./platform/chromium";
+import { FAULT_TEXT } from "./backend/advice";
 
 const PAGE: Sender = { mainFrame: true, windowPage: true, url: "https://wrenfold.invalid/index.html" };
 
@@ -95,6 +96,16 @@ describe("the request handler", () => {
     expect(await handle(PAGE, "mailSend", {})).toEqual({ ok: false, error: "Gmail refused it." });
     expect(await handle(PAGE, "counts", {})).toEqual({ ok: false, error: "offline" });
     expect(await handle(PAGE, "empty", {})).toEqual({ ok: false, error: "" });
+  });
+
+  it("keeps a served request's own text but puts the system's failure in plain words", async () => {
+    const { handle, served } = setup();
+    served.updateCheck.mockRejectedValueOnce(new Error("Couldn’t reach GitHub to check for updates."));
+    expect(await handle(PAGE, "updateCheck", {})).toEqual({ ok: false, error: "Couldn’t reach GitHub to check for updates." });
+    served.copyText.mockRejectedValueOnce(Object.assign(new Error("spawn xclip EACCES"), { code: "EACCES", syscall: "spawn xclip", errno: -13 }));
+    expect(await handle(PAGE, "copyText", { text: "x" })).toEqual({ ok: false, error: "Wrenfold isn’t allowed to open that file or folder. Check its permissions and try again." });
+    served.showInFolder.mockRejectedValueOnce(new TypeError("Cannot read properties of undefined (reading 'host')"));
+    expect(await handle(PAGE, "showInFolder", { path: "/x" })).toEqual({ ok: false, error: FAULT_TEXT });
   });
 
   const effectCases: [string, boolean, string[], string[]][] = [

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import pkg from "../../package.json";
 import { SHELL_OPERATIONS } from "../shared/operations";
 import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shared/types";
+import { systemText } from "./backend/advice";
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey, updateToken } from "./builtin";
 import { createCache } from "./cache";
@@ -23,7 +24,7 @@ import { createZenityDialogs } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
 import { displayProblem, findBrowser, launchHost, runningAsRoot, startBrowser, type Host, type HostEvents, type Sender } from "./platform/chromium";
 import { takeInstanceLock, type InstanceLock } from "./platform/instance";
-import { createOpener, type Opener } from "./platform/opener";
+import { createOpener, FOLDER_NOT_SHOWN, NO_OPENER, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
 import { onQuitSignals } from "./platform/signals";
 import { clean } from "./settings";
@@ -172,7 +173,9 @@ export function createRequestHandler(d: HandlerDeps) {
         const value = await d.served[method](record(args));
         return { ok: true, value: value === undefined ? null : value };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        // The shell's own texts pass as they are; the system's (a path, a spawn code) are put in plain words.
+        const text = messageOf(err);
+        return { ok: false, error: systemText(err, text) || text };
       }
     }
     let value: unknown;
@@ -509,7 +512,9 @@ async function finish(): Promise<void> {
 const served: Served = {
   showInFolder: async (a) => {
     const path = String(a.path ?? "");
-    if (savedPaths.has(path)) await opener.revealInFolder(path);
+    if (!savedPaths.has(path)) return null;
+    const problem = await opener.revealInFolder(path);
+    if (problem) throw new Error(problem === NO_OPENER ? NO_OPENER : FOLDER_NOT_SHOWN);
     return null;
   },
   savedExists: (a) => {
@@ -589,7 +594,7 @@ function makeDeps(builtinDir: string): BackendDeps {
       desktop: join(homedir(), "Desktop"),
       tempDir: tmpdir(),
       saveDialog: (o) => hooks.saveDialog(o),
-      reveal: (path) => opener.revealInFolder(path),
+      reveal: async (path) => void (await opener.revealInFolder(path)),
     }),
     pickFiles: (o) => hooks.pickFiles(o),
     saveFile: (name, bytes) => hooks.saveFile(name, bytes),

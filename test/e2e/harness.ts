@@ -58,7 +58,7 @@ export async function startShell(extraEnv: Record<string, string> = {}, exit: (c
         openedFiles.push(file);
         return "";
       },
-      revealInFolder: async () => undefined,
+      revealInFolder: async () => "",
     },
     wrapBackend: (b: Backend): Backend => ({
       ...b,

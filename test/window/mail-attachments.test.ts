@@ -241,6 +241,23 @@ describe("saving", () => {
     await expect.poll(() => w.requests("saveAttachment").length).toBe(3);
   });
 
+  it("a reveal the system couldn't do says so instead of claiming the file is shown", async () => {
+    const NOT_SHOWN = "Couldn’t show the file in its folder. The system’s file manager didn’t open.";
+    const w = await open(FILES, {
+      saveAttachment: (a: { filename: string }) => ({ path: "/home/ann/Downloads/" + a.filename, downloads: true }),
+      savedExists: true,
+      showInFolder: failure(NOT_SHOWN),
+    });
+    await w.page.click(file("one.zip"));
+    await expect.poll(() => toastText(w)).toBe("Saved one.zip to Downloads.");
+    await w.page.click(file("one.zip"));
+    await expect.poll(() => toastText(w)).toBe(NOT_SHOWN);
+    await w.wf((wf) => wf.core.toast(""));
+    await w.wf((wf) => wf.core.actions.showSaved(document.body, new MouseEvent("click")));
+    await expect.poll(() => toastText(w)).toBe(NOT_SHOWN);
+    expect(w.requests("showInFolder").map((r) => r.args)).toEqual([{ path: "/home/ann/Downloads/one.zip" }, { path: "/home/ann/Downloads/one.zip" }]);
+  });
+
   it("a cancelled save shows nothing; a failed one shows its text and the button returns", async () => {
     const w = await open(FILES, { saveAttachment: false });
     await w.page.click(file("one.zip"));

@@ -8,7 +8,16 @@ import { dirname } from "node:path";
 export interface Opener {
   openExternal(url: string): void;
   openPath(file: string): Promise<string>;
-  revealInFolder(file: string): Promise<void>;
+  /** Resolves to an empty text once the file manager took the folder, else to the problem. */
+  revealInFolder(file: string): Promise<string>;
+}
+
+/** Without xdg-open nothing can be handed to the desktop; Node's own words ("spawn xdg-open ENOENT") say nothing to the user. */
+export const NO_OPENER = "Wrenfold can’t open files or folders on this computer because xdg-open is missing. Install the xdg-utils package and try again.";
+export const FOLDER_NOT_SHOWN = "Couldn’t show the file in its folder. The system’s file manager didn’t open.";
+
+function launchFailure(e: unknown): string {
+  return (e as NodeJS.ErrnoException)?.code === "ENOENT" ? NO_OPENER : "The system could not open it.";
 }
 
 function launch(target: string): Promise<string> {
@@ -20,13 +29,13 @@ function launch(target: string): Promise<string> {
     try {
       child = spawn("xdg-open", [target], { stdio: ["ignore", "ignore", "pipe"], detached: true });
     } catch (e) {
-      return resolve(String((e as Error).message || e));
+      return resolve(launchFailure(e));
     }
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (d: string) => {
       if (err.length < 2000) err += d;
     });
-    child.on("error", (e) => resolve(e.message || "The system could not open it."));
+    child.on("error", (e) => resolve(launchFailure(e)));
     child.on("exit", (code) => resolve(code === 0 ? "" : err.trim() || "The system could not open it."));
     child.unref();
   });
@@ -70,7 +79,7 @@ export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
       return launch(String(file));
     },
     async revealInFolder(file: string) {
-      await launch(dirname(String(file)));
+      return launch(dirname(String(file)));
     },
   };
 }

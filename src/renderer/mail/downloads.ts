@@ -3,7 +3,7 @@
 // of saved twice (an Alt-click saves another copy). Mail attachments and chat
 // files both go through it.
 import { call, isMac } from "../core/bridge";
-import { toast } from "../core/feedback";
+import { fail, toast } from "../core/feedback";
 import { icon } from "../core/icons";
 import { h, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
@@ -101,7 +101,7 @@ export async function withDownload<R extends SaveResult>(key: string, name: stri
   if (before !== undefined && !ev?.altKey) {
     const there = before ? await call("savedExists", { path: before }).catch(() => false) : false;
     if (there) {
-      call("showInFolder", { path: before }).catch(() => {});
+      call("showInFolder", { path: before }).catch(fail);
       dlPaths.lastSavedPath = before;
       toast(`Already downloaded: ${orAll(name)}. ${altClick()} to download again.`, 6000, { act: "showSaved", label: "Show in Folder" });
       return undefined;
@@ -158,6 +158,6 @@ registerActions({
   saveAll,
   showSaved: () => {
     const path = dlPaths.lastSavedPath;
-    if (path) call("showInFolder", { path }).catch(() => {});
+    if (path) call("showInFolder", { path }).catch(fail);
   },
 });
