@@ -271,6 +271,22 @@ describe("listEvents", () => {
   }
 });
 
+describe("paging that never ends", () => {
+  // Every answer says there is another page and adds nothing worth keeping.
+  const endless = (path: string) =>
+    path.endsWith("/tasks") ? { items: [], nextPageToken: "again" } : { items: path.endsWith("/lists") ? [] : [{ id: "gone", deleted: true, status: "cancelled" }], nextPageToken: "again" };
+
+  it.each<[string, (g: RequestFn) => Promise<unknown[]>, string, number]>([
+    ["the calendar list", (g) => listCalendars(g), "/calendar/v3/users/me/calendarList", 10],
+    ["a calendar's events", (g) => listEvents(g, CAL, "acc", 0, DAY, ME), "/calendar/v3/calendars/ada%40example.com/events", 20],
+    ["the task lists", (g) => listTasks(g, "acc", 0, DAY), "/tasks/v1/users/@me/lists", 10],
+  ])("%s stops after a bounded number of pages", async (_what, read, path, pages) => {
+    const { g, calls } = stub((p) => endless(p));
+    expect(await read(g)).toEqual([]);
+    expect(calls.filter((c) => c.path === path)).toHaveLength(pages);
+  });
+});
+
 describe("eventBody", () => {
   const draft = (more: Partial<EventDraft>): EventDraft => ({
     title: "Trip",

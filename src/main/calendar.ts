@@ -86,6 +86,11 @@ function pathId(id: unknown): string {
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+// Pages read at most, whatever the answers say: a next-page token that keeps
+// coming with pages that add nothing must not keep a view loading for ever.
+const PAGE_LIMIT = 10;
+const EVENT_PAGE_LIMIT = 20;
+
 // ---------------------------------------------------------------- calendars
 
 // Made on first use: the first collator of a process costs several milliseconds of start-up.
@@ -107,6 +112,7 @@ function calendarEntry(item: Raw): CalendarEntry {
 export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
   const kept: CalendarEntry[] = [];
   let pageToken = "";
+  let pages = 0;
   do {
     const answer: Raw = await g(CALENDAR_PREFIX + "/users/me/calendarList", {
       query: { minAccessRole: "reader", maxResults: 250, pageToken },
@@ -116,7 +122,7 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
       kept.push(calendarEntry(item));
     }
     pageToken = text(answer?.nextPageToken);
-  } while (pageToken && kept.length < 500);
+  } while (pageToken && kept.length < 500 && ++pages < PAGE_LIMIT);
   return kept.sort((a, b) => Number(b.primary) - Number(a.primary) || byName(a.name, b.name));
 }
 
@@ -198,6 +204,7 @@ export async function listEvents(
   const path = CALENDAR_PREFIX + "/calendars/" + pathId(calendar.id) + "/events";
   const kept: CalendarEvent[] = [];
   let pageToken = "";
+  let pages = 0;
   do {
     const answer: Raw = await g(path, {
       query: {
@@ -215,7 +222,7 @@ export async function listEvents(
       if (event) kept.push(event);
     }
     pageToken = text(answer?.nextPageToken);
-  } while (pageToken && kept.length < 1000);
+  } while (pageToken && kept.length < 1000 && ++pages < EVENT_PAGE_LIMIT);
   return kept;
 }
 
@@ -366,6 +373,7 @@ export function normalizeTask(task: Raw, list: TaskList, accountId: string): Tas
 async function taskLists(g: RequestFn): Promise<TaskList[]> {
   const lists: TaskList[] = [];
   let pageToken = "";
+  let pages = 0;
   do {
     const answer: Raw = await g(TASKS_PREFIX + "/users/@me/lists", { query: { maxResults: 100, pageToken } });
     for (const item of Array.isArray(answer?.items) ? answer.items : []) {
@@ -373,7 +381,7 @@ async function taskLists(g: RequestFn): Promise<TaskList[]> {
       lists.push({ id: item.id, title: text(item.title) || "My Tasks" });
     }
     pageToken = text(answer?.nextPageToken);
-  } while (pageToken && lists.length < 100);
+  } while (pageToken && lists.length < 100 && ++pages < PAGE_LIMIT);
   return lists;
 }
 
