@@ -2,7 +2,7 @@
 // first page, the full-window viewer for both, opening and saving files,
 // and the files waiting in the chat box.
 import { call } from "../core/bridge";
-import { fail, toast } from "../core/feedback";
+import { fail, failureText, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { $, h, type Trusted } from "../core/markup";
@@ -139,7 +139,7 @@ export function hydrateChatImages(accountId: string, stick: boolean): void {
           e.loading = undefined;
         },
         (err) => {
-          e.error = err instanceof Error ? err.message : String(err);
+          e.error = failureText(err);
           e.loading = undefined;
         },
       );
@@ -184,7 +184,7 @@ export function hydrateChatPdfs(): void {
         }
       } catch (err) {
         if (!area.isConnected) return;
-        const msg = err instanceof Error ? err.message : String(err);
+        const msg = failureText(err);
         const t = document.createElement("span");
         t.className = "muted small";
         t.textContent = /too large/i.test(msg) ? "Too large to preview" : "Preview unavailable";

@@ -14,6 +14,7 @@ import type { ChatConversation } from "../../shared/types";
 import { chatSeqs, sameConv, type ConvRef, type WindowChatMessage } from "./state";
 import { chatParts } from "./parts";
 import { orderFor } from "./text";
+import { failureText } from "../core/feedback";
 
 /** The conversation record (shown or hidden) of a reference, or null. */
 export function convOf(ref: ConvRef | null | undefined): ChatConversation | null {
@@ -146,7 +147,7 @@ export async function openConv(accountId: string, space: string, opts: { silent?
     S.loadingMsgs = false;
     // A quiet reload stays quiet, unless it overtook an opening whose spinner is still up.
     if (!opts.silent || wasLoading) {
-      S.chatError = err instanceof Error ? err.message : String(err);
+      S.chatError = failureText(err);
       drawPane();
     }
   }

@@ -1,7 +1,7 @@
 // The New chat dialog: a direct message, a group chat or a named space from
 // one chat-enabled account, optionally with a first message.
 import { call } from "../core/bridge";
-import { toast } from "../core/feedback";
+import { failureText, toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
 import { acct } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
@@ -123,7 +123,7 @@ export async function startChat(): Promise<void> {
     await loadChat();
     await openConv(from, res.space, { focus: true });
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err ?? "");
+    const message = failureText(err);
     f.busy = false;
     f.error = message;
     if (S.newChat === f) draw();

@@ -14,6 +14,7 @@ import type { ChatConversation, ChatHit } from "../../shared/types";
 import { convAvatar, listParts, openConv, scopeParts } from "./list";
 import { chatSeqs, sameConv } from "./state";
 import { aroundMatch, foldText, hlText, wordsOf } from "./text";
+import { failureText } from "../core/feedback";
 
 let chatSearchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -37,7 +38,7 @@ async function runSearch(n: number): Promise<void> {
   } catch (err) {
     if (n !== chatSeqs.chatSearchSeq) return;
     S.chatHits = [];
-    S.chatSearchErr = [{ accountId: "", message: err instanceof Error ? err.message : String(err) }];
+    S.chatSearchErr = [{ accountId: "", message: failureText(err) }];
     S.chatSearched = 0;
   }
   S.chatSearching = false;

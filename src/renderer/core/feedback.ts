@@ -48,14 +48,19 @@ function isOwnFault(err: unknown): boolean {
   return err instanceof Error && err.name !== "Error" && /^(Type|Reference|Range|Syntax|URI|Eval)Error$/.test(err.name);
 }
 
+/**
+ * The text to show for a failure: the shell's own words, or for a fault of
+ * the window the apology, with the fault itself logged.
+ */
+export function failureText(err: unknown): string {
+  if (!isOwnFault(err)) return asError(err).message;
+  trouble("action", err, true);
+  return TROUBLE_TEXT;
+}
+
 /** Shows a failure's text for 7 s; a fault of the window is logged and apologised for instead. */
 export function fail(err: unknown): void {
-  if (isOwnFault(err)) {
-    trouble("action", err, true);
-    toast(TROUBLE_TEXT, 7000);
-    return;
-  }
-  toast(asError(err).message, 7000);
+  toast(failureText(err), 7000);
 }
 
 /** Remembers how to reverse an action and offers Undo for 8 s. */

@@ -3,7 +3,7 @@
 // confirm sheet, the About panel and the Welcome dialog.
 import { call } from "./bridge";
 import { renderAll } from "./draw";
-import { fail, toast } from "./feedback";
+import { fail, failureText, toast } from "./feedback";
 import { hooks, provide } from "./hooks";
 import { loadCounts, refreshState } from "./loaders";
 import { $, h, put, raw, type Trusted } from "./markup";
@@ -107,7 +107,7 @@ ${S.welcome === "connect" ? renderWelcomeConnect() : renderWelcomeStart()}
  * the usual failure toast.
  */
 export function chatActionError(err: unknown, accountId?: string): void {
-  const message = err instanceof Error ? err.message : String(err ?? "");
+  const message = failureText(err);
   if (accountId && /needs your permission/i.test(message)) toast(message, 15000, { act: "allowChat", label: "Allow…", acct: accountId });
   else fail(err);
 }

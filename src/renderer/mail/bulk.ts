@@ -2,7 +2,7 @@
 // right-click menu): mark read or unread, archive, delete. All requests go
 // out together; Undo is offered only when every one of them worked.
 import { call } from "../core/bridge";
-import { pushUndo, toast } from "../core/feedback";
+import { failureText, pushUndo, toast } from "../core/feedback";
 import { provide } from "../core/hooks";
 import { icon } from "../core/icons";
 import { clearPreview, loadCounts } from "../core/loaders";
@@ -45,7 +45,7 @@ type Req = () => Promise<unknown>;
 function reason(r: PromiseSettledResult<unknown>): string {
   if (r.status !== "rejected") return "";
   const e = r.reason;
-  return e instanceof Error ? e.message : String(e ?? "");
+  return failureText(e);
 }
 
 /** Acts on every ticked row that is shown. */

@@ -3,7 +3,7 @@
 // the chat pane sets the `lightbox` field for its pictures and PDFs and
 // calls `renderLightbox`.
 import { call } from "../core/bridge";
-import { toast } from "../core/feedback";
+import { failureText, toast } from "../core/feedback";
 import { h, put, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S, extendState } from "../core/state";
@@ -154,7 +154,7 @@ export async function viewText(el: HTMLElement, cached?: { text: string; binary:
     const bytes = await call("attachmentData", { accountId: d.acct ?? "", messageId: lb.msg, attachmentId: lb.att });
     Object.assign(lb, decodeText(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes ?? [])));
   } catch (err) {
-    lb.error = "Couldn’t open this file. " + (err instanceof Error ? err.message : String(err ?? ""));
+    lb.error = "Couldn’t open this file. " + failureText(err);
   }
   lb.loading = false;
   if (S.lightbox === lb) renderLightbox();

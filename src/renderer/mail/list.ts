@@ -13,6 +13,7 @@ import { mailParts } from "./parts";
 import { renderList, renderListHead } from "./listview";
 import { renderSidebar } from "./sidebar";
 import { SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, refreshFirstPage, settleTimeline } from "./timeline";
+import { failureText } from "../core/feedback";
 
 export const list = {
   listSeq: 0,
@@ -209,7 +210,7 @@ export async function searchList(opts: LoadOpts = {}): Promise<Error | undefined
         if (Array.isArray(page?.errors)) errors.push(...page.errors);
       } catch (err) {
         if (!current()) return;
-        errors.push({ accountId: id, message: err instanceof Error ? err.message : String(err) });
+        errors.push({ accountId: id, message: failureText(err) });
       }
       pending--;
       showFound([...found.values()], pending);

@@ -13,6 +13,7 @@ import {
 import { dlClass, dlIcon, dlLabel, dlTip } from "./downloads";
 import { openLightbox } from "./lightbox";
 import { renderPdfInto, type PdfEntry } from "./pdf";
+import { failureText } from "../core/feedback";
 
 /** One result of the preview cache. */
 export type PreviewEntry =
@@ -74,7 +75,7 @@ function figuresOf(key: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>("figure.apreview")].filter((f) => f.dataset.key === key);
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ""));
+const message = (err: unknown): string => failureText(err);
 
 function boxText(box: HTMLElement, text: string, cls = "pmsg muted"): void {
   const p = document.createElement("p");

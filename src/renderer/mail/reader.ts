@@ -22,6 +22,7 @@ import { remoteOffered } from "./rules";
 import { loadLabels, renderSidebar } from "./sidebar";
 import { renderList } from "./listview";
 import { pickKey } from "./timeline";
+import { failureText } from "../core/feedback";
 
 function rowOf(accountId: string, threadId: string) {
   return S.threads.find((r) => r.accountId === accountId && r.id === threadId) ?? S.held.find((r) => r.accountId === accountId && r.id === threadId);
@@ -68,7 +69,7 @@ export async function openThread(accountId: string, threadId: string): Promise<v
     }
   } catch (err) {
     if (mine !== seq.threadSeq) return;
-    S.threadError = err instanceof Error ? err.message : String(err);
+    S.threadError = failureText(err);
   }
   S.loadingThread = false;
   renderReader();
