@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { socketPath, takeInstanceLock } from "./instance";
 import { createOpener } from "./opener";
@@ -38,6 +39,52 @@ describe("the single-instance lock", () => {
     const long = join(base, "x".repeat(120));
     expect(Buffer.byteLength(socketPath(long))).toBeLessThan(108);
     expect(socketPath(long)).not.toBe(socketPath(long + "y"));
+  });
+});
+
+describe("a long data folder's socket in the shared temporary folder", () => {
+  const long = (name: string) => join(base, name + "-" + "x".repeat(110));
+  const withTemp = async (run: (temp: string) => Promise<void>) => {
+    const saved = process.env.TMPDIR;
+    const temp = mkdtempSync(join(base, "tmp-"));
+    process.env.TMPDIR = temp;
+    try {
+      await run(temp);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  };
+
+  it("lives in a folder of the user's own", async () => {
+    await withTemp(async (temp) => {
+      const dir = long("own");
+      const lock = await takeInstanceLock(dir, () => undefined);
+      expect(dirname(socketPath(dir)).startsWith(temp)).toBe(true);
+      expect(await takeInstanceLock(dir, () => undefined)).toBeNull();
+      lock!.release();
+    });
+  });
+
+  it("is never looked for in a folder others may write to, where anyone could answer for us", async () => {
+    await withTemp(async () => {
+      const dir = long("open");
+      const folder = dirname(socketPath(dir));
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, 0o777);
+      let asked = 0;
+      const stranger = createServer((s) => {
+        asked++;
+        s.destroy();
+      });
+      await new Promise<void>((r) => stranger.listen(socketPath(dir), () => r()));
+      try {
+        await expect(takeInstanceLock(dir, () => undefined)).rejects.toThrow("belongs to someone else or is open to other users");
+        expect(asked).toBe(0);
+      } finally {
+        stranger.close();
+      }
+    });
   });
 });
 
