@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakes, type FakePlugin, type Fakes } from "../../test/fakes/harness";
 import { createGoogle, GoogleError, tokenRequest, type TokenStore } from "./google";
+import { revoke } from "./oauth";
 
 const HTML = "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>" + "x".repeat(400) + "</body></html>";
 
@@ -117,8 +118,15 @@ describe("over a real connection", () => {
   });
 });
 
-describe("a token request and redirects", () => {
-  it("never posts the refresh token and client secret on to the host a redirect names", async () => {
+describe("token requests and redirects", () => {
+  it.each<[string, (url: string) => Promise<unknown>]>([
+    ["a token request", (url) =>
+      expect(tokenRequest(undefined, { grant_type: "refresh_token", refresh_token: "1//secret-refresh", client_secret: "GOCSPX-secret" }, url)).rejects.toMatchObject({
+        name: "GoogleError",
+        status: 307,
+      })],
+    ["a revocation", (url) => revoke("1//secret-refresh", undefined, { endpoints: { revoke: url } })],
+  ])("%s never posts its secrets on to the host a redirect names", async (_what, send) => {
     const { createServer: createHttp } = await import("node:http");
     const posted: string[] = [];
     const other = createHttp((req, res) => {
@@ -137,11 +145,7 @@ describe("a token request and redirects", () => {
     });
     await new Promise<void>((r) => first.listen(0, "127.0.0.1", () => r()));
     try {
-      const grant = { grant_type: "refresh_token", refresh_token: "1//secret-refresh", client_secret: "GOCSPX-secret" };
-      await expect(tokenRequest(undefined, grant, `http://127.0.0.1:${(first.address() as AddressInfo).port}/token`)).rejects.toMatchObject({
-        name: "GoogleError",
-        status: 307,
-      });
+      await send(`http://127.0.0.1:${(first.address() as AddressInfo).port}/token`);
       expect(posted).toEqual([]);
     } finally {
       first.close();

@@ -418,6 +418,8 @@ export async function revoke(
           body: new URLSearchParams({ token }).toString(),
           signal: controller.signal,
           timeoutMs: ms,
+          // The token is never posted on to where a redirect points.
+          redirect: "manual",
         }),
       ),
       expired,
