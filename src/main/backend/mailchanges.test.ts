@@ -12,7 +12,7 @@ import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { AccountRecord, ComposePayload } from "../../shared/types";
 import { FULL_MAIL_SCOPE_NAME } from "./context";
 import {
-  ATTACH_LIMIT_TEXT, MAX_ATTACH_BYTES, MAX_HTML_CHARS, NO_RECIPIENT, NO_UNSUBSCRIBE, UNSUBSCRIBE_FAILED,
+  ATTACH_LIMIT_TEXT, DRAFT_UNCONFIRMED, SEND_UNCONFIRMED, MAX_ATTACH_BYTES, MAX_HTML_CHARS, NO_RECIPIENT, NO_UNSUBSCRIBE, UNSUBSCRIBE_FAILED,
   createMailChanges, isPublicAddress, postOneClick, publicHttpsOnly, readMailto, type AddressPolicy, type ChangeOutlook,
 } from "./mailchanges";
 
@@ -189,6 +189,19 @@ describe("sending", () => {
     expect(sent()[0].raw).toContain('filename="plan.pdf"');
     await expect(call("mailSend", compose({ attachments: [forward("missing")] }))).rejects.toThrow();
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe("an answer that confirms nothing", () => {
+  it.each([
+    ["a send", "/gmail/v1/users/me/messages/send", "mailSend", SEND_UNCONFIRMED],
+    ["a draft", "/gmail/v1/users/me/drafts", "mailSaveDraft", DRAFT_UNCONFIRMED],
+  ])("%s that Gmail answers without an id fails instead of reporting success", async (_, path, op, text) => {
+    for (const json of [{}, { id: "" }, { threadId: "t" }]) {
+      fakes.fault({ server: "gmail", method: "POST", path, status: 200, json });
+      await expect(call(op, compose())).rejects.toThrow(text);
+    }
+    await expect(call(op, compose())).resolves.toBeUndefined();
   });
 });
 

@@ -29,6 +29,9 @@ export const ONE_CLICK_REDIRECTS = 10;
 export const ATTACH_LIMIT_TEXT = "Attachments are limited to 18 MB in total.";
 export const NO_RECIPIENT = "Add at least one recipient.";
 export const NO_UNSUBSCRIBE = "This message doesn’t say how to unsubscribe.";
+/** Gmail answered the send without the new message's id: it may or may not have gone. */
+export const SEND_UNCONFIRMED = "Gmail didn’t confirm that this message was sent. Look in Sent before sending it again.";
+export const DRAFT_UNCONFIRMED = "Gmail didn’t confirm that the draft was saved. Try again.";
 export const UNSUBSCRIBE_FAILED = "The unsubscribe link in this message didn’t work. Try the link at the bottom of the email.";
 
 type Args = Record<string, unknown>;
@@ -199,6 +202,11 @@ export function readMailto(mailto: string): { to: string; subject: string; text:
 
 const words = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x !== "") : []);
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+/** Whether Gmail's answer names the message (or draft) it made. */
+const hasId = (answer: unknown): boolean => {
+  const id = answer && typeof answer === "object" ? (answer as { id?: unknown }).id : undefined;
+  return typeof id === "string" && id !== "";
+};
 const EMPTY_IDENTITY: SendIdentity = { displayName: "", signature: "", signatureHtml: "" };
 
 export const defaultChangeServices = (): ChangeServices => ({
@@ -373,15 +381,16 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       }),
     );
     const raw = await buildRaw(p);
+    // Graph accepts a message with an empty answer; Gmail always names the message it sent.
     if (ctx.isMs(accountId)) await outlook().send(ctx.graph(accountId), raw);
-    else await gmail.send(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined);
+    else if (!hasId(await gmail.send(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(SEND_UNCONFIRMED);
   }
 
   async function mailSaveDraft(p: Partial<ComposePayload> = {}): Promise<void> {
     const raw = await buildRaw(p);
     const accountId = text(p.accountId);
     if (ctx.isMs(accountId)) await outlook().saveDraft(ctx.graph(accountId), raw);
-    else await gmail.saveDraft(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined);
+    else if (!hasId(await gmail.saveDraft(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(DRAFT_UNCONFIRMED);
   }
 
   async function unsubscribeHeaders(id: string, messageId: string): Promise<Record<string, string>> {
@@ -408,7 +417,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       const identity = await identityFor(account.id);
       const raw = buildMessage({ from: { name: identity.displayName, email: account.email }, to: mail.to, subject: mail.subject, text: mail.text });
       if (ctx.isMs(account.id)) await outlook().send(ctx.graph(account.id), raw);
-      else await gmail.send(g(account.id), raw);
+      else if (!hasId(await gmail.send(g(account.id), raw))) throw new Error(SEND_UNCONFIRMED);
       return { done: "email", to: mail.to };
     }
     if (info.http) return { open: info.http };
