@@ -24,6 +24,7 @@ describe("explain", () => {
     ["an unknown failure", err("Boom"), "Boom"],
     ["a service text that merely names a code", err("Label ENOENT is not allowed"), "Label ENOENT is not allowed"],
     ["a code without the system's marks", err("Not found", { code: "ENOENT" }), "Not found"],
+    ["a service refusal that reads like a fault", err("Field 'x' is not defined in the schema", { status: 400 }), "Field 'x' is not defined in the schema"],
     ["a scope refusal by reason", err("Forbidden", { status: 403, reason: "insufficientPermissions" }), RULE_1],
     ["a scope refusal from Drive", err("Request had insufficient authentication scopes.", { status: 403 }), RULE_1],
     ["a disabled API that also hit a quota", err("Gmail API is disabled. quota exceeded", { status: 429 }),

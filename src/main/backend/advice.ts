@@ -71,12 +71,14 @@ export function systemText(err: unknown, message: string): string {
   const code = field(err, "code");
   const errnoLike = typeof code === "string" && /^E[A-Z0-9]+$/.test(code)
     && (typeof field(err, "syscall") === "string" || typeof field(err, "errno") === "number");
-  const fromText = ERRNO_TEXT.exec(message)?.[1];
+  // A service's refusal (it carries a status) keeps its words, whatever they say.
+  const byText = field(err, "status") === undefined;
+  const fromText = byText ? ERRNO_TEXT.exec(message)?.[1] : undefined;
   const fileCode = errnoLike ? (code as string) : fromText;
   if (fileCode) return FILE_CODES[fileCode] ?? FILE_TROUBLE;
   const name = field(err, "name");
-  if (name === "SyntaxError" || JSON_WORDS.test(message)) return UNREADABLE;
-  if ((typeof name === "string" && ENGINE_NAMES.includes(name)) || ENGINE_WORDS.test(message)) return FAULT_TEXT;
+  if (name === "SyntaxError" || (byText && JSON_WORDS.test(message))) return UNREADABLE;
+  if ((typeof name === "string" && ENGINE_NAMES.includes(name)) || (byText && ENGINE_WORDS.test(message))) return FAULT_TEXT;
   return "";
 }
 
