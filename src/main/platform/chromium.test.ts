@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findBrowser, launchHost, runningAsRoot, type HostEvents } from "./chromium";
+import { BROWSER_DID_NOT_START, findBrowser, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
 
 const browserPath = findBrowser();
 
@@ -60,4 +60,22 @@ describe.skipIf(!browserPath)("the window host", () => {
       await done();
     }
   }, 60_000);
+});
+
+describe("a browser that won't start", () => {
+  it("fails with a plain text and keeps the driver's report for the problem log", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wf-nobrowser-"));
+    try {
+      const fake = join(dir, "chromium");
+      writeFileSync(fake, "#!/bin/sh\necho 'cannot open display: wrong-one' >&2\nexit 1\n", { mode: 0o755 });
+      const failure = await startBrowser({
+        browserPath: fake, profileDir: join(dir, "profile"), headless: true, sandbox: false, width: 800, height: 600,
+      }).then(() => null, (e: Error) => e);
+      expect(failure?.message).toBe(BROWSER_DID_NOT_START);
+      expect(failure?.stack?.split("\n")[0]).toBe("Error: " + BROWSER_DID_NOT_START);
+      expect(failure?.stack).toMatch(/launch/i);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -127,7 +127,32 @@ export async function startBrowser(o: BrowserOptions): Promise<BrowserContext> {
   return context;
 }
 
-function launchContext(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
+/** Said when Chromium itself would not start; the driver's own report (a launch log) goes to the problem log. */
+export const BROWSER_DID_NOT_START =
+  "Chromium didn’t start, so Wrenfold can’t show its window. Try again; if it keeps happening, Chromium’s own report is in the problem log (trouble.log in Wrenfold’s data folder).";
+
+/** The plain failure for a launch that failed, carrying the driver's report in its stack for the problem log. */
+export function launchFailure(err: unknown): Error {
+  const out = new Error(BROWSER_DID_NOT_START, { cause: err });
+  let report = "";
+  try {
+    report = err instanceof Error ? err.stack || err.message : String(err);
+  } catch {
+    report = "";
+  }
+  out.stack = "Error: " + BROWSER_DID_NOT_START + (report ? "\n" + report : "");
+  return out;
+}
+
+async function launchContext(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
+  try {
+    return await launchWith(chromium, o);
+  } catch (err) {
+    throw launchFailure(err);
+  }
+}
+
+function launchWith(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,
