@@ -270,6 +270,14 @@ describe("files", () => {
     expect(w.requests("openChatAttachment")[0].args).toEqual({ accountId: A1.id, resource: "res-two.pdf", name: "two.pdf" });
   });
 
+  it("a conversation opened at its bottom stays there when a PDF's first page comes in", async () => {
+    const many = Array.from({ length: 30 }, (_, i) => msg("m" + i, { text: "line " + i }));
+    const w = await open([...many, msg("mp", { files: [file("two.pdf", { type: "application/pdf" })] })], { chatAttachment: pdfBytes(2) });
+    await w.page.waitForSelector(".cpdfpic canvas", { timeout: 15_000 });
+    const gap = () => w.page.$eval("#chatScroll", (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+  });
+
   it("saves a file through the download tracker and opens a document in its own app", async () => {
     const w = await open([msg("m1", { files: [file("notes.txt")] })], { saveChatAttachment: { path: "/home/ann/notes.txt" }, openChatAttachment: failure("No app opens this file.") });
     await w.page.click('.csplit [data-act="chatFile"]');

@@ -152,8 +152,8 @@ export function hydrateChatImages(accountId: string, stick: boolean): void {
   }
 }
 
-/** Draws the first page of every PDF card waiting in the pane. */
-export function hydrateChatPdfs(): void {
+/** Draws the first page of every PDF card waiting in the pane; with `stick`, the pane stays at its bottom as the pages come in. */
+export function hydrateChatPdfs(stick = false): void {
   for (const area of document.querySelectorAll<HTMLElement>("#reader .cpdfpic:not([data-done])")) {
     area.dataset.done = "1";
     void (async () => {
@@ -175,6 +175,8 @@ export function hydrateChatPdfs(): void {
         }
         await page.render({ canvas, viewport, background: "#fff" }).promise;
         if (!area.isConnected) return;
+        const sc = $("chatScroll");
+        const atBottom = !!sc && sc.scrollHeight - sc.scrollTop - sc.clientHeight <= 60;
         area.replaceChildren(canvas);
         if (doc.numPages > 1) {
           const n = document.createElement("span");
@@ -182,6 +184,8 @@ export function hydrateChatPdfs(): void {
           n.textContent = doc.numPages + " pages";
           area.append(n);
         }
+        // A first page is taller than the waiting area: someone at the bottom (or a pane drawn to stick there) stays there.
+        if (sc && (stick || atBottom)) sc.scrollTop = sc.scrollHeight;
       } catch (err) {
         if (!area.isConnected) return;
         const msg = failureText(err);

@@ -109,7 +109,7 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
     editBox.setSelectionRange(editSel[0], editSel[1]);
   }
   hydrateChatImages(sel.accountId, stick);
-  hydrateChatPdfs();
+  hydrateChatPdfs(stick);
   if (hadFocus && box) {
     box.focus();
     box.setSelectionRange(box.value.length, box.value.length);
