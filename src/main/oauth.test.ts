@@ -153,27 +153,10 @@ describe("Google sign-in", () => {
   });
 
   it("answers a request target that is no address with 404 and keeps waiting", async () => {
-    let port = 0;
-    let go!: () => void;
-    const gate = new Promise<void>((r) => (go = r));
-    const b = createBrowser();
-    const flow = authorize({
-      clientId: CLIENT,
-      clientSecret: "shh",
-      scopes: MAIL_SCOPES,
-      endpoints: fakes.endpoints(),
-      openExternal: async (url) => {
-        port = Number(new URL(new URL(url).searchParams.get("redirect_uri")!).port);
-        void gate.then(() => b.openExternal(url));
-      },
-    });
-    await vi.waitFor(() => expect(port).toBeGreaterThan(0));
-    const socket = connect(port, "127.0.0.1");
-    await new Promise((r) => socket.once("connect", r));
-    socket.write(`GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-    let reply = "";
-    socket.on("data", (d) => (reply += d));
-    await new Promise((r) => socket.once("close", r));
+    const { flow, socket, go } = await heldFlow((openExternal) =>
+      authorize({ clientId: CLIENT, clientSecret: "shh", scopes: MAIL_SCOPES, endpoints: fakes.endpoints(), openExternal }),
+    );
+    const reply = await rawRequest(socket, `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 404/);
     go();
     await expect(flow).resolves.toMatchObject({ email: "ada@example.com" });
@@ -253,32 +236,42 @@ describe("Microsoft sign-in", () => {
   });
 
   it("answers Already done to a request that reaches the listener after the flow finished", async () => {
-    let port = 0;
-    let connected!: () => void;
-    const gate = new Promise<void>((r) => (connected = r));
-    const b = createBrowser();
-    const flow = authorizeMicrosoft({
-      clientId: MS_CLIENT,
-      endpoints: fakes.endpoints(),
-      openExternal: async (url) => {
-        port = Number(new URL(new URL(url).searchParams.get("redirect_uri")!).port);
-        // The browser follows the page only once the test's own connection is open.
-        void gate.then(() => b.openExternal(url));
-      },
-    });
     // A connection made while the flow runs stays served after the listener stops taking new ones.
-    await vi.waitFor(() => expect(port).toBeGreaterThan(0));
-    const socket = connect(port, "127.0.0.1");
-    await new Promise((r) => socket.once("connect", r));
-    connected();
+    const { flow, socket, go, port } = await heldFlow((openExternal) => authorizeMicrosoft({ clientId: MS_CLIENT, endpoints: fakes.endpoints(), openExternal }));
+    go();
     await flow;
-    socket.write(`GET / HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`);
-    let reply = "";
-    socket.on("data", (d) => (reply += d));
-    await new Promise((r) => socket.once("close", r));
+    const reply = await rawRequest(socket, `GET / HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`);
     expect(reply).toContain("<h1>Already done</h1>");
   });
 });
+
+/**
+ * Starts a sign-in whose browser follows the sign-in page only on `go()`,
+ * with a raw connection already open to its loopback listener.
+ */
+async function heldFlow<T>(start: (openExternal: (url: string) => Promise<void>) => Promise<T>) {
+  let port = 0;
+  let go!: () => void;
+  const gate = new Promise<void>((r) => (go = r));
+  const b = createBrowser();
+  const flow = start(async (url) => {
+    port = Number(new URL(new URL(url).searchParams.get("redirect_uri")!).port);
+    void gate.then(() => b.openExternal(url));
+  });
+  await vi.waitFor(() => expect(port).toBeGreaterThan(0));
+  const socket = connect(port, "127.0.0.1");
+  await new Promise((r) => socket.once("connect", r));
+  return { flow, socket, go, port };
+}
+
+/** Writes a raw request on an open connection and reads the whole answer. */
+async function rawRequest(socket: ReturnType<typeof connect>, request: string): Promise<string> {
+  let reply = "";
+  socket.on("data", (d) => (reply += d));
+  socket.write(request);
+  await new Promise((r) => socket.once("close", r));
+  return reply;
+}
 
 describe("pieces", () => {
   it("escapes the five characters as decimal references", () => {
