@@ -248,6 +248,24 @@ describe("removing", () => {
     expect(await win.wf((wf) => [wf.core.S.sel, wf.core.S.welcome])).toEqual([null, null]);
   });
 
+  it("removing an account closes its open chat conversation", async () => {
+    const live = await openAccounts([ANN, BOB]);
+    win.answer("removeAccount", () => {
+      live.accounts = [BOB];
+      return null;
+    });
+    const openChat = (accountId: string) =>
+      win.wf((wf, id) => {
+        wf.core.S.chatSel = { accountId: id, space: "spaces/x" };
+        wf.core.S.chatMsgs = [];
+      }, accountId);
+    await openChat(ANN.id);
+    await win.page.click("[aria-label='Remove account']");
+    await win.page.click("[role=alertdialog] [data-act=remove]");
+    await expect.poll(toast).toBe("Account removed.");
+    expect(await win.wf((wf) => wf.core.S.chatSel)).toBeNull();
+  });
+
   it("removing the last account outside sample data opens the Welcome dialog", async () => {
     const live = await openAccounts([ANN]);
     win.answer("removeAccount", () => {

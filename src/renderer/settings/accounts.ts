@@ -216,10 +216,16 @@ export async function remove(id: string): Promise<void> {
   }
   await refresh();
   clearPreview();
+  // A chat conversation of an account that is gone closes with it.
+  if (S.chatSel && !S.accounts.some((a) => a.id === S.chatSel?.accountId)) {
+    S.chatSel = null;
+    S.chatMsgs = [];
+  }
   welcomeWhenEmpty();
   renderAll();
   void loadCounts();
   void hooks.loadList?.();
+  if (S.view === "chat") void hooks.loadChat?.();
 }
 
 async function setDemo(on: boolean): Promise<void> {
