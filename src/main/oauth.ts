@@ -157,6 +157,35 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 type Outcome = { ok: true; result: SignInResult } | { ok: false; error: unknown; words: string };
 
+type FlowState = { finished: boolean; finish: (err: unknown, r?: SignInResult) => void };
+
+/** Exchanges the code at the token endpoint; a failure becomes an outcome with the words the done page shows. */
+async function exchangeCode(
+  request: () => Promise<any>,
+  read: (answer: any, claims: Record<string, unknown>) => SignInResult,
+  wordsOf: (e: { reason?: unknown; message?: unknown }) => unknown,
+): Promise<Outcome> {
+  try {
+    const answer = await request();
+    return { ok: true, result: read(answer, decodeIdToken(answer?.id_token)) };
+  } catch (error) {
+    return { ok: false, error, words: String(wordsOf(error as { reason?: unknown; message?: unknown }) || "unknown error") };
+  }
+}
+
+/** Answers the browser's tab once the exchange has settled, and finishes the flow with its outcome. */
+function finishWith(exchange: Promise<Outcome>, res: ServerResponse, flow: FlowState, provider: string): void {
+  void exchange.then((outcome) => {
+    if (outcome.ok) {
+      answerPage(res, "Account connected", CLOSE_TAB);
+      flow.finish(null, outcome.result);
+    } else {
+      answerPage(res, "Sign-in failed", saidFailed(provider, outcome.words));
+      flow.finish(outcome.error);
+    }
+  });
+}
+
 /**
  * The shared frame of both flows: the time limit, the listeners and finishing
  * once. `onRedirect` handles a request for "/" and may finish the flow.
@@ -164,7 +193,7 @@ type Outcome = { ok: true; result: SignInResult } | { ok: false; error: unknown;
 function runFlow(
   opts: FlowOptions,
   open: (servers: Server[]) => Promise<string>,
-  onRedirect: (req: IncomingMessage, res: ServerResponse, url: URL, flow: { finished: boolean; finish: (err: unknown, r?: SignInResult) => void }) => void,
+  onRedirect: (req: IncomingMessage, res: ServerResponse, url: URL, flow: FlowState) => void,
 ): Promise<SignInResult> {
   return new Promise<SignInResult>((resolve, reject) => {
     const servers: Server[] = [];
@@ -220,37 +249,31 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
   // One exchange per flow: a reloaded tab must not spend the single-use code a second time.
   let exchange: Promise<Outcome> | null = null;
 
-  const exchangeCode = async (code: string): Promise<Outcome> => {
-    try {
-      const answer = await tokenRequest(
-        opts.http,
-        {
-          grant_type: "authorization_code",
-          code,
-          client_id: opts.clientId,
-          client_secret: opts.clientSecret ?? "",
-          redirect_uri: redirectUri,
-          code_verifier: verifier,
-        },
-        endpoints.token,
-      );
-      const claims = decodeIdToken(answer?.id_token);
-      return {
-        ok: true,
-        result: {
-          access_token: String(answer?.access_token ?? ""),
-          refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
-          expiry: expiryOf(answer, now()),
-          scope: typeof answer?.scope === "string" ? answer.scope : "",
-          email: claim(claims, "email"),
-          sub: claim(claims, "sub"),
-        },
-      };
-    } catch (error) {
-      const e = error as { reason?: unknown; message?: unknown };
-      return { ok: false, error, words: String(e?.reason || e?.message || "unknown error") };
-    }
-  };
+  const exchangeFor = (code: string): Promise<Outcome> =>
+    exchangeCode(
+      () =>
+        tokenRequest(
+          opts.http,
+          {
+            grant_type: "authorization_code",
+            code,
+            client_id: opts.clientId,
+            client_secret: opts.clientSecret ?? "",
+            redirect_uri: redirectUri,
+            code_verifier: verifier,
+          },
+          endpoints.token,
+        ),
+      (answer, claims) => ({
+        access_token: String(answer?.access_token ?? ""),
+        refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
+        expiry: expiryOf(answer, now()),
+        scope: typeof answer?.scope === "string" ? answer.scope : "",
+        email: claim(claims, "email"),
+        sub: claim(claims, "sub"),
+      }),
+      (e) => e?.reason || e?.message,
+    );
 
   return runFlow(
     opts,
@@ -279,16 +302,8 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
         answerPage(res, "Sign-in cancelled", CLOSE_TAB);
         return flow.finish(new Error("Google sign-in was cancelled (" + error + ")."));
       }
-      exchange ??= exchangeCode(q.get("code") ?? "");
-      void exchange.then((outcome) => {
-        if (outcome.ok) {
-          answerPage(res, "Account connected", CLOSE_TAB);
-          flow.finish(null, outcome.result);
-        } else {
-          answerPage(res, "Sign-in failed", saidFailed("Google", outcome.words));
-          flow.finish(outcome.error);
-        }
-      });
+      exchange ??= exchangeFor(q.get("code") ?? "");
+      finishWith(exchange, res, flow, "Google");
     },
   );
 }
@@ -303,39 +318,33 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
   let redirectUri = "";
   let exchange: Promise<Outcome> | null = null;
 
-  const exchangeCode = async (code: string): Promise<Outcome> => {
-    try {
-      const answer = await tokenRequest(
-        opts.http,
-        {
-          grant_type: "authorization_code",
-          code,
-          client_id: opts.clientId,
-          redirect_uri: redirectUri,
-          code_verifier: verifier,
-          scope,
-        },
-        endpoints.msToken,
-      );
-      const claims = decodeIdToken(answer?.id_token);
-      return {
-        ok: true,
-        result: {
-          access_token: String(answer?.access_token ?? ""),
-          refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
-          expiry: expiryOf(answer, now()),
-          scope,
-          email: (claim(claims, "email") || claim(claims, "preferred_username")).trim(),
-          sub: claim(claims, "oid") || claim(claims, "sub"),
-          name: claim(claims, "name"),
-          provider: "microsoft",
-        },
-      };
-    } catch (error) {
-      const e = error as { reason?: unknown; message?: unknown };
-      return { ok: false, error, words: String(e?.message || e?.reason || "unknown error") };
-    }
-  };
+  const exchangeFor = (code: string): Promise<Outcome> =>
+    exchangeCode(
+      () =>
+        tokenRequest(
+          opts.http,
+          {
+            grant_type: "authorization_code",
+            code,
+            client_id: opts.clientId,
+            redirect_uri: redirectUri,
+            code_verifier: verifier,
+            scope,
+          },
+          endpoints.msToken,
+        ),
+      (answer, claims) => ({
+        access_token: String(answer?.access_token ?? ""),
+        refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
+        expiry: expiryOf(answer, now()),
+        scope,
+        email: (claim(claims, "email") || claim(claims, "preferred_username")).trim(),
+        sub: claim(claims, "oid") || claim(claims, "sub"),
+        name: claim(claims, "name"),
+        provider: "microsoft",
+      }),
+      (e) => e?.message || e?.reason,
+    );
 
   return runFlow(
     opts,
@@ -375,16 +384,8 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
         answerPage(res, "Sign-in failed", `Microsoft said: <b>${escapeHtml(words)}</b>`);
         return flow.finish(Object.assign(new Error("Microsoft refused the sign-in: " + words), { reason: error }));
       }
-      exchange ??= exchangeCode(q.get("code") ?? "");
-      void exchange.then((outcome) => {
-        if (outcome.ok) {
-          answerPage(res, "Account connected", CLOSE_TAB);
-          flow.finish(null, outcome.result);
-        } else {
-          answerPage(res, "Sign-in failed", saidFailed("Microsoft", outcome.words));
-          flow.finish(outcome.error);
-        }
-      });
+      exchange ??= exchangeFor(q.get("code") ?? "");
+      finishWith(exchange, res, flow, "Microsoft");
     },
   );
 }
