@@ -104,6 +104,12 @@ const newId = () => randomBytes(6).toString("hex");
 
 export function createAccounts(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
   const { store } = ctx;
+  /** A new account's record: the next colour pair, shown in All Inboxes, chat off until asked for. */
+  const newRecord = (id: string, result: { email?: string; sub?: string }, extra: Pick<AccountRecord, "notify"> & Partial<AccountRecord>): AccountRecord => {
+    const color = colorFor(store.accounts().length);
+    return { id, email: result.email || "", sub: result.sub || "", name: "", bg: color.bg, fg: color.fg, showInAll: true, chatEnabled: false, ...extra };
+  };
+
   const sc = services.scopes;
 
   const publicWith = (id: string, missing: string[]): PublicAccount => ({
@@ -169,19 +175,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
         throw new Error(ALREADY_ADDED(result.email));
       }
       id = newId();
-      const color = colorFor(store.accounts().length);
-      const account: AccountRecord = {
-        id,
-        email: result.email || "",
-        sub: result.sub || "",
-        name: "",
-        bg: color.bg,
-        fg: color.fg,
-        showInAll: true,
-        chatEnabled: false,
-        notify: "all",
-      };
-      store.addAccount(account, tokens);
+      store.addAccount(newRecord(id, result, { notify: "all" }), tokens);
       let email = result.email || "";
       if (!email) {
         try {
@@ -231,20 +225,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
     }
 
     const id = newId();
-    const color = colorFor(store.accounts().length);
-    const account: AccountRecord = {
-      id,
-      email: result.email || "",
-      sub: result.sub || "",
-      provider: "microsoft",
-      name: "",
-      bg: color.bg,
-      fg: color.fg,
-      showInAll: true,
-      chatEnabled: false,
-      notify: "mail",
-    };
-    store.addAccount(account, tokens);
+    store.addAccount(newRecord(id, result, { provider: "microsoft", notify: "mail" }), tokens);
     let email = result.email || "";
     let displayName = result.name || "";
     try {
