@@ -9,11 +9,9 @@ import {
   FLUSH_WAIT_MS,
   createQuitter,
   createRequestHandler,
-  createTroubleLog,
-  problemText,
-  troubleLine,
   type HandlerDeps,
 } from "./main";
+import { createTroubleLog, problemText, troubleLine } from "./troublelog";
 import type { Sender } from "./platform/chromium";
 import { FAULT_TEXT } from "./backend/advice";
 

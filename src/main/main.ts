@@ -1,7 +1,7 @@
 // The shell's entry point: loading, `start`, the request handler behind the
 // bridge, the problem log, quitting, and the small functions the other shell
 // modules call (prefs, showWindow, send, command, notify, noteTrouble, ...).
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -30,6 +30,7 @@ import { onQuitSignals } from "./platform/signals";
 import { clean } from "./settings";
 import { bundleOf, shareableCopyMember } from "./share";
 import { createStore, type AccountStore } from "./store";
+import { createTroubleLog } from "./troublelog";
 import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
 import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, storeZoomSetting, type SaveDialogOptions, type WindowController } from "./window";
 
@@ -37,10 +38,6 @@ export const APP_NAME = "Larkpost";
 export const PRODUCT_NAME = "Wrenfold";
 export const HIDDEN_FLAG = "--hidden";
 export const REFUSED = "Request refused.";
-export const TROUBLE_MEMORY = 40;
-/** The file keeps the last 200 pieces of its text, which ends in a line break: 199 lines. */
-export const TROUBLE_PIECES = 200;
-export const TROUBLE_TEXT_MAX = 700;
 export const BADGE_REFRESH_MS = [800, 4000] as const;
 /** How long a quit waits for the window to finish sending a held message. */
 export const FLUSH_WAIT_MS = 60_000;
@@ -54,72 +51,6 @@ export const BADGE_AFTER = new Set([
   "mailModify", "mailTrash", "mailUntrash", "mailSend", "addAccount", "addOutlookAccount", "removeAccount", "setDemo",
   "chatMessages", "chatHide", "chatUnhide", "chatDeleteSpace", "chatLeaveSpace", "setSettings",
 ]);
-
-// ---------------------------------------------------------------------------
-// The problem log
-
-/** The text of a problem: stack, else message, else the value; four lines at most, flattened, 700 characters. */
-export function problemText(err: unknown): string {
-  let text = "";
-  const e = err as { stack?: unknown; message?: unknown } | null | undefined;
-  if (e && typeof e === "object" && typeof e.stack === "string" && e.stack) text = e.stack;
-  else if (e && typeof e === "object" && typeof e.message === "string" && e.message) text = e.message;
-  else if (err !== undefined && err !== null) {
-    try {
-      text = String(err);
-    } catch {
-      text = "";
-    }
-  }
-  return text.split(/\r\n|[\r\n\u2028\u2029\u0085]/).slice(0, 4).join(" | ").slice(0, TROUBLE_TEXT_MAX);
-}
-
-/** The UTC time to the second: 2027-01-01T07:05:09. */
-export function troubleStamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19);
-}
-
-export function troubleLine(where: string, err: unknown, now: number): string {
-  const place = String(where).replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, " ");
-  return `${troubleStamp(now)} [${place}] ${problemText(err)}`;
-}
-
-export interface TroubleLog {
-  note(where: string, err: unknown): void;
-  lines(): string[];
-}
-
-/**
- * The newest 40 lines in memory and the newest 199 in the file. The file is
- * read, changed and written synchronously, so problems noted at the same time
- * cannot lose each other's lines. Logging never fails its caller.
- */
-export function createTroubleLog(file: () => string | null, now: () => number = Date.now): TroubleLog {
-  const troubles: string[] = [];
-  return {
-    note(where, err) {
-      try {
-        const line = troubleLine(where, err, now());
-        troubles.push(line);
-        while (troubles.length > TROUBLE_MEMORY) troubles.shift();
-        const path = file();
-        if (!path) return;
-        let old = "";
-        try {
-          old = readFileSync(path, "utf8");
-        } catch {
-          old = "";
-        }
-        const text = (old + line + "\n").split("\n").slice(-TROUBLE_PIECES).join("\n");
-        writeFileSync(path, text, { mode: 0o600 });
-        chmodSync(path, 0o600);
-      } catch {
-        /* logging never fails its caller */
-      }
-    },
-    lines: () => troubles.slice(),
-  };
-}
 
 // ---------------------------------------------------------------------------
 // The request handler

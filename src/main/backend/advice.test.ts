@@ -6,7 +6,7 @@ import { createStore, type Cipher } from "../store";
 import { diagnosticsReport, explain, FAULT_TEXT, SITE_ADDRESS } from "./advice";
 import { createContext } from "./context";
 import { createBackend, dispatch } from "./index";
-import { troubleLine } from "../main";
+import { troubleLine } from "../troublelog";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 const google = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };
