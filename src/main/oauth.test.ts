@@ -15,7 +15,10 @@ import {
   MAIL_SCOPES,
   MS_SCOPES,
   revoke,
+  SIGN_IN_CANCELLED,
+  UNREACHABLE,
 } from "./oauth";
+import nodeHttp from "node:http";
 
 const CLIENT = "42-abc.apps.googleusercontent.com";
 const MS_CLIENT = "0f1e2d3c-4b5a-6978-8a9b-0c1d2e3f4a5b";
@@ -87,7 +90,7 @@ describe("Google sign-in", () => {
   });
 
   it("is refused by the fake when the verifier does not match the challenge", async () => {
-    const tamper: HttpClient = (r) => fetch(r.url, { method: r.method, headers: r.headers, signal: r.signal, body: String(r.body).replace(/code_verifier=[^&]+/, "code_verifier=" + "A".repeat(64)) });
+    const tamper: HttpClient = (r) => fetch(r.url, { method: r.method, headers: r.headers, signal: r.signal, body: r.body === undefined ? undefined : String(r.body).replace(/code_verifier=[^&]+/, "code_verifier=" + "A".repeat(64)) });
     const { flow } = google({}, { http: tamper });
     await expect(flow).rejects.toMatchObject({ reason: "invalid_grant", message: "Invalid code verifier." });
   });
@@ -271,6 +274,76 @@ async function rawRequest(socket: ReturnType<typeof connect>, request: string): 
   socket.write(request);
   await new Promise((r) => socket.once("close", r));
   return reply;
+}
+
+describe("the end of a flow", () => {
+  const flows = [
+    ["Google", (b: BrowserOptions, x: object) => google(b, x), "google-auth", "/token"],
+    ["Microsoft", (b: BrowserOptions, x: object) => microsoft(b, x), "microsoft-auth", "/common/oauth2/v2.0/token"],
+  ] as const;
+
+  it.each(flows)("%s: a redirect just before the time limit finishes the sign-in, however long the exchange takes", async (_n, start, server, path) => {
+    // The code arrives at once; its exchange runs well past the limit.
+    fakes.fault({ server, path, delayMs: 400 });
+    const { b, flow } = start({}, { timeoutMs: 150 });
+    await expect(flow).resolves.toMatchObject({ access_token: expect.stringMatching(/^ya29\./) });
+    await b.idle();
+    expect(pageOf(b)).toEqual([expect.stringContaining("<h1>Account connected</h1>")]);
+  });
+
+  it("a Google sign-in cancelled during the exchange gives the new grant back", async () => {
+    fakes.fault({ server: "google-auth", path: "/token", delayMs: 300 });
+    const cancel = new AbortController();
+    const before = authState(fakes.world).revoked.length;
+    const { b, flow } = google({}, { signal: cancel.signal });
+    await vi.waitFor(() => expect(fakes.requests({ server: "google-auth", path: "/token" }).some((r) => r.status === 0)).toBe(true));
+    cancel.abort();
+    await expect(flow).rejects.toThrow(SIGN_IN_CANCELLED);
+    await b.idle();
+    expect(pageOf(b)).toEqual([expect.stringContaining("<h1>Sign-in cancelled</h1>")]);
+    await vi.waitFor(() => expect(authState(fakes.world).revoked.length).toBe(before + 1));
+    expect(authState(fakes.world).revoked.at(-1)).toMatch(/^1\/\//);
+  });
+
+  it("a cancel before the redirect closes the listener", async () => {
+    const cancel = new AbortController();
+    const { b, flow } = google({ abandon: true }, { signal: cancel.signal });
+    await vi.waitFor(() => expect(b.opened).toHaveLength(1));
+    cancel.abort();
+    await expect(flow).rejects.toThrow(SIGN_IN_CANCELLED);
+    const redirect = new URL(b.opened[0]).searchParams.get("redirect_uri")!;
+    await expect(fetch(redirect + "/?state=x")).rejects.toThrow();
+  });
+
+  it.each([
+    ["Google", (x: object) => google({}, x), { auth: "" }],
+    ["Microsoft", (x: object) => microsoft({}, x), { msAuth: "" }],
+  ] as const)("%s: a sign-in page that can't be reached is said plainly, and the browser never opens", async (who, start, field) => {
+    const closed = await closedPort();
+    const key = Object.keys(field)[0];
+    const { b, flow } = start({ endpoints: { ...fakes.endpoints(), [key]: `http://127.0.0.1:${closed}/auth` } });
+    await expect(flow).rejects.toThrow(UNREACHABLE(who));
+    expect(UNREACHABLE(who)).toBe(`Wrenfold can’t reach ${who}’s sign-in page, so it didn’t open your browser. Check your internet connection and try again.`);
+    expect(b.opened).toEqual([]);
+  });
+
+  it("Google opens one listener, Microsoft one per loopback address", async () => {
+    const made = vi.spyOn(nodeHttp, "createServer");
+    await google().flow;
+    expect(made).toHaveBeenCalledTimes(1);
+    made.mockClear();
+    await microsoft().flow;
+    expect(made).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** A port on the loopback address that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 describe("pieces", () => {

@@ -13,6 +13,7 @@ import {
   tokenRequest,
   type Endpoints,
   type HttpClient,
+  type HttpRequest,
 } from "./google";
 
 const G = "https://www.googleapis.com/auth/";
@@ -42,6 +43,12 @@ export const MS_SCOPES: readonly string[] = Object.freeze([
 ]);
 
 export const SIGN_IN_TIMEOUT = 5 * 60 * 1000;
+/** How long the look at the sign-in page may take before the browser is opened. */
+export const REACH_TIMEOUT = 10_000;
+
+export const SIGN_IN_CANCELLED = "Sign-in cancelled.";
+export const UNREACHABLE = (who: "Google" | "Microsoft") =>
+  `Wrenfold can’t reach ${who}’s sign-in page, so it didn’t open your browser. Check your internet connection and try again.`;
 
 export interface SignInResult {
   access_token: string;
@@ -62,6 +69,8 @@ interface FlowOptions {
   /** Endpoints to use instead of `ENDPOINTS` (tests, fakes). */
   endpoints?: Partial<Endpoints>;
   now?: () => number;
+  /** Ends the flow when the user cancels it in the window. */
+  signal?: AbortSignal;
 }
 
 export interface AuthorizeOptions extends FlowOptions {
@@ -157,7 +166,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 type Outcome = { ok: true; result: SignInResult } | { ok: false; error: unknown; words: string };
 
-type FlowState = { finished: boolean; finish: (err: unknown, r?: SignInResult) => void };
+interface FlowState {
+  finished: boolean;
+  finish: (err: unknown, r?: SignInResult) => void;
+  /** A redirect with a code has come: the flow is finishing, and the time limit no longer applies. */
+  finishing: () => void;
+}
 
 /** Exchanges the code at the token endpoint; a failure becomes an outcome with the words the done page shows. */
 async function exchangeCode(
@@ -173,42 +187,111 @@ async function exchangeCode(
   }
 }
 
-/** Answers the browser's tab once the exchange has settled, and finishes the flow with its outcome. */
-function finishWith(exchange: Promise<Outcome>, res: ServerResponse, flow: FlowState, provider: string): void {
-  void exchange.then((outcome) => {
-    if (outcome.ok) {
-      answerPage(res, "Account connected", CLOSE_TAB);
-      flow.finish(null, outcome.result);
-    } else {
-      answerPage(res, "Sign-in failed", saidFailed(provider, outcome.words));
-      flow.finish(outcome.error);
+type TabPage = { title: string; line: string };
+
+/**
+ * Finishes the flow with the exchange's outcome, once, and gives the page
+ * every tab that waited for it shows. A flow that ended meanwhile
+ * (cancelled, or its listener failed) gets nothing: what was just granted is
+ * handed to `abandon` to be given back.
+ */
+function settle(
+  exchange: Promise<Outcome>,
+  flow: FlowState,
+  provider: string,
+  abandon: (result: SignInResult) => unknown,
+): Promise<TabPage> {
+  return exchange.then(async (outcome) => {
+    if (outcome.ok && flow.finished) {
+      await abandon(outcome.result);
+      return { title: "Sign-in cancelled", line: CLOSE_TAB };
     }
+    if (outcome.ok) {
+      flow.finish(null, outcome.result);
+      return { title: "Account connected", line: CLOSE_TAB };
+    }
+    flow.finish(outcome.error);
+    return { title: "Sign-in failed", line: saidFailed(provider, outcome.words) };
   });
 }
 
 /**
- * The shared frame of both flows: the time limit, the listeners and finishing
- * once. `onRedirect` handles a request for "/" and may finish the flow.
+ * One bounded exchange that never fails: true when the address gave any
+ * answer at all, false when it gave none within the time limit.
+ */
+async function exchangeWithin(http: HttpClient | undefined, request: Omit<HttpRequest, "signal" | "timeoutMs">, ms: number): Promise<boolean> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(false);
+    }, ms);
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(() => (http ?? platformHttp)({ ...request, signal: controller.signal, timeoutMs: ms }))
+        .then((res) => {
+          // Nothing of the answer is needed; reading it frees the connection.
+          void Promise.resolve(res.arrayBuffer?.()).catch(() => {});
+          return true;
+        }),
+      expired,
+    ]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Whether the provider's sign-in page answers at all. Without a network the
+ * browser would only show that the site can't be reached while the program
+ * waits for a redirect that never comes. Any answer, whatever its status,
+ * means the page can be reached.
+ */
+export function canReach(http: HttpClient | undefined, url: string, ms = REACH_TIMEOUT): Promise<boolean> {
+  return exchangeWithin(http, { url, method: "HEAD", headers: {}, redirect: "manual" }, ms);
+}
+
+/**
+ * The shared frame of both flows: the look at the sign-in page, the time
+ * limit, the listeners (the first one the flow needs, any other may fail) and
+ * finishing once.
+ * `onRedirect` handles a request for "/" and may finish the flow.
  */
 function runFlow(
   opts: FlowOptions,
+  provider: "Google" | "Microsoft",
+  page: string,
+  listeners: number,
   open: (servers: Server[]) => Promise<string>,
   onRedirect: (req: IncomingMessage, res: ServerResponse, url: URL, flow: FlowState) => void,
 ): Promise<SignInResult> {
   return new Promise<SignInResult>((resolve, reject) => {
     const servers: Server[] = [];
-    const flow = {
+    const signal = opts.signal;
+    const onAbort = () => flow.finish(new Error(SIGN_IN_CANCELLED));
+    const flow: FlowState = {
       finished: false,
       finish(err: unknown, result?: SignInResult) {
         if (flow.finished) return;
         flow.finished = true;
         clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
         for (const s of servers) s.close();
         if (err) reject(err);
         else resolve(result!);
       },
+      finishing() {
+        clearTimeout(timer);
+      },
     };
     const timer = setTimeout(() => flow.finish(new Error("Sign-in timed out. Try again.")), opts.timeoutMs ?? SIGN_IN_TIMEOUT);
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener("abort", onAbort);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       // Anything may connect to the port: a request target that is not an address is just another path.
       let url: URL;
@@ -221,21 +304,27 @@ function runFlow(
       onRedirect(req, res, url, flow);
     };
     const { createServer } = http();
-    servers.push(createServer(handler), createServer(handler));
-    // The first listener is the one the flow depends on; the second (IPv6) may fail quietly.
+    for (let i = 0; i < listeners; i++) servers.push(createServer(handler));
+    // The first listener is the one the flow depends on; a second (IPv6) may fail quietly.
     servers[0].on("error", (err) => flow.finish(err));
-    servers[1].on("error", () => {});
-    open(servers).then(
-      async (address) => {
-        if (flow.finished) return;
-        try {
-          await opts.openExternal(address);
-        } catch (err) {
-          flow.finish(err);
-        }
-      },
-      (err) => flow.finish(err),
-    );
+    for (const extra of servers.slice(1)) extra.on("error", () => {});
+    canReach(opts.http, page)
+      .then((reached) => {
+        if (!reached) throw new Error(UNREACHABLE(provider));
+        if (flow.finished) return null;
+        return open(servers);
+      })
+      .then(
+        async (address) => {
+          if (address === null || flow.finished) return;
+          try {
+            await opts.openExternal(address);
+          } catch (err) {
+            flow.finish(err);
+          }
+        },
+        (err) => flow.finish(err),
+      );
   });
 }
 
@@ -247,7 +336,7 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
   const { verifier, challenge, state } = pkce();
   let redirectUri = "";
   // One exchange per flow: a reloaded tab must not spend the single-use code a second time.
-  let exchange: Promise<Outcome> | null = null;
+  let settled: Promise<TabPage> | null = null;
 
   const exchangeFor = (code: string): Promise<Outcome> =>
     exchangeCode(
@@ -277,6 +366,9 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
 
   return runFlow(
     opts,
+    "Google",
+    endpoints.auth,
+    1,
     async ([v4]) => {
       const port = await listen(v4, "127.0.0.1", 0);
       redirectUri = `http://127.0.0.1:${port}`;
@@ -302,8 +394,12 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
         answerPage(res, "Sign-in cancelled", CLOSE_TAB);
         return flow.finish(new Error("Google sign-in was cancelled (" + error + ")."));
       }
-      exchange ??= exchangeFor(q.get("code") ?? "");
-      finishWith(exchange, res, flow, "Google");
+      flow.finishing();
+      // A grant that nobody will use is given back rather than left with Google.
+      settled ??= settle(exchangeFor(q.get("code") ?? ""), flow, "Google", (r) =>
+        revoke(r.refresh_token || r.access_token, opts.http, { endpoints: opts.endpoints }),
+      );
+      void settled.then((page) => answerPage(res, page.title, page.line));
     },
   );
 }
@@ -316,7 +412,7 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
   const { verifier, challenge, state } = pkce();
   const scope = (opts.scopes ?? MS_SCOPES).join(" ");
   let redirectUri = "";
-  let exchange: Promise<Outcome> | null = null;
+  let settled: Promise<TabPage> | null = null;
 
   const exchangeFor = (code: string): Promise<Outcome> =>
     exchangeCode(
@@ -348,6 +444,9 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
 
   return runFlow(
     opts,
+    "Microsoft",
+    endpoints.msAuth,
+    2,
     async ([v4, v6]) => {
       const port = await listen(v4, "127.0.0.1", 0);
       // Some systems resolve localhost to ::1; without IPv6 the flow works on 127.0.0.1 alone.
@@ -384,8 +483,10 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
         answerPage(res, "Sign-in failed", `Microsoft said: <b>${escapeHtml(words)}</b>`);
         return flow.finish(Object.assign(new Error("Microsoft refused the sign-in: " + words), { reason: error }));
       }
-      exchange ??= exchangeFor(q.get("code") ?? "");
-      finishWith(exchange, res, flow, "Microsoft");
+      flow.finishing();
+      // Microsoft offers no way to give tokens back; an unused grant is only dropped.
+      settled ??= settle(exchangeFor(q.get("code") ?? ""), flow, "Microsoft", () => {});
+      void settled.then((page) => answerPage(res, page.title, page.line));
     },
   );
 }
@@ -399,35 +500,17 @@ export async function revoke(
   opts: { endpoints?: Partial<Endpoints>; timeoutMs?: number } = {},
 ): Promise<void> {
   if (!token) return;
-  const url = opts.endpoints?.revoke ?? ENDPOINTS.revoke;
-  const ms = opts.timeoutMs ?? TIMEOUT;
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve();
-    }, ms);
-  });
-  try {
-    await Promise.race([
-      Promise.resolve().then(() =>
-        (http ?? platformHttp)({
-          url,
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({ token }).toString(),
-          signal: controller.signal,
-          timeoutMs: ms,
-          // The token is never posted on to where a redirect points.
-          redirect: "manual",
-        }),
-      ),
-      expired,
-    ]);
-  } catch {
-    // A failed revocation changes nothing for the user; the token runs out on its own.
-  } finally {
-    clearTimeout(timer);
-  }
+  // A failed revocation changes nothing for the user; the token runs out on its own.
+  await exchangeWithin(
+    http,
+    {
+      url: opts.endpoints?.revoke ?? ENDPOINTS.revoke,
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token }).toString(),
+      // The token is never posted on to where a redirect points.
+      redirect: "manual",
+    },
+    opts.timeoutMs ?? TIMEOUT,
+  );
 }
