@@ -194,6 +194,16 @@ describe("an unreadable secrets.bin", () => {
     expect([later.getTokens("a1"), later.getCredentials()]).toEqual([tokens("1"), builtin]);
   });
 
+  it("keeps the newest three set-aside files", () => {
+    seed();
+    for (let run = 0; run < 5; run++) {
+      clock += 1000;
+      open(fakeCipher(50 + run)).setAiKey("k" + run);
+    }
+    const kept = readdirSync(dir).filter((n) => n.startsWith("secrets.bin.unreadable-")).sort();
+    expect(kept).toEqual([2, 3, 4].map((n) => "secrets.bin.unreadable-" + (1_000_000 + 1000 * (n + 1))));
+  });
+
   it("a file that decrypts to something other than a record counts as unreadable", () => {
     seed();
     writeFileSync(at("secrets.bin"), fakeCipher().encrypt("[1,2]"));
@@ -272,6 +282,30 @@ describe("accounts and secrets", () => {
     cipher.fail = false;
     const reread = open();
     expect([reread.accounts().length, reread.getTokens("a1")]).toEqual([1, tokens("1")]);
+  });
+
+  it("adds no account whose tokens can't be kept, and lists none after a restart", () => {
+    const cipher = fakeCipher();
+    const store = open(cipher);
+    store.addAccount(account("a1"), tokens("1"));
+    cipher.fail = true;
+    expect(() => store.addAccount(account("a2"), tokens("2"))).toThrow("not available");
+    expect([store.getAccount("a2"), store.getTokens("a2")]).toEqual([null, null]);
+    expect(json("config.json").accounts.map((a: AccountRecord) => a.id)).toEqual(["a1"]);
+    cipher.fail = false;
+    const reread = open();
+    expect(reread.accounts().map((a) => [a.id, a.needsReconnect ?? false])).toEqual([["a1", false]]);
+  });
+
+  it("takes an added account's tokens back out when config.json can't be written", () => {
+    const store = open();
+    store.addAccount(account("a1"), tokens("1"));
+    // A folder where the temporary file would go makes the write of config.json fail.
+    mkdirSync(at("config.json.tmp"));
+    expect(() => store.addAccount(account("a2"), tokens("2"))).toThrow();
+    rmSync(at("config.json.tmp"), { recursive: true });
+    expect([store.getAccount("a2"), store.getTokens("a2")]).toEqual([null, null]);
+    expect(open().getTokens("a2")).toBeNull();
   });
 
   it("updates records in place and keeps a __proto__ key as data", () => {

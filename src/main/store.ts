@@ -2,7 +2,7 @@
 // own client id) and secrets.bin (tokens, client secret, Gemini key), the
 // latter only ever written through the Cipher. Every change is on disk
 // before the operation returns.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountRecord, Credentials, TokenRecord } from "../shared/types";
 
@@ -44,6 +44,8 @@ export interface StoreOptions {
 type Rec = Record<string, unknown>;
 
 const BACKUP_EVERY = 60_000;
+/** Set-aside secrets files kept; a keyring locked at a few starts in a row still leaves each one. */
+const KEEP_SET_ASIDE = 3;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
@@ -260,6 +262,25 @@ export function createStore(
     }
   }
 
+  /** Keeps the newest few set-aside secrets files; older ones would only pile up. */
+  function pruneSetAside(): void {
+    const prefix = "secrets.bin.unreadable-";
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)));
+    } catch {
+      return;
+    }
+    names.sort((a, b) => Number(b.slice(prefix.length)) - Number(a.slice(prefix.length)));
+    for (const name of names.slice(KEEP_SET_ASIDE)) {
+      try {
+        unlinkSync(join(dir, name));
+      } catch {
+        // Tried again the next time a file is set aside.
+      }
+    }
+  }
+
   function saveSecrets(): void {
     const out: Rec = { clientSecret: secrets.clientSecret, tokens: secrets.tokens };
     if (secrets.aiKey !== undefined) out.aiKey = secrets.aiKey;
@@ -273,6 +294,7 @@ export function createStore(
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       }
+      pruneSetAside();
       secretsUnreadable = false;
       // Set aside for good: the flags now mean what they say and reach config.json.
       flaggedAtOpen.clear();
@@ -328,10 +350,35 @@ export function createStore(
     getAccount: (id) => findAccount(id),
     addAccount(account, tokens) {
       retrySecrets();
-      config.accounts.push(copyOf(account));
+      // The tokens go first: an account must not be listed when its sign-in
+      // could not be kept (no secure storage), or it would only ask to be
+      // reconnected after the next start and fail the same way.
+      const had = hasOwn(secrets.tokens, account.id);
+      const old = secrets.tokens[account.id];
+      const undoTokens = () => {
+        if (had) put(secrets.tokens, account.id, old);
+        else delete secrets.tokens[account.id];
+      };
       put(secrets.tokens, account.id, copyOf(tokens));
-      saveConfig();
-      saveSecrets();
+      try {
+        saveSecrets();
+      } catch (err) {
+        undoTokens();
+        throw err;
+      }
+      config.accounts.push(copyOf(account));
+      try {
+        saveConfig();
+      } catch (err) {
+        config.accounts.pop();
+        undoTokens();
+        try {
+          saveSecrets();
+        } catch {
+          // The sign-in stays in secrets.bin under an id no account has; the next save drops it.
+        }
+        throw err;
+      }
     },
     updateAccount(id, patch) {
       const account = findAccount(id);

@@ -83,6 +83,7 @@ export interface BackendOperations {
   enableCalendar: { args: { id: string }; result: PublicAccount | null };
   enableChat: { args: { id: string }; result: PublicAccount | null };
   removeAccount: { args: { id: string }; result: void };
+  cancelSignIn: { args: None; result: void };
   updateAccount: {
     args: { id: string; patch: { name?: string; showInAll?: boolean; chatEnabled?: false; notesDrive?: false; calendarEnabled?: false; notify?: string; color?: number } };
     result: void;

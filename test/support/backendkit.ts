@@ -38,6 +38,8 @@ export interface KitOptions {
   deps?: Partial<BackendDeps>;
   msClientId?: string;
   clientId?: string;
+  /** The store's cipher; readable "encryption" by default. */
+  cipher?: Cipher;
 }
 
 /** The real sign-in and service functions, aimed at the fakes. */
@@ -54,7 +56,7 @@ export function fakeServices(fakes: Fakes, extra: Partial<MailServices> = {}): M
 
 export function makeKit(opts: KitOptions): Kit {
   const dir = mkdtempSync(join(tmpdir(), "wf-backend-"));
-  const store = createStore(dir, plainCipher, null, opts.msClientId ?? "ms-app-id");
+  const store = createStore(dir, opts.cipher ?? plainCipher, null, opts.msClientId ?? "ms-app-id");
   store.setCredentials(opts.clientId ?? "fake-client.apps.example", "fake-secret");
   const google = createGoogle(store, { endpoints: opts.fakes.endpoints() });
   const browser = createBrowser();

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { authState, DEFAULT_ACCOUNTS, PLUGINS, startFakes, type ConsentChoice, type Fakes } from "../../../test/fakes/index";
 import { authorizeMicrosoft } from "../oauth";
-import { makeKit, type Kit } from "../../../test/support/backendkit";
+import { makeKit, plainCipher, type Kit } from "../../../test/support/backendkit";
+import { createStore } from "../store";
 import { DRIVE_FILE_SCOPE, driveFiles } from "../../../test/fakes/drive";
 import { createNotes, type NotesStore } from "../notes";
 import type { AccountRecord, NotesListResult } from "../../shared/types";
@@ -103,8 +104,40 @@ describe("addAccount", () => {
     start();
     consent({ email: "ben@example.com", scope: "" });
     const added = (await call("addAccount", { calendar: true, chat: true })) as Record<string, unknown>;
-    expect(added).toMatchObject({ missing: [], chatEnabled: true });
-    expect(byEmail("ben@example.com")).toMatchObject({ calendarEnabled: true, chatEnabled: true, chatError: "" });
+    // What is shown agrees with what is stored: the scopes asked are the scopes held.
+    expect(added).toMatchObject({ missing: [], chatEnabled: true, calendarEnabled: true });
+    const ben = byEmail("ben@example.com");
+    expect(ben).toMatchObject({ calendarEnabled: true, chatEnabled: true, chatError: "" });
+    expect(kit.store.getTokens(ben.id)!.scope).toBe([...SCOPES.MAIL_SCOPES, ...SCOPES.CHAT_SCOPES, ...CAL, SCOPES.TASKS_SCOPE].join(" "));
+  });
+
+  it("adds nothing when the sign-in can't be kept in secure storage, also after a restart", async () => {
+    const noKeyring = "The secure storage is not available, so sign-ins cannot be saved.";
+    let keyring = true;
+    const cipher = {
+      ...plainCipher,
+      encrypt: (text: string): Uint8Array => {
+        if (!keyring) throw new Error(noKeyring);
+        return plainCipher.encrypt(text);
+      },
+    };
+    kit = makeKit({ fakes, cipher, services: { outlook }, areas: [(ctx, s) => createAccounts(ctx, s)] });
+    keyring = false;
+    for (const add of ["addAccount", "addOutlookAccount"]) await expect(call(add)).rejects.toThrow(noKeyring);
+    expect(kit.store.accounts()).toEqual([]);
+    expect(createStore(kit.dir, plainCipher, null, "").accounts()).toEqual([]);
+  });
+
+  it("Cancel ends a sign-in that waits for the browser; nothing is stored", async () => {
+    start();
+    // The sign-in page is slow to answer, as a tab left open would be.
+    fakes.fault({ server: "google-auth", method: "GET", path: "/o/oauth2/v2/auth", delayMs: 5_000 });
+    const adding = call("addAccount");
+    await vi.waitFor(() => expect(kit.browser.opened).toHaveLength(1));
+    await call("cancelSignIn");
+    await expect(adding).rejects.toThrow("Sign-in cancelled.");
+    expect(kit.store.accounts()).toEqual([]);
+    fakes.clearFaults();
   });
 
   it("revokes a new grant that lacks Gmail and stores nothing", async () => {
@@ -360,12 +393,16 @@ describe("feature sign-ins", () => {
 });
 
 describe("removeAccount", () => {
-  it("fails for an unknown id without clearing anything", async () => {
+  it("empties the cache and what is kept of an unknown id, then says it is no longer connected", async () => {
     start();
     const cleared: number[] = [];
     kit.ctx.deps.cache.clear = () => void cleared.push(1);
-    await expect(call("removeAccount", { id: "nope" })).rejects.toThrow("That account is no longer connected.");
-    expect(cleared).toEqual([]);
+    // Rows a list load kept for an account removed meanwhile.
+    summariesOf(kit.ctx).summaryPut("gone", { id: "t1", historyId: "1" }, { id: "t1", historyId: "1" } as never);
+    kit.ctx.labelCache.set("gone", { at: 1, list: [] });
+    await expect(call("removeAccount", { id: "gone" })).rejects.toThrow("That account is no longer connected.");
+    expect(cleared).toEqual([1]);
+    expect([kit.ctx.summaries.has("gone"), kit.ctx.summaryTimers.has("gone"), kit.ctx.labelCache.has("gone")]).toEqual([false, false, false]);
   });
 
   it("revokes a Google sign-in and only drops an Outlook one", async () => {

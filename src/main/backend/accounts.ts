@@ -24,6 +24,7 @@ import {
   NO_IDENTITY,
   NO_LONG_SIGN_IN,
   NO_MAILBOX,
+  NO_LONGER_CONNECTED,
   GOOGLE_ONLY,
   OTHER_IDENTITY,
 } from "./accountrules";
@@ -51,17 +52,53 @@ export function scopesFor(ctx: BackendContext, services: MailServices, account: 
   return list;
 }
 
-/** Runs a Google sign-in with the client in use. */
+/** The sign-ins under way in each backend, so the window's Cancel can end them. */
+const running = new WeakMap<BackendContext, Set<AbortController>>();
+
+/** Runs one browser sign-in that `cancelSignIn` can end. */
+async function cancellable<T>(ctx: BackendContext, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  let set = running.get(ctx);
+  if (!set) running.set(ctx, (set = new Set()));
+  const controller = new AbortController();
+  set.add(controller);
+  try {
+    return await run(controller.signal);
+  } finally {
+    set.delete(controller);
+  }
+}
+
+/** Ends every browser sign-in under way; each fails as cancelled. */
+export function cancelSignIns(ctx: BackendContext): void {
+  for (const controller of running.get(ctx) ?? []) controller.abort();
+}
+
+/**
+ * Runs a Google sign-in with the client in use. A result without a scope
+ * text counts as granting everything asked, so that is the scope text it
+ * gets: what is stored and what is reported then follow one rule.
+ */
 export async function signIn(ctx: BackendContext, services: MailServices, scopes: string[], loginHint?: string): Promise<SignInResult> {
   const creds = ctx.store.getCredentials();
   if (!creds || !creds.clientId) throw new Error(NO_CLIENT);
-  return services.authorize({
-    clientId: creds.clientId,
-    clientSecret: creds.clientSecret ?? "",
-    scopes,
-    loginHint: loginHint || undefined,
-    openExternal: (url: string) => ctx.deps.openExternal(url),
-  });
+  const result = await cancellable(ctx, (signal) =>
+    services.authorize({
+      clientId: creds.clientId,
+      clientSecret: creds.clientSecret ?? "",
+      scopes,
+      loginHint: loginHint || undefined,
+      openExternal: (url: string) => ctx.deps.openExternal(url),
+      signal,
+    }),
+  );
+  return result.scope ? result : { ...result, scope: scopes.join(" ") };
+}
+
+/** Runs a Microsoft sign-in with the copy's application id. */
+function signInMicrosoft(ctx: BackendContext, services: MailServices, clientId: string, loginHint?: string): Promise<SignInResult> {
+  return cancellable(ctx, (signal) =>
+    services.authorizeMicrosoft({ clientId, loginHint: loginHint || undefined, openExternal: (url: string) => ctx.deps.openExternal(url), signal }),
+  );
 }
 
 /**
@@ -207,7 +244,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
   async function addOutlookAccount() {
     const clientId = store.getMsClientId();
     if (!clientId) throw new Error(MS_CANT_ADD);
-    const result = await services.authorizeMicrosoft({ clientId, loginHint: undefined, openExternal: (url: string) => ctx.deps.openExternal(url) });
+    const result = await signInMicrosoft(ctx, services, clientId);
     if (!result.refresh_token) throw new Error(MS_NO_LONG_SIGN_IN);
     const tokens = tokenRecord(result, "", true);
     const outlook = store.accounts().filter((a) => a.provider === "microsoft");
@@ -264,11 +301,7 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
     if (account.provider === "microsoft") {
       const clientId = store.getMsClientId();
       if (!clientId) throw new Error(MS_CANT_CONNECT);
-      const result = await services.authorizeMicrosoft({
-        clientId,
-        loginHint: account.email || undefined,
-        openExternal: (url: string) => ctx.deps.openExternal(url),
-      });
+      const result = await signInMicrosoft(ctx, services, clientId, account.email);
       checkIdentity(account, result);
       storeSignIn(account, result, {});
       return;
@@ -366,15 +399,23 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
           ctx.deps.cache.clear();
           throw new Error(DEMO_NO_REMOVE);
         }
-        // An unknown id fails before anything is cleared.
-        const account = ctx.requireAccount(args?.id as string);
+        // What is kept of the id goes whether or not it is still stored: an
+        // account removed by an earlier call may have left rows behind.
         ctx.deps.cache.clear();
-        const id = account.id;
+        const id = typeof args?.id === "string" ? args.id : "";
+        const forget = () => {
+          for (const map of [ctx.labelCache, ctx.identityCache, ctx.nameCache, ctx.chatCache, ctx.msFolders]) map.delete(id);
+          dropSummaries(ctx, id);
+        };
+        const account = store.getAccount(id);
+        if (!account) {
+          if (id) forget();
+          throw new Error(NO_LONGER_CONNECTED);
+        }
         const tokens = store.getTokens(id);
         const microsoft = account.provider === "microsoft";
         store.removeAccount(id);
-        for (const map of [ctx.labelCache, ctx.identityCache, ctx.nameCache, ctx.chatCache, ctx.msFolders]) map.delete(id);
-        dropSummaries(ctx, id);
+        forget();
         // Microsoft offers no revocation; its tokens are only dropped.
         if (!microsoft && tokens) await services.revoke(tokens.refresh_token || tokens.access_token);
       },
@@ -387,6 +428,9 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
         }
         if (Object.keys(patch).length && store.getAccount(id)) store.updateAccount(id, patch);
       },
+    },
+    added: {
+      cancelSignIn: () => void cancelSignIns(ctx),
     },
   };
 }

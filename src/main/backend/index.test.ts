@@ -24,15 +24,15 @@ function baseDeps(more: Partial<BackendDeps> = {}): BackendDeps {
 }
 
 describe("the operation index", () => {
-  it("plans 88 distinct operations: 28 literal, 27 routed, 33 new in the added layer", () => {
+  it("plans 89 distinct operations: 28 literal, 27 routed, 34 new in the added layer", () => {
     const names = OPERATION_INDEX.map((e) => e.name);
-    expect(new Set(names).size).toBe(88);
+    expect(new Set(names).size).toBe(89);
     const byLayer = (layer: string) => OPERATION_INDEX.filter((e) => e.layer === layer).map((e) => e.name).sort();
     expect(byLayer("literal")).toEqual([...LITERAL].sort());
     expect(byLayer("routed")).toEqual([...ROUTED].sort());
     const newOnes = ADDED.flatMap((s) => ("add" in s ? [s.add] : []));
     expect(byLayer("added")).toEqual([...newOnes].sort());
-    expect(ADDED).toHaveLength(40);
+    expect(ADDED).toHaveLength(41);
     expect(OPERATION_INDEX.reduce((n, e) => n + (e.wrapped ?? 0), 0)).toBe(ADDED.length - newOnes.length);
   });
 
@@ -41,7 +41,7 @@ describe("the operation index", () => {
     const open = OPERATION_INDEX.filter((e) => !held.has(e.name)).map((e) => e.name);
     // An area dropped from the list shows here as the operations it no longer answers.
     expect(open).toEqual([]);
-    expect(held.size).toBe(88);
+    expect(held.size).toBe(89);
     for (const name of ROUTED) expect(held.has(name)).toBe(true);
   });
 });

@@ -86,7 +86,7 @@ export interface IndexEntry {
 const e = (name: string, layer: Layer, sample: SampleBehaviour, area: string, wrapped?: number): IndexEntry =>
   wrapped ? { name, layer, sample, area, wrapped } : { name, layer, sample, area };
 
-/** The plan of all 88 operations: layer, behaviour with sample data, owning area. */
+/** The plan of all 89 operations: layer, behaviour with sample data, owning area. */
 export const OPERATION_INDEX: readonly IndexEntry[] = [
   e("state", "literal", "own", "frame"),
   e("printHtml", "literal", "same", "frame"),
@@ -108,6 +108,7 @@ export const OPERATION_INDEX: readonly IndexEntry[] = [
   e("enableCalendar", "literal", "own", "accounts"),
   e("enableChat", "literal", "own", "accounts"),
   e("removeAccount", "literal", "refuses", "accounts"),
+  e("cancelSignIn", "added", "same", "accounts"),
   e("updateAccount", "literal", "own", "accounts"),
   e("getShortcuts", "literal", "same", "connection"),
   e("setShortcuts", "literal", "same", "connection"),
@@ -223,7 +224,7 @@ export const ADDED: readonly Step[] = [
   ...add("saveAttachment", "saveAllAttachments"),
   ...add("notesList", "noteSave", "noteDelete", "noteRestore", "noteForThread", "notesSync",
     "mailListCached", "chatListCached", "chatMessagesCached", "clearCache", "cacheSize", "aiStatus",
-    "aiSetKey", "aiClearKey", "aiWarm", "aiRewrite", "mailHistory"),
+    "aiSetKey", "aiClearKey", "aiWarm", "aiRewrite", "mailHistory", "cancelSignIn"),
   wrap("chatList.cache"),
   wrap("chatMessages"),
   wrap("mailList"),

@@ -25,12 +25,15 @@ export interface AuthorizeOptions {
   scopes: string[];
   loginHint?: string;
   openExternal: (url: string) => void | Promise<void>;
+  /** Ends the sign-in when the user cancels it. */
+  signal?: AbortSignal;
 }
 
 export interface AuthorizeMicrosoftOptions {
   clientId: string;
   loginHint?: string;
   openExternal: (url: string) => void | Promise<void>;
+  signal?: AbortSignal;
 }
 
 export interface ScopeLists {
