@@ -62,6 +62,7 @@ function answer(status: number, body = "", headers: Record<string, string> = {})
 interface Sent extends HttpRequest {
   at: number;
   reply(status: number, body?: string, headers?: Record<string, string>): void;
+  answerWith(res: HttpResponse): void;
 }
 
 /**
@@ -79,7 +80,7 @@ function scripted(opts: { auto?: (r: HttpRequest) => HttpResponse | undefined; t
       return Promise.resolve(opts.token?.(form) ?? answer(200, JSON.stringify({ access_token: "new-" + tokenCalls.length, expires_in: 3600 })));
     }
     return new Promise((resolve) => {
-      const s: Sent = { ...r, at: Date.now(), reply: (st, body, h) => resolve(answer(st, body, h)) };
+      const s: Sent = { ...r, at: Date.now(), reply: (st, body, h) => resolve(answer(st, body, h)), answerWith: resolve };
       sent.push(s);
       const auto = opts.auto?.(r);
       if (auto) resolve(auto);
@@ -183,6 +184,31 @@ describe("tokens", () => {
     await expect(g.gmail("a")("/p")).rejects.toMatchObject({ name: "GoogleError", status: 401, reason: "authError", message: "Invalid Credentials" });
     expect(sent.map((s) => s.headers.Authorization)).toEqual(["Bearer good", "Bearer new-1"]);
     expect(tokenCalls).toHaveLength(1);
+  });
+
+  it("four requests refused with 401 one after another share one refresh, and each refusal is read before the resend", async () => {
+    const { http, sent, tokenCalls } = scripted();
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP });
+    const read: boolean[] = [];
+    const refusal = (): HttpResponse => {
+      const r = answer(401, '{"error":{"code":401,"message":"Invalid Credentials"}}');
+      const i = read.push(false) - 1;
+      return { ...r, text: () => ((read[i] = true), r.text()) };
+    };
+    const calls = [0, 1, 2, 3].map((i) => g.gmail("a")("/m" + i));
+    await flush();
+    expect(sent.map((s) => s.headers.Authorization)).toEqual(Array(4).fill("Bearer good"));
+    // The refusals come 30 ms apart, the first one's refresh long finished when the second arrives.
+    for (const s of sent.slice(0, 4)) {
+      s.answerWith(refusal());
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await flush();
+    expect(tokenCalls).toHaveLength(1);
+    expect(read).toEqual([true, true, true, true]);
+    expect(sent.slice(4).map((s) => s.headers.Authorization)).toEqual(Array(4).fill("Bearer new-1"));
+    for (const s of sent.slice(4)) ok(s);
+    await Promise.all(calls);
   });
 
   it("without a refresh token, no exchange is made and the account is marked", async () => {

@@ -497,9 +497,27 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
     return access;
   }
 
-  async function accessToken(id: string): Promise<string> {
+  /** The stored access token while it has more than a minute left; null when it must be renewed. */
+  function storedToken(id: string): string | null {
     const t = store.getTokens(id);
-    if (t && t.access_token && typeof t.expiry === "number" && t.expiry - now() > TOKEN_MARGIN) return t.access_token;
+    return t && t.access_token && typeof t.expiry === "number" && t.expiry - now() > TOKEN_MARGIN ? t.access_token : null;
+  }
+
+  async function accessToken(id: string): Promise<string> {
+    return storedToken(id) ?? refresh(id);
+  }
+
+  /**
+   * A token to resend with after a 401 for the one that was used. Requests
+   * sent together are refused together: the first refusal refreshes, and one
+   * that arrives after that refresh has finished takes its token instead of
+   * starting another.
+   */
+  function renewAfter(id: string, used: string): Promise<string> {
+    const running = refreshes.get(id);
+    if (running) return running;
+    const current = storedToken(id);
+    if (current && current !== used) return Promise.resolve(current);
     return refresh(id);
   }
 
@@ -549,10 +567,13 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
     return withSlot(id + "|" + base, low, async () => {
       for (let attempt = 0; ; attempt++) {
         if (isGmail) spend(id, gmailCost(method, parsed.pathname, parsed.searchParams));
-        let { res, d } = await exchange(await accessToken(id));
+        const used = await accessToken(id);
+        let { res, d } = await exchange(used);
         if (res.status === 401) {
+          // The refusal is read to its end so its connection is free for the resend.
+          await readText(res, d);
           d.done();
-          ({ res, d } = await exchange(await refresh(id)));
+          ({ res, d } = await exchange(await renewAfter(id, used)));
         }
         try {
           if (res.status < 200 || res.status > 299) {
