@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeGmail } from "../../../test/fakes/gmail";
 import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
 import { memoryCache } from "../../../test/support/fakemail";
 import type { AccountRecord, ListPage, ListPart } from "../../shared/types";
 import { GoogleError } from "../google";
-import type { RequestFn } from "./context";
+import type { BackendContext, RequestFn } from "./context";
+import type { BackendArea } from "./index";
 import { boxLabels, createMailList, isGraphLink, listKey, SLOWED } from "./maillist";
 import type { OutlookMail } from "./services";
 
@@ -33,7 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => kit?.close());
 
-function start(outlook: OutlookMail | null = null, graphBase = "https://graph.example") {
+function start(outlook: OutlookMail | null = null, graphBase = "https://graph.example", more: ((ctx: BackendContext) => BackendArea)[] = []) {
   cache = memoryCache();
   sent = [];
   replied = false;
@@ -41,7 +42,7 @@ function start(outlook: OutlookMail | null = null, graphBase = "https://graph.ex
     fakes,
     services: { outlook },
     deps: { cache, send: (channel: string, data: unknown) => void sent.push({ channel, data, replied }) },
-    areas: [(ctx, s) => createMailList(ctx, s, graphBase)],
+    areas: [(ctx, s) => createMailList(ctx, s, graphBase), ...more],
   });
   return kit;
 }
@@ -122,7 +123,7 @@ describe("mailList", () => {
     expect(sent).toEqual([]);
   });
 
-  it("shows a slowed account's saved rows in place of its failure and does not save that page", async () => {
+  it("shows a slowed account's saved rows in place of its failure, and saves the page with its part as it was", async () => {
     start();
     addAccount("a", ADA);
     addAccount("b", BEN);
@@ -147,8 +148,11 @@ describe("mailList", () => {
     expect(slowed.threads.filter((r) => r.accountId === "b")).toHaveLength(3);
     expect(slowed.threads.filter((r) => r.accountId === "a")).toHaveLength(20);
     expect(slowed.threads.map((r) => r.date)).toEqual([...slowed.threads.map((r) => r.date)].sort((x, y) => y - x));
+    const held = (cache.getList(listKey({})) as { threads: { accountId: string; id: string }[] }).threads;
     await afterTimers();
-    expect(writes()).toBe(before);
+    expect(writes()).toBe(before + 1);
+    const again = (cache.getList(listKey({})) as { threads: { accountId: string; id: string }[] }).threads;
+    expect(again.map((r) => r.accountId + r.id).sort()).toEqual(held.map((r) => r.accountId + r.id).sort());
 
     for (const args of [{ q: "hello" }, { tokens: { a: "1", b: "1" } }]) {
       const p = await list(args);
@@ -167,7 +171,119 @@ describe("mailList", () => {
     expect(page.threads.length).toBeGreaterThan(0);
     expect(kit.ctx.diagLines.filter((l) => l.includes("FAILED"))).toEqual([expect.stringMatching(/ list (a|b) FAILED: Backend Error$/)]);
     await afterTimers();
-    expect(cache.lists.has(listKey({}))).toBe(false);
+    // The account that answered is saved; the failed one had no saved part to keep.
+    const failed = page.errors[0].accountId;
+    const saved = (cache.getList(listKey({})) as { threads: { accountId: string }[] }).threads;
+    expect(saved.length).toBe(page.threads.length);
+    expect(saved.some((r) => r.accountId === failed)).toBe(false);
+  });
+});
+
+describe("races and partial failures", () => {
+  /** Holds one account's Gmail list answers until the test lets them go. */
+  function hold(id: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    const real = kit.google.gmail.bind(kit.google);
+    kit.google.gmail = (who, o) => {
+      const g = real(who, o);
+      if (who !== id) return g;
+      return (async (path: string, opts?: object) => {
+        if (path.endsWith("/threads")) {
+          waiting++;
+          await gate;
+        }
+        return g(path, opts);
+      }) as typeof g;
+    };
+    return { release, waiting: () => waiting };
+  }
+
+  it("an account removed while the list loads leaves no row, part, token or error behind", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    const held = hold("a");
+    const loading = list({ part: "p1" });
+    await vi.waitFor(() => expect(held.waiting()).toBe(1));
+    kit.store.removeAccount("a");
+    held.release();
+    const page = await loading;
+    expect(new Set(page.threads.map((r) => r.accountId))).toEqual(new Set(["b"]));
+    expect(page.tokens).toEqual({});
+    expect(page.errors).toEqual([]);
+    expect(sent.filter((s) => s.channel === "list-part").map((s) => (s.data as ListPart).accountId)).toEqual(["b"]);
+    await afterTimers();
+    const saved = cache.getList(listKey({})) as { threads: { accountId: string }[] } | null;
+    expect((saved?.threads ?? []).some((r) => r.accountId === "a")).toBe(false);
+  });
+
+  it("an account removed while its own list loads answers that it is no longer connected", async () => {
+    start();
+    addAccount("b", BEN);
+    const held = hold("b");
+    const loading = list({ account: "b" });
+    await vi.waitFor(() => expect(held.waiting()).toBe(1));
+    kit.store.removeAccount("b");
+    held.release();
+    expect(await loading).toEqual({ threads: [], tokens: {}, errors: [{ accountId: "b", message: "That account is no longer connected." }] });
+  });
+
+  it("an account that fails on every load keeps its saved part while the others are saved and fetched ahead", async () => {
+    const prefetched: string[][] = [];
+    start(null, undefined, [() => ({ real: { _prefetch: (a: { rows: { accountId: string }[] }) => void prefetched.push(a.rows.map((r) => r.accountId)) } })]);
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list();
+    await afterTimers();
+    const savedRows = () => (cache.getList(listKey({})) as { threads: { accountId: string; subject: string }[] }).threads;
+    const bens = savedRows().filter((r) => r.accountId === "b");
+    expect(bens).toHaveLength(3);
+    prefetched.length = 0;
+
+    // Ben waits for a reconnect from now on.
+    const real = kit.google.gmail.bind(kit.google);
+    kit.google.gmail = (id, o) =>
+      id === "b" ? ((async () => { throw new GoogleError("This account needs to be reconnected.", 401, "invalid_grant"); }) as unknown as ReturnType<typeof real>) : real(id, o);
+    const writes = () => cache.writes.filter((w) => w === "list:all|inbox|").length;
+    for (let load = 1; load <= 2; load++) {
+      const before = writes();
+      const page = await list();
+      expect(page.errors.map((e) => e.accountId)).toEqual(["b"]);
+      await afterTimers();
+      expect(writes()).toBe(before + 1);
+      expect(savedRows().filter((r) => r.accountId === "a")).toEqual(page.threads.filter((r) => r.accountId === "a").map((r) => expect.objectContaining({ subject: r.subject })));
+      expect(savedRows().filter((r) => r.accountId === "b")).toEqual(bens);
+    }
+    expect(prefetched).toEqual([Array(20).fill("a"), Array(20).fill("a")]);
+  });
+
+  it("rows of the same time come in one order, whichever account answers first", async () => {
+    const at = Date.UTC(2026, 0, 3);
+    const slow: Record<string, number> = {};
+    const outlook = {
+      labels: async () => [],
+      list: async (_g: RequestFn, _box: string, _q: string, _u: boolean, _next: string, me: string) => {
+        await new Promise((r) => setTimeout(r, slow[me] ?? 0));
+        return {
+          threads: ["c2", "c1"].map((id) => ({ id, historyId: "h", from: me, subject: id, snippet: "", date: at, unread: false, starred: false, attach: false, count: 1, labelIds: [], people: [], lastIn: "", repliedAt: 0 })),
+          next: "",
+        };
+      },
+    } as unknown as OutlookMail;
+    start(outlook);
+    for (const id of ["m2", "m1"]) {
+      addAccount(id, id + "@example.org", { provider: "microsoft" });
+      kit.ctx.msFolders.set(id, { at: Date.now(), ids: { inbox: "in" } });
+    }
+    const order = (p: ListPage) => p.threads.map((r) => r.accountId + "/" + r.id);
+    slow["m1@example.org"] = 30;
+    const first = order(await list());
+    slow["m1@example.org"] = 0;
+    slow["m2@example.org"] = 30;
+    expect(order(await list())).toEqual(first);
+    expect(first).toEqual(["m1/c1", "m1/c2", "m2/c1", "m2/c2"]);
   });
 });
 

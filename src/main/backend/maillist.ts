@@ -5,7 +5,9 @@
 // down shows its last saved rows; and the saved rows answer a local search at
 // once while Gmail's own search runs.
 import type { AccountError, AccountRecord, ListPage, SavedList, ThreadRow, ThreadSummary } from "../../shared/types";
+import { newestFirst } from "../../shared/order";
 import { ENDPOINTS, isQuotaError } from "../google";
+import { NO_LONGER_CONNECTED } from "./accountrules";
 import { markAnswered } from "./answered";
 import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
@@ -74,7 +76,6 @@ export function toRow(accountId: string, s: ThreadSummary, labels: readonly Labe
   };
 }
 
-const newestFirst = (a: ThreadRow, b: ThreadRow) => b.date - a.date;
 
 /** Whether an Outlook next link points at the Graph service this copy talks to. */
 export function isGraphLink(link: string, base: string): boolean {
@@ -98,6 +99,7 @@ function scopeOf(ctx: BackendContext, account: unknown): { accounts: AccountReco
 
 export function createMailList(ctx: BackendContext, services: MailServices = defaultServices, graphBase = ENDPOINTS.graph): BackendArea {
   const summaries = summariesOf(ctx);
+  const stillStored = (id: string) => !!ctx.store.getAccount(id);
   const noteRows = (accountId: string, rows: ThreadSummary[]) => noteRecent(ctx, accountId, rows.flatMap((r) => r.people ?? []));
 
   async function accountPage(
@@ -145,12 +147,14 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
     const threads: ThreadRow[] = [];
     const next: Record<string, string> = {};
     const errors: AccountError[] = [];
-    if (scope.missing) errors.push({ accountId: scope.missing, message: "That account is no longer connected." });
+    if (scope.missing) errors.push({ accountId: scope.missing, message: NO_LONGER_CONNECTED });
     await Promise.all(
       accounts.map(async (account) => {
         try {
           const token = tokens ? String(tokens[account.id]) : "";
           const page = await accountPage(account, labelIds, search, { box, q, unreadOnly, token });
+          // An account removed while its page loaded is not shown again.
+          if (!stillStored(account.id)) return;
           if (page.token) next[account.id] = page.token;
           threads.push(...page.rows);
           if (onPart && accounts.length > 1) {
@@ -161,12 +165,15 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
             }
           }
         } catch (err) {
+          if (!stillStored(account.id)) return;
           const message = ctx.explain(err);
           errors.push({ accountId: account.id, message, quota: isQuotaError(err) });
           ctx.diag(`list ${account.id} FAILED: ${message}`);
         }
       }),
     );
+    const named = scope.accounts.length === 1 && args.account !== "all" && args.account !== undefined ? scope.accounts[0].id : "";
+    if (named && !stillStored(named)) errors.push({ accountId: named, message: NO_LONGER_CONNECTED });
     threads.sort(newestFirst);
     return { threads, tokens: next, errors };
   }
@@ -182,6 +189,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       const call: Args & { [ON_PART]?: OnPart } = { ...args };
       if (partId && send) {
         call[ON_PART] = (accountId, rows) => {
+          if (!stillStored(accountId)) return;
           const marked = markAnswered(rows.map((r) => ({ ...r })), ctx.store.getPref("answered"));
           send("list-part", { part: partId, accountId, threads: marked });
         };
@@ -190,15 +198,21 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       const firstPage = !args.tokens;
       const q = typeof args.q === "string" ? args.q.trim() : "";
       const key = listKey(args);
-      let threads = page.threads ?? [];
+      // The answer is checked against the accounts as they are now: one may have gone while the list loaded.
+      const current = (r: { accountId: string }) => demo || stillStored(r.accountId);
+      let threads = (page.threads ?? []).filter(current);
       let errors = page.errors ?? [];
+      const tokens = demo ? page.tokens : Object.fromEntries(Object.entries(page.tokens ?? {}).filter(([id]) => stillStored(id)));
+      const failed = new Set(errors.map((e) => e.accountId));
 
+      let saved: SavedList | null | undefined;
+      const savedList = () => (saved === undefined ? (saved = ctx.deps.cache.getList(key) as SavedList | null) : saved);
       if (!demo && firstPage && !q && errors.some((e) => e.quota)) {
-        const saved = ctx.deps.cache.getList(key) as SavedList | null;
-        if (saved && Array.isArray(saved.threads) && saved.threads.length) {
+        const held = savedList();
+        if (held && Array.isArray(held.threads) && held.threads.length) {
           const refused = new Set(errors.filter((e) => e.quota).map((e) => e.accountId));
-          const held = new Set(threads.map((r) => r.accountId + "|" + r.id));
-          const extra = saved.threads.filter((r) => refused.has(r.accountId) && !held.has(r.accountId + "|" + r.id));
+          const have = new Set(threads.map((r) => r.accountId + "|" + r.id));
+          const extra = held.threads.filter((r) => refused.has(r.accountId) && !have.has(r.accountId + "|" + r.id) && current(r));
           threads = [...threads, ...extra].sort(newestFirst);
           errors = errors.map((e) => (e.quota ? { ...e, saved: true, message: SLOWED } : e));
         }
@@ -206,17 +220,23 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
 
       // Marked on copies: the rows may be the sample backend's own records.
       threads = markAnswered(threads.map((r) => ({ ...r })), ctx.store.getPref("answered"));
-      const answer: ListPage = { ...page, threads, errors };
-      if (!demo && firstPage && !q && !errors.length) {
-        const tokens = answer.tokens;
+      const answer: ListPage = { ...page, threads, tokens, errors };
+      // Every account that answered is saved and fetched ahead; an account that failed keeps the part it had.
+      const fresh = threads.filter((r) => !failed.has(r.accountId));
+      const someAnswered = !errors.length || scopeOf(ctx, args.account ?? "all").accounts.some((a) => !failed.has(a.id));
+      if (!demo && firstPage && !q && someAnswered) {
         const timer = setTimeout(() => {
           // An account removed while this page loaded must not come back to disk through it.
           // "all" names no account; only a named account must still be there.
           const scope = typeof args.account === "string" && args.account && args.account !== "all" ? [args.account] : [];
-          if ([...scope, ...threads.map((r) => r.accountId)].some((id) => !ctx.store.getAccount(id))) return;
-          ctx.deps.cache.setList(key, { at: ctx.now(), threads, tokens } satisfies SavedList);
+          if ([...scope, ...fresh.map((r) => r.accountId)].some((id) => !stillStored(id))) return;
+          const before = failed.size ? savedList() : null;
+          const kept = (before?.threads ?? []).filter((r) => failed.has(r.accountId) && stillStored(r.accountId));
+          const keptTokens = Object.fromEntries(Object.entries(before?.tokens ?? {}).filter(([id]) => failed.has(id) && stillStored(id)));
+          const rows = [...fresh, ...markAnswered(kept.map((r) => ({ ...r })), ctx.store.getPref("answered"))].sort(newestFirst);
+          ctx.deps.cache.setList(key, { at: ctx.now(), threads: rows, tokens: { ...keptTokens, ...tokens } } satisfies SavedList);
           const prefetch = ctx.real._prefetch;
-          if (prefetch) void Promise.resolve(prefetch({ rows: threads })).catch(() => {});
+          if (prefetch) void Promise.resolve(prefetch({ rows: fresh })).catch(() => {});
         }, 0);
         (timer as { unref?: () => void }).unref?.();
       }

@@ -8,6 +8,7 @@ import { $ } from "../core/markup";
 import { hooks } from "../core/hooks";
 import { registerActions, registerNotice } from "../core/registry";
 import { S } from "../core/state";
+import { newestFirst } from "../../shared/order";
 import type { ListPart, ThreadRow } from "../../shared/types";
 import { mailParts } from "./parts";
 import { renderList, renderListHead } from "./listview";
@@ -133,7 +134,7 @@ export function onListPart(p: ListPart): void {
   const lp = list.listPart;
   if (!lp || !p || p.part !== lp.part || lp.seq !== list.listSeq || !Array.isArray(p.threads)) return;
   lp.rows = [...lp.rows, ...p.threads];
-  S.threads = [...lp.rows].sort((a, b) => (b.date || 0) - (a.date || 0));
+  S.threads = [...lp.rows].sort(newestFirst);
   S.held = [];
   S.tokens = {};
   S.loadingList = false;
@@ -146,7 +147,7 @@ function searchedAccounts(): string[] {
 }
 
 function showFound(rows: ThreadRow[], pending: number): void {
-  S.threads = [...rows].sort((a, b) => (b.date || 0) - (a.date || 0));
+  S.threads = [...rows].sort(newestFirst);
   S.held = [];
   S.searchPending = pending;
   S.loadingList = S.threads.length === 0 && pending > 0;

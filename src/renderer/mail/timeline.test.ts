@@ -35,9 +35,10 @@ describe("settleTimeline", () => {
     expect(s.tokens).toEqual(tokens ?? {});
   });
 
-  it("sorts newest first and keeps the order of equal dates", () => {
-    const s = settleTimeline([row("a", "x", T(9)), row("b", "p", T(10)), row("a", "q", T(10)), row("b", "r", T(10))], {});
-    expect(ids(s.threads)).toEqual(["p", "q", "r", "x"]);
+  it("sorts newest first, rows of the same time by account and conversation, whatever order they came in", () => {
+    const rows = [row("a", "x", T(9)), row("b", "p", T(10)), row("a", "q", T(10)), row("b", "r", T(10)), row("a", "o", T(10))];
+    expect(ids(settleTimeline(rows, {}).threads)).toEqual(["o", "q", "p", "r", "x"]);
+    expect(ids(settleTimeline([...rows].reverse(), {}).threads)).toEqual(["o", "q", "p", "r", "x"]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The merged timeline of several accounts, kept apart from the page so its
 // rules can be checked as tables: the common cutoff, the three ways an answer
 // joins the loaded rows, and the memo of finished searches.
+import { newestFirst } from "../../shared/order";
 import type { ListPage, ThreadRow } from "../../shared/types";
 
 /** A row's key: account and conversation, joined by "|". */
@@ -20,8 +21,7 @@ export interface Settled {
  */
 export function settleTimeline(rows: ThreadRow[], tokens: Record<string, string> | null | undefined): Settled {
   const toks = { ...(tokens ?? {}) };
-  // Array sort is stable, so rows of equal dates keep their order.
-  const sorted = [...rows].sort((a, b) => (b.date || 0) - (a.date || 0));
+  const sorted = [...rows].sort(newestFirst);
   let cutoff = -Infinity;
   for (const id of Object.keys(toks)) {
     let oldest = Infinity;
