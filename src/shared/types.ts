@@ -252,6 +252,12 @@ export interface UnreadCounts {
   mail: Record<string, number>;
   folders: Record<string, FolderCounts>;
   chat: Record<string, number>;
+  /**
+   * Account id → the numbers ("mail" for the inbox, or a `FolderCounts`
+   * name) that are the last ones known because this read failed. Absent
+   * when every number is fresh.
+   */
+  stale?: Record<string, string[]>;
 }
 
 /** One attachment of an outgoing message or chat message. */

@@ -53,6 +53,21 @@ describe("favourites and numbers", () => {
     expect(await w.page.textContent('.fbtn[data-box="inbox"][data-id="all"] .fcount')).toBe("1205");
   });
 
+  it("a number kept from before because its read failed shows as stale, with the reason on hover, until a read succeeds", async () => {
+    const counts = { mail: { [A1.id]: 3, [A2.id]: 1 }, folders: { [A1.id]: { spam: 4, drafts: 2 }, [A2.id]: { spam: 1 } }, chat: {}, stale: { [A1.id]: ["spam"] } };
+    const w = await open([A1, A2], { counts });
+    const spam = '.fbtn[data-box="spam"][data-id="all"] .fcount';
+    await expect.poll(() => w.page.textContent(spam)).toBe("5");
+    expect(await w.page.getAttribute(spam, "class")).toBe("fcount stale");
+    expect(await w.page.getAttribute(spam, "title")).toBe("Couldn’t update this number just now. It shows the last one known and updates again automatically.");
+    expect(await w.page.getAttribute('.fbtn[data-box="drafts"][data-id="all"] .fcount', "class")).toBe("fcount");
+    await w.page.click('.chev[data-key="fav:spam"]');
+    expect(await w.page.getAttribute(`.fbtn[data-box="spam"][data-id="${A1.id}"] .fcount`, "class")).toBe("fcount stale");
+    expect(await w.page.getAttribute(`.fbtn[data-box="spam"][data-id="${A2.id}"] .fcount`, "class")).toBe("fcount");
+    await w.notice("counts", { ...counts, stale: undefined });
+    await expect.poll(() => w.page.getAttribute(spam, "class")).toBe("fcount");
+  });
+
   it("an Outlook account's section has no Categories row; a Google one opens its four", async () => {
     const w = await open([A1, { ...A2, provider: "microsoft" }]);
     expect(await w.page.locator(`[data-key="cats:${A2.id}"]`).count()).toBe(0);

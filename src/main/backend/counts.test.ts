@@ -57,20 +57,39 @@ describe("counts", () => {
     expect(kit.fake.requests("g1")).toHaveLength(first);
   });
 
-  it("falls back to the last numbers, or 0, and never fails", async () => {
+  it("keeps the last numbers of reads that fail, marked stale, reads them again at once, and never fails", async () => {
     start();
-    seedGmail("g1");
+    const box = seedGmail("g1");
     await call("counts");
-    kit.fake.refuse("g1", /./, new Error("fetch failed"));
+    // Every one of the six reads of this call fails.
+    kit.fake.refuse("g1", /./, new Error("fetch failed"), 6);
     clock += 5 * 60_000;
     expect(await call("counts")).toEqual({
       mail: { g1: 4 },
-      folders: { g1: { starred: 0, important: 0, spam: 0, drafts: 0, primary: 2 } },
+      folders: { g1: { starred: 1, important: 3, spam: 7, drafts: 2, primary: 2 } },
+      chat: { g1: 0 },
+      stale: { g1: ["mail", "primary", "starred", "important", "spam", "drafts"] },
+    });
+    // The network is back a few seconds later: the numbers that failed are read now, not in two minutes.
+    box.counts.SPAM.unread = 1;
+    clock += 5_000;
+    expect(await call("counts")).toEqual({
+      mail: { g1: 4 },
+      folders: { g1: { starred: 1, important: 3, spam: 1, drafts: 2, primary: 2 } },
       chat: { g1: 0 },
     });
   });
 
-  it("reads an Outlook account's Inbox, Junk Email and Drafts, with 0 for a folder that fails", async () => {
+  it("leaves out a number that has never been read rather than show 0", async () => {
+    start();
+    seedGmail("g1");
+    kit.fake.refuse("g1", /^\/labels\/(SPAM|DRAFT)$/, new Error("fetch failed"), 2);
+    const first = await call("counts");
+    expect(first.folders.g1).toEqual({ starred: 1, important: 3, primary: 2 });
+    expect(first.stale).toEqual({ g1: ["spam", "drafts"] });
+  });
+
+  it("reads an Outlook account's Inbox, Junk Email and Drafts; a folder that fails keeps its last number", async () => {
     const folders: Record<string, { unread: number; total: number }> = { inbox: { unread: 6, total: 40 }, drafts: { unread: 0, total: 3 } };
     start({
       folderCounts: async (_g, f) => {
@@ -81,11 +100,17 @@ describe("counts", () => {
     kit.add("ms1", { provider: "microsoft" });
     expect(await call("counts")).toEqual({
       mail: { ms1: 6 },
-      folders: { ms1: { primary: 6, spam: 0, drafts: 3, starred: 0, important: 0 } },
+      folders: { ms1: { primary: 6, drafts: 3, starred: 0, important: 0 } },
       chat: { ms1: 0 },
+      stale: { ms1: ["spam"] },
     });
+    folders.junkemail = { unread: 2, total: 2 };
+    expect((await call("counts")).folders.ms1.spam).toBe(2);
+    delete folders.junkemail;
+    expect((await call("counts")).folders.ms1).toMatchObject({ spam: 2, drafts: 3 });
     delete folders.inbox;
-    expect((await call("counts")).mail.ms1).toBe(6);
+    const offline = await call("counts");
+    expect([offline.mail.ms1, offline.folders.ms1.spam, offline.stale.ms1]).toEqual([6, 2, ["mail", "primary", "spam", "drafts"]]);
   });
 });
 

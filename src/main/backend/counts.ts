@@ -55,7 +55,12 @@ export function markLabelsDirty(ctx: BackendContext, id: string, touched: readon
   record.dirty = dirty;
 }
 
-const CALLER_QUIET = <T>(p: Promise<T>, fallback: T): Promise<T> => p.catch(() => fallback);
+/** Leaves out the numbers that are not known, so none of them is taken for a true 0. */
+function clean(folders: FolderCounts): FolderCounts {
+  const out: FolderCounts = {};
+  for (const [key, n] of Object.entries(folders) as [keyof FolderCounts, number | undefined][]) if (typeof n === "number") out[key] = n;
+  return out;
+}
 
 export function createCounts(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
   const unreadChats = (id: string): number => {
@@ -106,51 +111,64 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
     return list.map((l) => ({ id: l.id, name: l.name, unread: counts[l.id] ?? 0 }));
   }
 
-  async function outlookCounts(id: string) {
+  /** One account's numbers, and the names of those that are the last known ones because a read failed. */
+  type AccountCounts = { mail: number; folders: FolderCounts; chat: number; stale: string[] };
+
+  /** A failed read keeps the last number known; without one the number is left out rather than shown as 0. */
+  function kept<T extends keyof FolderCounts>(prev: FolderCounts | undefined, key: T, stale: string[]): number | undefined {
+    stale.push(key);
+    return prev?.[key];
+  }
+
+  async function outlookCounts(id: string): Promise<AccountCounts> {
     const prev = ctx.countCache.get(id);
     const outlook = outlookOf(services);
     const g = ctx.graph(id, { low: true });
-    const [inbox, junk, drafts] = await Promise.all([
-      outlook.folderCounts(g, "inbox").then(
-        (c) => c,
-        () => null,
-      ),
-      CALLER_QUIET(outlook.folderCounts(g, "junkemail"), { unread: 0, total: 0 }),
-      CALLER_QUIET(outlook.folderCounts(g, "drafts"), { unread: 0, total: 0 }),
-    ]);
-    if (!inbox) return { mail: prev?.mail ?? 0, folders: prev?.folders ?? {}, chat: 0 };
-    const folders: FolderCounts = { primary: inbox.unread, spam: junk.unread, drafts: drafts.total, starred: 0, important: 0 };
-    ctx.countCache.set(id, { mail: inbox.unread, folders, foldersAt: ctx.now() });
-    return { mail: inbox.unread, folders, chat: 0 };
+    const read = (folder: string) => outlook.folderCounts(g, folder).then((c) => c, () => null);
+    const [inbox, junk, drafts] = await Promise.all([read("inbox"), read("junkemail"), read("drafts")]);
+    if (!inbox) return { mail: prev?.mail ?? 0, folders: prev?.folders ?? {}, chat: 0, stale: ["mail", "primary", "spam", "drafts"] };
+    const stale: string[] = [];
+    const folders: FolderCounts = {
+      primary: inbox.unread,
+      spam: junk ? junk.unread : kept(prev?.folders, "spam", stale),
+      drafts: drafts ? drafts.total : kept(prev?.folders, "drafts", stale),
+      starred: 0,
+      important: 0,
+    };
+    ctx.countCache.set(id, { mail: inbox.unread, folders: clean(folders), foldersAt: stale.length ? 0 : ctx.now() });
+    return { mail: inbox.unread, folders: clean(folders), chat: 0, stale };
   }
 
-  async function gmailCounts(id: string) {
+  async function gmailCounts(id: string): Promise<AccountCounts> {
     const prev = ctx.countCache.get(id);
-    if (prev && ctx.busy(id)) return { mail: prev.mail, folders: prev.folders, chat: unreadChats(id) };
+    if (prev && ctx.busy(id)) return { mail: prev.mail, folders: prev.folders, chat: unreadChats(id), stale: [] };
     const g = ctx.google.gmail(id, { low: true });
-    const stale = !prev || !(ctx.now() - prev.foldersAt < FOLDERS_TTL);
-    const label = (name: string, pick: "unread" | "total") =>
-      services.gmail.labelCounts(g, name).then(
-        (c) => c[pick] ?? 0,
-        () => 0,
-      );
-    const [mail, primary, slow] = await Promise.all([
-      CALLER_QUIET(services.gmail.inboxUnread(g), prev?.mail ?? 0),
-      CALLER_QUIET(services.gmail.primaryUnread(g), prev?.folders.primary ?? 0),
-      stale
-        ? Promise.all([label("STARRED", "unread"), label("IMPORTANT", "unread"), label("SPAM", "unread"), label("DRAFT", "total")])
-        : null,
+    const stale: string[] = [];
+    const slowDue = !prev || !(ctx.now() - prev.foldersAt < FOLDERS_TTL);
+    // null marks a read that failed; a number that was read is never null.
+    const read = (p: Promise<number>) => p.then((n) => n, () => null);
+    const label = (name: string, pick: "unread" | "total") => read(services.gmail.labelCounts(g, name).then((c) => c[pick] ?? 0));
+    const [inbox, primaryRead, slow] = await Promise.all([
+      read(services.gmail.inboxUnread(g)),
+      read(services.gmail.primaryUnread(g)),
+      slowDue ? Promise.all([label("STARRED", "unread"), label("IMPORTANT", "unread"), label("SPAM", "unread"), label("DRAFT", "total")]) : null,
     ]);
+    if (inbox === null) stale.push("mail");
+    const mail = inbox ?? prev?.mail ?? 0;
+    const primary = primaryRead ?? kept(prev?.folders, "primary", stale);
     let folders: FolderCounts;
     if (slow) {
-      const [starred, important, spam, drafts] = slow;
-      folders = { starred, important, spam, drafts, primary };
-      ctx.countCache.set(id, { mail, folders, foldersAt: ctx.now() });
+      const names = ["starred", "important", "spam", "drafts"] as const;
+      const got: FolderCounts = { primary };
+      names.forEach((key, i) => (got[key] = slow[i] ?? kept(prev?.folders, key, stale)));
+      folders = clean(got);
+      // A number that could not be read is asked for again on the next call, not two minutes later.
+      ctx.countCache.set(id, { mail, folders, foldersAt: slow.includes(null) ? 0 : ctx.now() });
     } else {
-      folders = { ...prev!.folders, primary };
+      folders = clean({ ...prev!.folders, primary });
       ctx.countCache.set(id, { mail, folders, foldersAt: prev!.foldersAt });
     }
-    return { mail, folders, chat: unreadChats(id) };
+    return { mail, folders, chat: unreadChats(id), stale };
   }
 
   async function counts(): Promise<UnreadCounts> {
@@ -158,10 +176,15 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
     const accounts = ctx.store.accounts();
     const results = await Promise.all(
       accounts.map((a) =>
-        (a.provider === "microsoft" ? outlookCounts(a.id) : gmailCounts(a.id)).catch(() => {
+        (a.provider === "microsoft" ? outlookCounts(a.id) : gmailCounts(a.id)).catch((): AccountCounts => {
           // Counts never fail: an account that cannot be read keeps its last numbers.
           const prev = ctx.countCache.get(a.id);
-          return { mail: prev?.mail ?? 0, folders: prev?.folders ?? {}, chat: a.provider === "microsoft" ? 0 : unreadChats(a.id) };
+          return {
+            mail: prev?.mail ?? 0,
+            folders: prev?.folders ?? {},
+            chat: a.provider === "microsoft" ? 0 : unreadChats(a.id),
+            stale: ["mail", ...Object.keys(prev?.folders ?? {})],
+          };
         }),
       ),
     );
@@ -169,6 +192,7 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
       out.mail[a.id] = results[i].mail;
       out.folders[a.id] = results[i].folders;
       out.chat[a.id] = results[i].chat;
+      if (results[i].stale.length) (out.stale ??= {})[a.id] = results[i].stale;
     });
     return out;
   }

@@ -15,7 +15,7 @@ import { P, homeBox } from "../settings/prefs";
 import type { PublicAccount } from "../../shared/types";
 import { progressPercent } from "../update/versions";
 import { mailParts } from "./parts";
-import { CATEGORIES, FOLDERS, capped, folderCountIn, isOpenIn, labelRows, mailTotal, plain } from "./tree";
+import { CATEGORIES, FOLDERS, capped, folderCountIn, folderStaleIn, isOpenIn, labelRows, mailTotal, plain } from "./tree";
 import { writeOpen } from "./state";
 
 export function isOpen(key: string): boolean {
@@ -50,12 +50,16 @@ export interface FolderRowOpts {
   key?: string;
   pic: Trusted;
   count?: string;
+  /** The number is the last one known: reading it failed just now. */
+  stale?: boolean;
 }
+
+export const STALE_COUNT = "Couldn’t update this number just now. It shows the last one known and updates again automatically.";
 
 export function folderRow(o: FolderRowOpts): Trusted {
   const current = S.view === "mail" && !S.q && S.box === o.box && S.account === o.id;
   const title = o.title || o.text;
-  return h`<div class="frow" style="--depth:${o.depth}">${o.key ? chev(o.key, title) : raw('<span class="chevgap"></span>')}<button type="button" class="fbtn${current ? " current" : ""}" data-act="folder" data-box="${o.box}" data-id="${o.id}" title="${title}"${current ? raw(' aria-current="true"') : ""}>${o.pic}<span class="ftext">${o.text}</span><span class="fcount">${o.count ?? ""}</span></button></div>`;
+  return h`<div class="frow" style="--depth:${o.depth}">${o.key ? chev(o.key, title) : raw('<span class="chevgap"></span>')}<button type="button" class="fbtn${current ? " current" : ""}" data-act="folder" data-box="${o.box}" data-id="${o.id}" title="${title}"${current ? raw(' aria-current="true"') : ""}>${o.pic}<span class="ftext">${o.text}</span>${o.stale && o.count ? h`<span class="fcount stale" title="${STALE_COUNT}">${o.count}</span>` : h`<span class="fcount">${o.count ?? ""}</span>`}</button></div>`;
 }
 
 function letterBadge(a: PublicAccount): Trusted {
@@ -95,10 +99,11 @@ function favourites(): Trusted {
     if (f.box === "spam" && P("spamFavorite") === false && S.box !== "spam") continue;
     const n = f.box === "inbox" ? mailTotal(S.counts) : S.accounts.reduce((s, a) => s + folderCount(f.box, a.id), 0);
     const key = "fav:" + f.box;
-    rows.push(folderRow({ box: f.box, id: "all", text: f.name, depth: 0, key: many ? key : undefined, pic: tile(f.box, icon(f.icon, 14), "xs"), count: plain(n) }).html);
+    const stale = S.accounts.some((a) => folderStaleIn(S.counts, f.box, a.id));
+    rows.push(folderRow({ box: f.box, id: "all", text: f.name, depth: 0, key: many ? key : undefined, pic: tile(f.box, icon(f.icon, 14), "xs"), count: plain(n), stale }).html);
     if (many && isOpen(key)) {
       for (const a of S.accounts) {
-        rows.push(folderRow({ box: f.box, id: a.id, text: a.name, title: a.email, depth: 1, pic: letterBadge(a), count: plain(folderCount(f.box, a.id)) }).html);
+        rows.push(folderRow({ box: f.box, id: a.id, text: a.name, title: a.email, depth: 1, pic: letterBadge(a), count: plain(folderCount(f.box, a.id)), stale: folderStaleIn(S.counts, f.box, a.id) }).html);
       }
     }
   }

@@ -52,6 +52,12 @@ export function folderCountIn(counts: UnreadCounts, box: string, accountId: stri
   return Number(counts.folders?.[accountId]?.[box as keyof FolderCounts]) || 0;
 }
 
+/** Whether one account's number for a mailbox is the last one known, because reading it failed just now. */
+export function folderStaleIn(counts: UnreadCounts, box: string, accountId: string): boolean {
+  const name = box === "inbox" ? "mail" : FOLDER_FIELDS.has(box) ? box : "";
+  return name !== "" && (counts.stale?.[accountId] ?? []).includes(name);
+}
+
 /** The sum of every account's inbox unread, whether in All Inboxes or not. */
 export function mailTotal(counts: UnreadCounts): number {
   return Object.values(counts.mail ?? {}).reduce((s, n) => s + (Number(n) || 0), 0);
