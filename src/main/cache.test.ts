@@ -286,6 +286,20 @@ describe("pruning", () => {
     expect(readdirSync(target).sort()).toEqual(files.map((f) => f[0] as string).filter((n) => !(gone as readonly string[]).includes(n)).sort());
   });
 
+  it("keeps a file the cache writes again while the folder is walked", async () => {
+    const cache = createCache(dir);
+    const target = folder("lists");
+    file(target, "newer.json", 30 * MIB, 1000);
+    file(target, fileName("lists", "inbox"), 15 * MIB, HOUR);
+    // The walk has listed the old copy as the oldest file when the list is saved again.
+    const deleted = await pruneFolder(target, 40 * MIB, Date.now(), async () => {
+      cache.setList("inbox", { fresh: true });
+      await onDisk({ [pathOf("lists", "inbox")]: '{"fresh":true}' });
+    });
+    expect(deleted).toEqual([]);
+    expect(readFileSync(pathOf("lists", "inbox"), "utf8")).toBe('{"fresh":true}');
+  });
+
   it("runs 2 s after a tenth of the limit was written and forgets pruned conversations in the index", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     createCache(dir);

@@ -80,8 +80,9 @@ function historyOf(saved: unknown): string | null {
 /**
  * Deletes what is over `limitBytes` in one folder, keeping the newest files,
  * and temporary files older than an hour. Gives the names it deleted.
+ * `listed` runs once the folder has been listed, before anything is removed.
  */
-export async function pruneFolder(dir: string, limitBytes: number, now = Date.now()): Promise<string[]> {
+export async function pruneFolder(dir: string, limitBytes: number, now = Date.now(), listed?: () => unknown): Promise<string[]> {
   const deleted: string[] = [];
   let names: string[];
   try {
@@ -99,28 +100,26 @@ export async function pruneFolder(dir: string, limitBytes: number, now = Date.no
     }
   }
   files.sort((a, b) => b.mtime - a.mtime);
+  await listed?.();
+  /** Removes a file unless it was written again since it was listed: a file just written survives. */
+  const remove = async (f: { name: string; mtime: number }) => {
+    try {
+      const st = await stat(join(dir, f.name));
+      if (st.mtimeMs !== f.mtime) return;
+      await unlink(join(dir, f.name));
+      deleted.push(f.name);
+    } catch {
+      // ignored: gone meanwhile, or the next pruning tries again
+    }
+  };
   let total = 0;
   for (const f of files) {
     if (f.name.endsWith(".tmp")) {
-      if (now - f.mtime > STALE_TMP_MS) {
-        try {
-          await unlink(join(dir, f.name));
-          deleted.push(f.name);
-        } catch {
-          // ignored: the next pruning tries again
-        }
-      }
+      if (now - f.mtime > STALE_TMP_MS) await remove(f);
       continue;
     }
     total += f.size;
-    if (total > limitBytes) {
-      try {
-        await unlink(join(dir, f.name));
-        deleted.push(f.name);
-      } catch {
-        // ignored
-      }
-    }
+    if (total > limitBytes) await remove(f);
   }
   return deleted;
 }
