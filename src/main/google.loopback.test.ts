@@ -1,5 +1,6 @@
 // The request client over real sockets: time limits, answers cut off, empty
 // answers and the three shapes of refusal, served by the fake-service harness.
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakes, type FakePlugin, type Fakes } from "../../test/fakes/harness";
@@ -115,6 +116,52 @@ describe("over a real connection", () => {
   it("a token request runs under its own limit", async () => {
     fakes.fault({ path: "/oauth", delayMs: 400 });
     await expect(tokenRequest(undefined, {}, base + "/oauth", 80)).rejects.toMatchObject({ code: "ETIMEDOUT" });
+  });
+});
+
+describe("a large upload on a slow link", () => {
+  // A receiver that takes the body slowly, as a slow uplink would: each chunk waits a moment.
+  let slow: HttpServer;
+  let slowBase = "";
+  let reading = true;
+  beforeAll(async () => {
+    slow = createHttpServer((req, res) => {
+      let n = 0;
+      req.on("data", (c: Buffer) => {
+        n += c.length;
+        req.pause();
+        if (reading) setTimeout(() => req.resume(), 15);
+      });
+      req.on("end", () => res.end(JSON.stringify({ got: n })));
+    });
+    await new Promise<void>((r) => slow.listen(0, "127.0.0.1", () => r()));
+    slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    slow.closeAllConnections();
+    slow.close();
+  });
+  const upload = (limit: number, onProgress?: (sent: number, total: number) => void) =>
+    createGoogle(store, { endpoints: { gmail: slowBase }, timeoutMs: limit, largeTimeoutMs: limit }).gmail("a")("/upload", {
+      method: "POST",
+      raw: { type: "message/rfc822", data: new Uint8Array(6 * 1024 * 1024) },
+      onProgress,
+    });
+
+  it("tells how far the body has gone as the link takes it", async () => {
+    reading = true;
+    const seen: number[] = [];
+    expect(await upload(10_000, (sent, total) => seen.push(sent / total))).toEqual({ got: 6 * 1024 * 1024 });
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.length).toBeGreaterThan(10);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it("fails once nothing has moved for the limit", async () => {
+    // The receiver stops reading: the connection's buffers fill and the upload stands still.
+    reading = false;
+    const err = await upload(300).catch((e) => e);
+    expect(err).toMatchObject({ message: "fetch failed: Google did not answer in time", code: "ETIMEDOUT" });
   });
 });
 

@@ -413,6 +413,34 @@ describe("requests and answers", () => {
     expect(sent[0].timeoutMs).toBe(limit);
   });
 
+  it("a large upload has the large limit counted from its last bytes sent, not from its start", async () => {
+    const { http, sent } = scripted();
+    const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP, largeTimeoutMs: 250 });
+    const told: number[] = [];
+    const raw = { type: "message/rfc822", data: new Uint8Array(1000) };
+    const moving = g.gmail("a")("/upload/gmail/v1/users/me/messages/send", { method: "POST", raw, onProgress: (n, total) => told.push(n / total) });
+    await flush();
+    // Bytes leave every 100 ms for a second, four times the limit, then the answer comes.
+    for (let n = 100; n <= 1000; n += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+      sent[0].onProgress!(n);
+    }
+    ok(sent[0]);
+    await expect(moving).resolves.toEqual({});
+    expect(told).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
+
+    const still = g.gmail("a")("/upload/gmail/v1/users/me/messages/send", { method: "POST", raw }).catch((e) => e);
+    await flush();
+    sent[1].onProgress!(100);
+    expect(await still).toMatchObject({ code: "ETIMEDOUT" });
+    // A small request has no progress to report and keeps its plain limit.
+    const small = g.gmail("a")("/p");
+    await flush();
+    expect(sent[2].onProgress).toBeUndefined();
+    ok(sent[2]);
+    await small;
+  });
+
   it("an attachment download gets the large limit", async () => {
     const { http, sent } = scripted({ auto: () => answer(200, '{"data":""}') });
     const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP });

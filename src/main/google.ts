@@ -163,6 +163,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** "manual": a redirect is answered as it is, never followed. */
   redirect?: "manual";
+  /** Told the number of body bytes sent so far, as they leave. */
+  onProgress?: (sent: number) => void;
 }
 
 /** The parts of an answer the client reads; a fetch Response fits. */
@@ -176,24 +178,61 @@ export interface HttpResponse {
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 
-export const platformHttp: HttpClient = (r) =>
-  fetch(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | undefined, signal: r.signal, redirect: r.redirect });
+/** Bytes handed to the connection at a time when an upload reports its progress. */
+const UPLOAD_CHUNK = 64 * 1024;
 
-/** One exchange under one time limit: the send and the reading of the answer. */
+export const platformHttp: HttpClient = (r) => {
+  const progress = r.onProgress;
+  if (!progress || r.body === undefined || r.body.length === 0) {
+    return fetch(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | undefined, signal: r.signal, redirect: r.redirect });
+  }
+  // The body goes out as a stream pulled by the connection, so each chunk it
+  // takes is a sign that the upload is still moving.
+  const bytes = typeof r.body === "string" ? Buffer.from(r.body, "utf8") : r.body;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (sent >= bytes.length) return controller.close();
+        const chunk = bytes.subarray(sent, sent + UPLOAD_CHUNK);
+        sent += chunk.length;
+        controller.enqueue(chunk);
+        progress(sent);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const headers = { ...r.headers };
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-length")) headers["Content-Length"] = String(bytes.length);
+  return fetch(r.url, { method: r.method, headers, body, signal: r.signal, redirect: r.redirect, duplex: "half" } as RequestInit);
+};
+
+/**
+ * One exchange under one time limit: the send and the reading of the answer.
+ * `restart` counts the limit again from now, for an upload still moving.
+ */
 class Deadline {
   private controller = new AbortController();
   private timer: ReturnType<typeof setTimeout>;
   private expiredPromise: Promise<never>;
+  private reject!: (e: unknown) => void;
   expired = false;
   constructor(readonly ms: number) {
-    let reject!: (e: unknown) => void;
-    this.expiredPromise = new Promise<never>((_, rej) => (reject = rej));
+    this.expiredPromise = new Promise<never>((_, rej) => (this.reject = rej));
     this.expiredPromise.catch(() => {});
-    this.timer = setTimeout(() => {
+    this.timer = this.start();
+  }
+  private start() {
+    return setTimeout(() => {
       this.expired = true;
       this.controller.abort();
-      reject(timeoutError());
-    }, ms);
+      this.reject(timeoutError());
+    }, this.ms);
+  }
+  restart() {
+    if (this.expired) return;
+    clearTimeout(this.timer);
+    this.timer = this.start();
   }
   get signal() {
     return this.controller.signal;
@@ -353,6 +392,8 @@ export interface RequestOptions {
   raw?: { type: string; data: Uint8Array | string };
   binary?: boolean;
   headers?: Record<string, string>;
+  /** Told the bytes of the body sent so far and the whole, while a large body goes out. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 /** A request function bound to one account and one web API. */
@@ -556,8 +597,18 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
         headers[name] = value;
       }
       const d = new Deadline(limit);
+      // A large body that is still going out is given time for as long as it moves:
+      // its limit counts from the last bytes sent, not from the start.
+      const total = body === undefined ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.length;
+      const onProgress =
+        large && total > 0
+          ? (sent: number) => {
+              d.restart();
+              o.onProgress?.(sent, total);
+            }
+          : undefined;
       try {
-        return { res: await send(http, { url, method, headers, body }, d), d };
+        return { res: await send(http, { url, method, headers, body, onProgress }, d), d };
       } catch (err) {
         d.done();
         throw err;

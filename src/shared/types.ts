@@ -649,8 +649,15 @@ export interface BadgeRequest {
   base: string;
 }
 
-/** The eight notice kinds from the shell to the window. */
-export const NOTICE_KINDS = ["tick", "command", "open-thread", "badge", "counts", "notes", "update", "list-part"] as const;
+/** How far a message being sent has gone out: bytes of its upload sent and in all. */
+export interface SendProgress {
+  accountId: string;
+  sent: number;
+  total: number;
+}
+
+/** The notice kinds from the shell to the window. */
+export const NOTICE_KINDS = ["tick", "command", "open-thread", "badge", "counts", "notes", "update", "list-part", "send-progress"] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
 /** One term of a local search query. */

@@ -74,6 +74,31 @@ describe("without a delay", () => {
     await expect.poll(() => w.requests("mailList").length).toBe(lists + 1);
   });
 
+  it("a long send shows how far it has gone until it is sent, or until it fails", async () => {
+    const w = await open({ prefs: { undoSend: 0 }, hold: ["mailSend"] });
+    // A notice with no send under way shows nothing.
+    await w.notice("send-progress", { accountId: A1.id, sent: 1, total: 4 });
+    expect(await toastNow(w)).toBe("");
+    await written(w);
+    await w.page.click("#cSend");
+    await w.waitForRequest("mailSend");
+    await w.notice("send-progress", { accountId: A1.id, sent: 1, total: 4 });
+    await expect.poll(() => toastNow(w)).toBe("Sending… 25%");
+    await w.notice("send-progress", { accountId: A1.id, sent: 4, total: 4 });
+    await expect.poll(() => toastNow(w)).toBe("Sending… 100%");
+    await w.release("mailSend", { id: "s1" });
+    await expect.poll(() => toastNow(w)).toBe("Sent from ann@example.com.");
+
+    await written(w);
+    await w.page.click("#cSend");
+    await expect.poll(() => w.requests("mailSend").length).toBe(2);
+    await w.notice("send-progress", { accountId: A1.id, sent: 2, total: 4 });
+    await expect.poll(() => toastNow(w)).toBe("Sending… 50%");
+    await w.reject("mailSend", "Could not reach Google. Check your internet connection.");
+    await expect.poll(() => w.page.textContent(".compose .cerr")).toBe("Could not reach Google. Check your internet connection.");
+    expect(await toastNow(w)).toBe("");
+  });
+
   it("a failure keeps the window open with the backend's reason and Send usable again", async () => {
     const w = await open({ prefs: { undoSend: 0 }, answers: { mailSend: failure("Attachments are limited to 18 MB in total.") } });
     await written(w);

@@ -109,6 +109,21 @@ const sent = (email = "ada@example.com") => [...seed.mailbox(email).messages.val
 const gmailRequests = () => fakes.log.filter((r) => r.server === "gmail");
 
 describe("sending", () => {
+  it("a large send tells the window how far it has gone, ending with all of it", async () => {
+    const notices: { channel: string; data: { accountId: string; sent: number; total: number } }[] = [];
+    kit.ctx.deps.send = (channel, data) => void notices.push({ channel, data: data as (typeof notices)[number]["data"] });
+    await call("mailSend", compose({ attachments: [{ name: "big.bin", type: "", data: new Uint8Array(4 * 1024 * 1024) }] }));
+    const progress = notices.filter((n) => n.channel === "send-progress").map((n) => n.data);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p.accountId === "ada" && p.total > 4 * 1024 * 1024)).toBe(true);
+    expect(progress.at(-1)!.sent).toBe(progress.at(-1)!.total);
+    expect(progress.map((p) => p.sent)).toEqual([...progress.map((p) => p.sent)].sort((a, b) => a - b));
+    // A short message has nothing to report.
+    notices.length = 0;
+    await call("mailSend", compose());
+    expect(notices).toEqual([]);
+  });
+
   it("sends attachments of exactly 18 MiB and refuses one byte more before any request", async () => {
     const dir = mkdtempSync(join(tmpdir(), "wf-send-"));
     try {

@@ -6,13 +6,14 @@
 import type { LookupAddress } from "node:dns";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
-import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, UnsubscribeResult } from "../../shared/types";
+import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, SendProgress, UnsubscribeResult } from "../../shared/types";
 import * as gmailModule from "../gmail";
 import * as outlookModule from "../outlook";
 import { buildMessage, headerMap, parseAddress, splitAddresses } from "../mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
 import type { BackendContext, KnownFolders, RequestFn } from "./context";
+import type { RequestOptions } from "../google";
 import { markLabelsDirty } from "./counts";
 import type { BackendArea } from "./index";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
@@ -29,6 +30,9 @@ export const ONE_CLICK_REDIRECTS = 10;
 export const ATTACH_LIMIT_TEXT = "Attachments are limited to 18 MB in total.";
 export const NO_RECIPIENT = "Add at least one recipient.";
 export const NO_UNSUBSCRIBE = "This message doesn’t say how to unsubscribe.";
+/** How often a send in progress tells the window how far it is. */
+const PROGRESS_EVERY_MS = 250;
+
 /** Gmail answered the send without the new message's id: it may or may not have gone. */
 export const SEND_UNCONFIRMED = "Gmail didn’t confirm that this message was sent. Look in Sent before sending it again.";
 export const DRAFT_UNCONFIRMED = "Gmail didn’t confirm that the draft was saved. Try again.";
@@ -382,8 +386,30 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     );
     const raw = await buildRaw(p);
     // Graph accepts a message with an empty answer; Gmail always names the message it sent.
-    if (ctx.isMs(accountId)) await outlook().send(ctx.graph(accountId), raw);
-    else if (!hasId(await gmail.send(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(SEND_UNCONFIRMED);
+    if (ctx.isMs(accountId)) await outlook().send(reporting(accountId, ctx.graph(accountId)), raw);
+    else if (!hasId(await gmail.send(reporting(accountId, g(accountId)), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(SEND_UNCONFIRMED);
+  }
+
+  /**
+   * The account's request function, telling the window how far a large
+   * message has gone out, a few times a second and once at the end, so a
+   * long send on a slow link shows it is moving.
+   */
+  function reporting(accountId: string, request: RequestFn): RequestFn {
+    const send = ctx.deps.send;
+    if (!send) return request;
+    let last = 0;
+    const onProgress = (sent: number, total: number) => {
+      const at = ctx.now();
+      if (sent < total && at - last < PROGRESS_EVERY_MS) return;
+      last = at;
+      try {
+        send("send-progress", { accountId, sent, total } satisfies SendProgress);
+      } catch {
+        // A notice that cannot be sent never costs the message.
+      }
+    };
+    return ((path: string, o?: RequestOptions) => request(path, { ...o, onProgress })) as RequestFn;
   }
 
   async function mailSaveDraft(p: Partial<ComposePayload> = {}): Promise<void> {

@@ -11,7 +11,8 @@ import { S } from "../core/state";
 import { emailOf, splitAddr } from "../core/text";
 import { displayNames } from "../mail/people";
 import { P } from "../settings/prefs";
-import type { ComposePayload } from "../../shared/types";
+import type { ComposePayload, SendProgress } from "../../shared/types";
+import { registerNotice } from "../core/registry";
 import { buildHtml, buildText, composeEmpty, composeTouched, isAnswer } from "./body";
 import { syncEditor } from "./editor";
 import { releaseFiles, toUpload } from "./files";
@@ -24,6 +25,8 @@ export const NO_RECIPIENT = "Add at least one recipient.";
 export const DEFAULT_DELAY = 10;
 const TICK_MS = 1000;
 const LIST_RELOAD_MS = 1500;
+/** A progress line stays this long unless the next one or the outcome replaces it. */
+const SEND_PROGRESS_MS = 60_000;
 
 function sigAbove(): boolean {
   return P("sigAbove") !== false;
@@ -114,14 +117,29 @@ function showsAnswered(c: ComposeState): boolean {
   return !!t && !!id && t.accountId === c.from && t.messages.some((m) => m.id === id);
 }
 
+/** Sends under way, so a progress notice is shown only while one runs. */
+let delivering = 0;
+let progressShown = false;
+
+/** How far a large message has gone out, while it goes. */
+export function showSendProgress(p: SendProgress): void {
+  if (!delivering || !p || !(p.total > 0)) return;
+  const percent = Math.min(100, Math.floor((p.sent / p.total) * 100));
+  progressShown = true;
+  toast("Sending… " + percent + "%", SEND_PROGRESS_MS);
+}
+
 /** Hands one payload to `mailSend` and settles the outcome; resolves true when it went. */
 export async function deliver(c: ComposeState, payload: ComposePayload, delayed = false): Promise<boolean> {
   c.sending = true;
   c.error = "";
   if (!delayed) renderOverlay();
+  delivering++;
   try {
     await call("mailSend", payload);
   } catch (err) {
+    if (--delivering === 0 && progressShown) toast("");
+    progressShown = false;
     c.sending = false;
     c.error = asError(err).message;
     const open = S.compose;
@@ -129,6 +147,8 @@ export async function deliver(c: ComposeState, payload: ComposePayload, delayed 
     showWindow(c);
     return false;
   }
+  delivering--;
+  progressShown = false;
   c.sending = false;
   if (S.compose === c) closeWindow();
   else renderOverlay();
@@ -209,3 +229,5 @@ export async function flushPendingSend(): Promise<void> {
     tellShell(false);
   }
 }
+
+registerNotice("send-progress", showSendProgress);

@@ -2,9 +2,9 @@
 // bridge publishes in the top frame. Everything here is typed by the shared
 // operation map, so a misspelt request name or argument fails to compile.
 import type { OpArgs, OpName, OpResult } from "../../shared/operations";
-import type { BadgeImage, BadgeRequest, ListPart, NoticeKind, UnreadCounts, UpdateState } from "../../shared/types";
+import type { BadgeImage, BadgeRequest, ListPart, NoticeKind, SendProgress, UnreadCounts, UpdateState } from "../../shared/types";
 
-/** The payload each of the eight notices carries. */
+/** The payload each notice carries. */
 export interface NoticePayloads {
   tick: { visible: boolean };
   command: string;
@@ -14,6 +14,7 @@ export interface NoticePayloads {
   notes: undefined;
   update: UpdateState;
   "list-part": ListPart;
+  "send-progress": SendProgress;
 }
 
 export interface Larkpost {
