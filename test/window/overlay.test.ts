@@ -158,7 +158,7 @@ describe("Welcome", () => {
   it.each([
     ["Outlook and no Google client", { hasCredentials: false, hasOutlook: true }, "", ["Connect Google|btn primary|on", "Add Outlook account|btn primary|on", "Look around with sample data|btn|on", "Someone gave you a Wrenfold connection file? Open it…|linkbtn|on"], true],
     ["a Google client, no Outlook", { hasCredentials: true, hasOutlook: false }, "", ["Add Google account|btn primary|on", "Look around with sample data|btn|on"], false],
-    ["an account being added", { hasCredentials: true, hasOutlook: true }, "add", ["Waiting for Google…|btn primary|off", "Add Outlook account|btn|off", "Look around with sample data|btn|on"], false],
+    ["an account being added", { hasCredentials: true, hasOutlook: true }, "add", ["Waiting for Google…|btn primary|off", "Cancel|btn|on", "Add Outlook account|btn|off", "Look around with sample data|btn|on"], false],
   ])("start page with %s", async (_n, flags, busy, want, note) => {
     win = await openWindow({ answers: { state: { ...STATE, ...flags } } });
     if (busy) await win.wf((wf, b) => ((wf.core.S.busy = b), wf.core.renderOverlay()), busy);

@@ -125,6 +125,25 @@ describe("signing in", () => {
     expect(await win.page.locator(".setnotice.alert").count()).toBe(0);
   });
 
+  it.each([
+    ["the Accounts tab", true, ".acctbar .waitline [data-act=cancelSignIn]"],
+    ["the Welcome dialog", false, "#overlay .welcome [data-act=cancelSignIn]"],
+  ])("Cancel beside the wait in %s ends the sign-in without reporting a failure", async (_n, settings, cancel) => {
+    await open(settings ? {} : { accounts: [] });
+    if (settings) await win.wf((wf) => wf.settings.openSettings("accounts"));
+    win.hold("addAccount");
+    await win.page.click(settings ? "[aria-label='Add account']" : "#overlay [data-act=addAccount]");
+    await win.page.click("#addGo");
+    if (settings) expect(await win.page.innerText(".acctbar .waitline")).toMatch(/^Waiting for sign-in…\s+Cancel$/);
+    await win.page.click(cancel);
+    await expect.poll(() => win.requests("cancelSignIn").length).toBe(1);
+    await win.reject("addAccount", "Sign-in cancelled.");
+    await expect.poll(toast).toBe("Sign-in cancelled.");
+    expect(await win.wf((wf) => [wf.core.S.busy, wf.core.S.addError])).toEqual(["", ""]);
+    expect(await win.page.locator("[data-act=cancelSignIn]").count()).toBe(0);
+    expect(await win.page.locator(".setnotice.alert, #overlay .welcome .err").count()).toBe(0);
+  });
+
   it("the sign-in error shows in the Welcome dialog, which closes on success", async () => {
     const live = await open({ accounts: [] });
     win.answer("addAccount", failure("Google did not return a long-lived sign-in."));

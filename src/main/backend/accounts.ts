@@ -52,13 +52,14 @@ export function scopesFor(ctx: BackendContext, services: MailServices, account: 
   return list;
 }
 
-/** The sign-ins under way in each backend, so the window's Cancel can end them. */
-const running = new WeakMap<BackendContext, Set<AbortController>>();
+/** The sign-ins that add an account, under way in each backend, so the window's Cancel can end them. */
+const adding = new WeakMap<BackendContext, Set<AbortController>>();
 
-/** Runs one browser sign-in that `cancelSignIn` can end. */
-async function cancellable<T>(ctx: BackendContext, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  let set = running.get(ctx);
-  if (!set) running.set(ctx, (set = new Set()));
+/** Runs one browser sign-in; one that adds an account can be ended by `cancelSignIn`. */
+async function cancellable<T>(ctx: BackendContext, add: boolean, run: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  if (!add) return run(undefined);
+  let set = adding.get(ctx);
+  if (!set) adding.set(ctx, (set = new Set()));
   const controller = new AbortController();
   set.add(controller);
   try {
@@ -68,9 +69,9 @@ async function cancellable<T>(ctx: BackendContext, run: (signal: AbortSignal) =>
   }
 }
 
-/** Ends every browser sign-in under way; each fails as cancelled. */
+/** Ends every sign-in that adds an account; each fails as cancelled. */
 export function cancelSignIns(ctx: BackendContext): void {
-  for (const controller of running.get(ctx) ?? []) controller.abort();
+  for (const controller of adding.get(ctx) ?? []) controller.abort();
 }
 
 /**
@@ -81,7 +82,8 @@ export function cancelSignIns(ctx: BackendContext): void {
 export async function signIn(ctx: BackendContext, services: MailServices, scopes: string[], loginHint?: string): Promise<SignInResult> {
   const creds = ctx.store.getCredentials();
   if (!creds || !creds.clientId) throw new Error(NO_CLIENT);
-  const result = await cancellable(ctx, (signal) =>
+  // Only adding an account signs in without a login hint.
+  const result = await cancellable(ctx, !loginHint, (signal) =>
     services.authorize({
       clientId: creds.clientId,
       clientSecret: creds.clientSecret ?? "",
@@ -96,7 +98,7 @@ export async function signIn(ctx: BackendContext, services: MailServices, scopes
 
 /** Runs a Microsoft sign-in with the copy's application id. */
 function signInMicrosoft(ctx: BackendContext, services: MailServices, clientId: string, loginHint?: string): Promise<SignInResult> {
-  return cancellable(ctx, (signal) =>
+  return cancellable(ctx, !loginHint, (signal) =>
     services.authorizeMicrosoft({ clientId, loginHint: loginHint || undefined, openExternal: (url: string) => ctx.deps.openExternal(url), signal }),
   );
 }

@@ -68,6 +68,11 @@ export function credentialForm(prefix: string): Trusted {
 </div>`;
 }
 
+/** Cancel beside the button that waits for the browser sign-in. */
+function cancelButton(busy: boolean): Trusted | "" {
+  return busy ? h`<button type="button" class="btn" data-act="cancelSignIn">Cancel</button>` : "";
+}
+
 function renderWelcomeStart(): Trusted {
   const busy = S.busy === "add";
   const google = S.hasCredentials
@@ -76,7 +81,7 @@ function renderWelcomeStart(): Trusted {
   const outlook = S.hasOutlook
     ? h`<button type="button" class="btn${S.hasCredentials ? "" : " primary"}" data-act="addOutlook"${raw(busy ? " disabled" : "")}>Add Outlook account</button>`
     : "";
-  return h`<div class="btnrow">${google}${outlook}<button type="button" class="btn" data-act="demoOn">Look around with sample data</button></div>
+  return h`<div class="btnrow">${google}${cancelButton(busy)}${outlook}<button type="button" class="btn" data-act="demoOn">Look around with sample data</button></div>
 ${S.hasCredentials ? "" : h`<button type="button" class="linkbtn" data-act="importConnection">Someone gave you a Wrenfold connection file? Open it…</button>`}
 ${S.addError ? h`<p class="err selectable">${S.addError}</p>` : ""}
 ${S.hasCredentials ? "" : h`<p class="muted small">Connecting takes a one-time setup in Google Cloud, about ten minutes.</p>`}`;
@@ -87,7 +92,7 @@ function renderWelcomeConnect(): Trusted {
   const error = S.welcomeError || S.addError;
   return h`${hooks.credentialSteps?.() ?? ""}${(hooks.credentialForm ?? credentialForm)("wel")}
 ${error ? h`<p class="err selectable">${error}</p>` : ""}
-<div class="btnrow"><button type="button" class="btn primary" data-act="saveCredentials" data-prefix="wel"${raw(busy ? " disabled" : "")}>${busy ? WAITING : "Save and add an account"}</button><button type="button" class="btn" data-act="welcomeBack">Back</button></div>`;
+<div class="btnrow"><button type="button" class="btn primary" data-act="saveCredentials" data-prefix="wel"${raw(busy ? " disabled" : "")}>${busy ? WAITING : "Save and add an account"}</button>${cancelButton(busy)}<button type="button" class="btn" data-act="welcomeBack">Back</button></div>`;
 }
 
 function renderWelcome(): Trusted {

@@ -13,7 +13,7 @@ import { registerActions, registerChanges } from "../core/registry";
 import { S } from "../core/state";
 import type { OpArgs } from "../../shared/operations";
 import type { PublicAccount } from "../../shared/types";
-import { SIGN_IN_MS, signInText } from "./addflow";
+import { SIGN_IN_MS, signInText, waitingLine } from "./addflow";
 import { registerTab, settingsRow } from "./window";
 
 declare module "../core/hooks" {
@@ -78,7 +78,7 @@ function renderList(): Trusted {
   const minusTip = S.demo ? "Sample accounts can’t be removed" : "Remove account";
   return h`<div class="acctcol">
 <div class="acctlist" role="listbox" aria-label="Accounts">${list}</div>
-<div class="acctbar"><button type="button" class="barbtn" data-act="addAccount" aria-label="Add account" title="${plusTip}"${raw(adding ? "" : " disabled")}>${icon("plus", 14)}</button><button type="button" class="barbtn" data-act="remove" data-id="${S.setAcct}" aria-label="Remove account" title="${minusTip}"${raw(minusOff ? " disabled" : "")}>${icon("minus", 14)}</button>${S.busy === "add" ? h`<span class="muted small waiting">Waiting for sign-in…</span>` : ""}</div>
+<div class="acctbar"><button type="button" class="barbtn" data-act="addAccount" aria-label="Add account" title="${plusTip}"${raw(adding ? "" : " disabled")}>${icon("plus", 14)}</button><button type="button" class="barbtn" data-act="remove" data-id="${S.setAcct}" aria-label="Remove account" title="${minusTip}"${raw(minusOff ? " disabled" : "")}>${icon("minus", 14)}</button>${S.busy === "add" ? waitingLine() : ""}</div>
 </div>`;
 }
 

@@ -124,21 +124,48 @@ function reloadMail(): void {
   void hooks.loadList?.();
 }
 
+export const SIGN_IN_CANCELLED = "Sign-in cancelled.";
+
+/** Set by Cancel while a sign-in waits, so its failure is not reported as one. */
+let cancelled = false;
+
 /** Runs one sign-in with `busy` set; a failure is kept in `addError` and shown in place. */
 async function signIn(message: string, run: () => Promise<void>): Promise<void> {
   S.busy = "add";
   S.addError = "";
+  cancelled = false;
   rerenderChrome();
   toast(message, SIGN_IN_MS);
   try {
     await run();
   } catch (err) {
-    S.addError = asError(err).message;
-    toast("");
+    if (cancelled) toast(SIGN_IN_CANCELLED, 4000);
+    else {
+      S.addError = asError(err).message;
+      toast("");
+    }
   } finally {
     S.busy = "";
+    cancelled = false;
     rerenderChrome();
   }
+}
+
+/** Ends the sign-in the window waits for; the browser tab is left to the user. */
+export async function cancelSignIn(): Promise<void> {
+  if (S.busy !== "add") return;
+  cancelled = true;
+  try {
+    await call("cancelSignIn");
+  } catch (err) {
+    cancelled = false;
+    fail(err);
+  }
+}
+
+/** The waiting line of an add in the Accounts tab, with its Cancel. */
+export function waitingLine(): Trusted {
+  return h`<div class="waitline" role="status"><span class="waiting">Waiting for sign-in…</span><button type="button" class="linkbtn" data-act="cancelSignIn">Cancel</button></div>`;
 }
 
 /** Signs in with what the choice asks for (nothing beyond mail when no choice is open). */
@@ -189,6 +216,7 @@ registerActions({
     focusGo();
   },
   addGo: () => addAccountGo(),
+  cancelSignIn: () => cancelSignIn(),
   addCancel: (el, ev) => {
     // The backdrop carries the action too; a click inside the dialog only bubbles up to it.
     if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
