@@ -135,7 +135,7 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
       starred: 0,
       important: 0,
     };
-    ctx.countCache.set(id, { mail: inbox.unread, folders: clean(folders), foldersAt: stale.length ? 0 : ctx.now() });
+    ctx.countCache.set(id, { mail: inbox.unread, folders: clean(folders), foldersAt: ctx.now() });
     return { mail: inbox.unread, folders: clean(folders), chat: 0, stale };
   }
 
