@@ -201,6 +201,26 @@ describe("closing", () => {
     expect(await w.page.$(".compose .cquote")).not.toBeNull();
   });
 
+  it("a forward with recipients typed but no text offers Undo, which brings the addresses back; an auto-copy follow of From doesn't count", async () => {
+    const w = await open({ prefs: { autoCopy: "bcc" } });
+    await showThread(w, T1);
+    await answer(w, "forward");
+    await w.page.selectOption("#cFrom", A2.id);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => record(w)).toBeNull();
+    expect(await toasts(w)).toEqual([]);
+    await answer(w, "forward");
+    await w.page.click("#cTo");
+    await w.page.keyboard.type("cy@example.org, dee@example.org");
+    await w.page.keyboard.press("Escape");
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => record(w)).toBeNull();
+    expect(await toastNow(w)).toBe("Forward closed. It was not saved.Undo");
+    await w.page.click('#toast [data-act="reopenAnswer"]');
+    await w.page.waitForSelector("#cTo");
+    expect(await w.page.inputValue("#cTo")).toBe("cy@example.org, dee@example.org");
+  });
+
   it("Undo of a closed forward while another window is open does nothing, and the forward is gone", async () => {
     const w = await open();
     await showThread(w, T1);
@@ -369,6 +389,12 @@ describe("the quoted message", () => {
       "a forward inside the message is kept; only history outside it goes",
       '<div>See below</div><div class="gmail_quote"><div class="gmail_attr">---------- Forwarded message ---------<br>From: Carl</div><div>Report<blockquote class="gmail_quote">inner</blockquote></div></div><blockquote type="cite">old reply</blockquote>',
       ["See below", "Report", "inner"],
+      ["old reply"],
+    ],
+    [
+      "a forward keeps its own quoted thread whole, with its attribution line",
+      '<div>FYI</div><div class="gmail_quote"><div class="gmail_attr">---------- Forwarded message ---------<br>From: Carl</div><div>Report below</div><div class="gmail_quote"><div class="gmail_attr">On Sun, Dee wrote:</div><blockquote class="gmail_quote">deep thread</blockquote></div></div><blockquote type="cite">old reply</blockquote>',
+      ["FYI", "Report below", "On Sun, Dee wrote:", "deep thread"],
       ["old reply"],
     ],
     [

@@ -76,10 +76,15 @@ describe("closing tests", () => {
     expect(composeEmpty(rec({ files: [{ name: "f", size: 1 }] }))).toBe(false);
   });
 
-  it("a reply's seeded fields and forwarded files don't count as touched", () => {
+  it("a reply's seeded fields and forwarded files don't count as touched; typed text, recipients and own files do", () => {
     const fwdFile = { name: "a", size: 1, forward: { messageId: "m", attachmentId: "x", name: "a", type: "" } };
-    expect(composeTouched(rec({ to: "b@x", subject: "Re: x", files: [fwdFile] }))).toBe(false);
+    const opened = { to: "b@x", cc: "Dee <d@x>", bcc: "" };
+    expect(composeTouched(rec({ to: "b@x", cc: "Dee <d@x>", subject: "Re: x", files: [fwdFile], opened }))).toBe(false);
+    expect(composeTouched(rec({ to: " b@x , ", cc: "Dee <d@x>", opened }))).toBe(false);
     expect(composeTouched(rec({ body: "ok" }))).toBe(true);
+    expect(composeTouched(rec({ to: "b@x, cy@x", cc: "Dee <d@x>", opened }))).toBe(true);
+    expect(composeTouched(rec({ to: "b@x", opened }))).toBe(true);
+    expect(composeTouched(rec({ to: "fwd@x", files: [fwdFile], opened: { to: "", cc: "", bcc: "" } }))).toBe(true);
     expect(composeTouched(rec({ files: [fwdFile, { name: "own", size: 2, path: "/p" }] }))).toBe(true);
   });
 });

@@ -89,10 +89,19 @@ export function composeEmpty(c: ComposeState | null | undefined): boolean {
   return !c.to && !c.cc && !c.bcc && blank(c.subject) && blank(c.body) && !(c.files?.length);
 }
 
-/** The user wrote something or added a file of their own; a reply's seeded To and Subject don't count. */
+/** The three address lists entry by entry, so spacing alone doesn't count as a change. */
+function recipientText(r: Pick<ComposeState, "to" | "cc" | "bcc">): string {
+  return [r.to, r.cc, r.bcc].map((list) => splitAddr(list).join(", ")).join("\n");
+}
+
+/**
+ * The user wrote something, typed recipients or added a file of their own;
+ * the To, Cc and Subject a reply opens with don't count.
+ */
 export function composeTouched(c: ComposeState | null | undefined): boolean {
   if (!c) return false;
-  return !blank(c.body) || (c.files ?? []).some((f) => !f.forward);
+  const opened = c.opened ?? { to: "", cc: "", bcc: "" };
+  return !blank(c.body) || (c.files ?? []).some((f) => !f.forward) || recipientText(c) !== recipientText(opened);
 }
 
 /** A reply, a reply to all or a forward. */

@@ -77,6 +77,14 @@ function isForwardBlock(el: Element): boolean {
   return FORWARD_TEXT.test(String((attr ?? el).textContent ?? "").slice(0, 400));
 }
 
+/** Whether any enclosing history element is a forward block: a forwarded mail is kept whole, its own quotes included. */
+function insideForward(el: Element): boolean {
+  for (let up = el.parentElement?.closest(ANY_HISTORY); up; up = up.parentElement?.closest(ANY_HISTORY)) {
+    if (isForwardBlock(up)) return true;
+  }
+  return false;
+}
+
 /** Removes everything after the element, at every level up to the body. */
 function dropFollowing(el: Element, body: HTMLElement): void {
   let n: Node | null = el;
@@ -93,9 +101,7 @@ export function trimHtml(html: string): string | null {
   if (!body) return null;
   let removed = 0;
   for (const el of Array.from(body.querySelectorAll(ANY_HISTORY))) {
-    if (!body.contains(el) || isForwardBlock(el)) continue;
-    const outer = el.parentElement?.closest(ANY_HISTORY);
-    if (outer && isForwardBlock(outer)) continue;
+    if (!body.contains(el) || isForwardBlock(el) || insideForward(el)) continue;
     if (el.matches(OUTLOOK_HEADER)) {
       dropFollowing(el, body);
       const before = el.previousElementSibling;

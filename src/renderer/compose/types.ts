@@ -83,6 +83,8 @@ export interface ComposeState {
   sending: boolean;
   error: string;
   saving?: boolean;
+  /** To, Cc and Bcc as the window opened with them, so recipients typed since count as a change. */
+  opened?: { to: string; cc: string; bcc: string };
   aiBusy?: boolean;
   aiUndoHtml?: string;
 }

@@ -87,6 +87,7 @@ export function openCompose(seed?: ComposeSeed): void {
     c[mode] = withAddress(c[mode], own);
     if (mode === "bcc") c.showCc = true;
   }
+  c.opened = { to: c.to, cc: c.cc, bcc: c.bcc };
   S.compose = c;
   cstate.editorRange = null;
   void applySignature(from);
@@ -157,7 +158,12 @@ export function changeFrom(next: string): void {
   const mode = P("autoCopy");
   const before = acct(c.from)?.email;
   const after = acct(next)?.email;
-  if ((mode === "cc" || mode === "bcc") && before && after) c[mode] = withAddress(withoutAddress(c[mode], before), after);
+  if ((mode === "cc" || mode === "bcc") && before && after) {
+    const swap = (list: string) => withAddress(withoutAddress(list, before), after);
+    c[mode] = swap(c[mode]);
+    // The copy to the new account is the window's doing, not a recipient the user typed.
+    if (c.opened) c.opened = { ...c.opened, [mode]: swap(c.opened[mode]) };
+  }
   c.from = next;
   composeParts.closeSuggest?.();
   renderOverlay();
