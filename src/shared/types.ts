@@ -310,6 +310,8 @@ export interface SavedFiles {
   /** The first path written, empty when none. */
   path: string;
   paths: string[];
+  /** Download all: the attachment id of each path, in the same order. */
+  ids?: string[];
   dir: string;
   count: number;
   downloads: boolean;

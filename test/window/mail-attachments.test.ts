@@ -270,7 +270,7 @@ describe("saving", () => {
   });
 
   it("after Download all every file of the message shows Saved", async () => {
-    const w = await open(FILES, { saveAllAttachments: { path: "/home/ann/Downloads", paths: ["/d/one.zip", "/d/two.zip"], count: 2, downloads: true } });
+    const w = await open(FILES, { saveAllAttachments: { path: "/home/ann/Downloads", paths: ["/d/one.zip", "/d/two.zip"], ids: ["a1", "a2"], count: 2, downloads: true } });
     await w.page.click('[data-act="saveAll"]');
     await expect.poll(() => toastText(w)).toBe("Saved 2 attachments to Downloads.");
     expect(w.requests("saveAllAttachments")[0].args).toEqual({
@@ -278,6 +278,17 @@ describe("saving", () => {
     });
     expect(await w.page.$$eval(".files button.file", (els) => els.map((e) => e.classList.contains("dlsaved")))).toEqual([true, true]);
     expect(await w.page.textContent('[data-act="saveAll"]')).toBe("Saved");
+  });
+
+  it("after a Download all that skipped a file, only the saved one shows Saved and reveals its own path", async () => {
+    // Sample data has no file behind the first attachment: one path comes back, for the second.
+    const w = await open(FILES, { saveAllAttachments: { path: "/d/two.zip", paths: ["/d/two.zip"], ids: ["a2"], count: 1, downloads: true }, savedExists: true });
+    await w.page.click('[data-act="saveAll"]');
+    await expect.poll(() => w.page.$$eval(".files button.file", (els) => els.map((e) => e.classList.contains("dlsaved")))).toEqual([false, true]);
+    await w.page.click(file("two.zip"));
+    await w.waitForRequest("showInFolder");
+    expect(w.requests("showInFolder")[0].args).toEqual({ path: "/d/two.zip" });
+    expect(w.requests("saveAttachment")).toHaveLength(0);
   });
 });
 

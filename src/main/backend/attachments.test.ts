@@ -207,7 +207,7 @@ describe("previews and saving", () => {
       box.attachments["a" + i] = new Uint8Array([i]);
       return { attachmentId: "a" + i, filename: `f${i}.txt` };
     });
-    expect(await k.backend.call("saveAllAttachments", { accountId: "g1", messageId: "m", files })).toEqual({ count: 100 });
+    expect(await k.backend.call("saveAllAttachments", { accountId: "g1", messageId: "m", files })).toEqual({ count: 100, ids: files.slice(0, 100).map((f) => f.attachmentId) });
     expect(k.saved[0].map((f) => f.name).slice(-1)).toEqual(["f99.txt"]);
     expect(await k.backend.call("saveAllAttachments", { accountId: "g1", messageId: "m", files: [] })).toBe(false);
     expect(await k.backend.call("saveAllAttachments", { accountId: "g1", messageId: "m", files: "nope" })).toBe(false);
@@ -227,7 +227,8 @@ describe("previews and saving", () => {
     const k = kit();
     k.store.setDemo(true);
     const files = [{ attachmentId: "m1|0", filename: "Spring price list.xlsx" }, { attachmentId: "m7|0", filename: "invoice.pdf" }];
-    expect(await k.backend.call("saveAllAttachments", { accountId: "work", messageId: "m", files })).toEqual({ count: 1 });
+    // The id tells the window which file the one path belongs to.
+    expect(await k.backend.call("saveAllAttachments", { accountId: "work", messageId: "m", files })).toEqual({ count: 1, ids: ["m7|0"] });
     expect(k.saved[0][0].name).toBe("invoice.pdf");
     expect(new TextDecoder().decode(k.saved[0][0].data.subarray(0, 4))).toBe("%PDF");
     await expect(k.backend.call("saveAllAttachments", { accountId: "work", messageId: "m", files: files.slice(0, 1) })).rejects.toThrow(

@@ -198,17 +198,22 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
     const wanted = (Array.isArray(args.files) ? args.files : []).slice(0, SAVE_ALL_MAX) as { attachmentId?: unknown; filename?: unknown }[];
     if (!wanted.length) return false;
     const gathered: { name: string; data: Uint8Array }[] = [];
+    const ids: string[] = [];
     for (const entry of wanted) {
+      const id = text(entry?.attachmentId);
       try {
-        const data = await attachmentBytes(accountId, messageId, text(entry?.attachmentId));
+        const data = await attachmentBytes(accountId, messageId, id);
         gathered.push({ name: ctx.safeName(entry?.filename), data });
+        ids.push(id);
       } catch (err) {
         // Some sample attachments have no file behind them; live mail fails as a whole.
         if (!demo) throw err;
       }
     }
     if (!gathered.length) throw new Error(NO_SAMPLE_FILES);
-    return ctx.deps.saveFiles(gathered);
+    const saved = await ctx.deps.saveFiles(gathered);
+    // Skipped files leave gaps, so the window pairs each path with its attachment by id.
+    return saved && typeof saved === "object" ? { ...saved, ids } : saved;
   }
 
   async function pick(images: boolean): Promise<PickedFile[]> {

@@ -142,10 +142,11 @@ async function saveAll(el: HTMLElement, ev?: MouseEvent): Promise<void> {
   const key = el.dataset.dl || dlKeyFor(t.accountId, m.id, "*");
   const files = atts.map((a) => ({ attachmentId: a.attachmentId, filename: a.filename }));
   const result = await withDownload(key, `${atts.length} attachments`, ev, () => call("saveAllAttachments", { accountId: t.accountId, messageId: m.id, files }));
-  if (!result || !Array.isArray(result.paths)) return;
-  // Each file's own button shows "Saved" too, and reveals its own file.
+  if (!result || !Array.isArray(result.paths) || !Array.isArray(result.ids)) return;
+  // Each saved file's own button shows "Saved" too, and reveals its own file; a file left out stays as it was.
+  const ids = result.ids;
   result.paths.forEach((path, i) => {
-    const a = atts[i];
+    const a = atts.find((x) => x.attachmentId === ids[i]);
     if (!a || typeof path !== "string") return;
     const own = dlKeyFor(t.accountId, m.id, a.attachmentId);
     DL.saved.set(own, path);
