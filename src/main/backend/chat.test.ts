@@ -262,6 +262,13 @@ describe("search", () => {
     expect((await search("you works")).hits).toHaveLength(1);
   });
 
+  it("gives a sender without a name anywhere an empty name, matched on the text alone", async () => {
+    c.addMessage("spaces/S", { from: "lee@example.net", text: "Friday is fine by me", createTime: at(T + 3000) });
+    const hits = (await search("fine")).hits;
+    expect(hits.map((h) => [h.who, h.me, h.text])).toEqual([["", false, "Friday is fine by me"]]);
+    expect((await search("member fine")).hits).toEqual([]);
+  });
+
   it("searches hidden conversations and reuses what it read until it is old or the conversation moves", async () => {
     await call("chatHide", { accountId: "a", space: "spaces/S", lastActive: T + 2000 });
     await list();

@@ -261,7 +261,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Back
               name: c.name,
               kind: c.kind,
               id: m.id,
-              who: who || "Member",
+              who,
               me,
               text: m.text.slice(0, HIT_TEXT),
               time: m.time,
