@@ -491,9 +491,10 @@ function makeDeps(builtinDir: string): BackendDeps {
   // Members in their order of creation: the cache, the Gemini key, the notes store, then the services.
   const cache = createCache(dataDir);
   const builtinAiKey = readKey(builtinDir);
-  // The notes store gets its own Cipher; a timed write that fails goes to the problem log.
+  // The notes store gets its own Cipher; a notes.bin the disk refuses and a timed write that fails go to the problem log.
   const notesStore = createNotes(join(dataDir, "notes.bin"), cipher(), undefined, {
     onWriteError: (err) => noteTrouble("notes", err),
+    onReadError: (err) => noteTrouble("notes", err),
   });
   return {
     cache,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -287,7 +287,8 @@ describe("notes.bin", () => {
   let file: string;
   let clock: number;
   let cipher: ReturnType<typeof fakeCipher>;
-  const open = (options: { onWriteError?: (e: unknown) => void } = {}) => createNotes(file, cipher, undefined, { now: () => clock, ...options });
+  const open = (options: { onWriteError?: (e: unknown) => void; onReadError?: (e: unknown) => void } = {}) =>
+    createNotes(file, cipher, undefined, { now: () => clock, ...options });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -347,16 +348,52 @@ describe("notes.bin", () => {
     expect(ids).toEqual([b.id]);
   });
 
-  it("sets an unreadable file aside and starts empty", () => {
+  it.each([
+    ["can't be decrypted", () => "copied from another computer"],
+    ["holds no JSON", () => Buffer.from(cipher.encrypt("{not json"))],
+    ["holds JSON that is not a record", () => Buffer.from(cipher.encrypt("[1,2]"))],
+  ])("sets a file that %s aside and starts empty", (_n, content) => {
     const store0 = open();
     store0.save({ title: "x" });
     store0.flush();
-    writeFileSync(file, "copied from another computer");
+    const bytes = content();
+    writeFileSync(file, bytes);
     clock = T0 + 42;
-    const store = open();
+    const told: unknown[] = [];
+    const store = open({ onReadError: (e) => told.push(e) });
     expect(store.list()).toEqual([]);
     expect(existsSync(file)).toBe(false);
-    expect(readFileSync(file + ".unreadable-" + (T0 + 42), "utf8")).toBe("copied from another computer");
+    expect(readFileSync(file + ".unreadable-" + (T0 + 42))).toEqual(Buffer.from(bytes));
+    expect(told).toEqual([]);
+  });
+
+  it("keeps a notes.bin the disk won't give, reports it, refuses to write over it, and merges it once it can be read", () => {
+    const first = open();
+    const old = first.save({ title: "from last week", email: { accountId: "a1", threadId: "t" } });
+    first.flush();
+    const saved = readFileSync(file);
+    // As root a permission bit does not stop a read, so the read fails the way a folder in its place makes it fail.
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(join(file, "inside"), "keep");
+    const told: unknown[] = [];
+    const errors: unknown[] = [];
+    const store = open({ onReadError: (e) => told.push(e), onWriteError: (e) => errors.push(e) });
+    expect(store.list()).toEqual([]);
+    expect(told).toHaveLength(1);
+    expect((told[0] as Error).message).toBe("The notes file can’t be read (a folder stands in its place), so it is left as it is and nothing is written over it.");
+    store.save({ title: "typed meanwhile" });
+    vi.advanceTimersByTime(300);
+    expect(errors).toEqual([told[0]]);
+    expect(() => store.flush()).toThrow("nothing is written over it");
+    expect(readdirSync(join(dir, "data"))).toEqual(["notes.bin"]);
+    expect(readFileSync(join(file, "inside"), "utf8")).toBe("keep");
+    // The disk gives the file again: the next write reads it first and keeps both.
+    rmSync(file, { recursive: true });
+    writeFileSync(file, saved);
+    store.flush();
+    expect(open().list().map((n) => n.title).sort()).toEqual(["from last week", "typed meanwhile"]);
+    expect(open().list().map((n) => n.id)).toContain(old.id);
   });
 
   it("keeps notes.bin in place while the secure storage does not answer, and merges it before the next write", () => {

@@ -109,6 +109,25 @@ export interface NotesOptions {
   now?: () => number;
   /** Where a failed timed write goes; without it the failure is thrown from the timer. */
   onWriteError?: (err: unknown) => void;
+  /** Told when notes.bin is there but the disk would not give it (no permission, a disk error). */
+  onReadError?: (err: unknown) => void;
+}
+
+const STORAGE_DOWN = "The notes file can’t be read while the system’s secure storage is not available.";
+
+/** notes.bin is there but the disk would not give it: the file is kept and the problem reported. */
+class DiskRefused extends Error {}
+
+/** Why notes.bin could not be read from the disk, in the words of the failure that a refused write raises. */
+function cannotRead(err: unknown): DiskRefused {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const why =
+    code === "EACCES" || code === "EPERM"
+      ? "permission was refused"
+      : code === "EISDIR"
+        ? "a folder stands in its place"
+        : (err as Error)?.message || String(err);
+  return new DiskRefused(`The notes file can’t be read (${why}), so it is left as it is and nothing is written over it.`);
 }
 
 const NOTE_FIELDS = ["title", "text", "items", "color", "pinned", "email"] as const;
@@ -127,15 +146,17 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
   const exported = new Map<string, number>();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  // True while notes.bin could not be read because the secure storage did not
-  // answer (a keyring still locked at sign-in): the file stays in place and is
-  // read again before anything replaces it.
-  let held = false;
+  // Set while notes.bin is there but could not be read: the secure storage did
+  // not answer (a keyring still locked at sign-in) or the disk refused it. The
+  // file stays in place and is read again before anything replaces it.
+  let held: Error | null = null;
 
   if (file) {
     const got = load();
-    if (got === "unavailable") held = true;
-    else if (got === "unreadable") setAside();
+    if (got instanceof Error) {
+      held = got;
+      if (got instanceof DiskRefused) options.onReadError?.(got);
+    } else if (got === "unreadable") setAside();
     else if (got) take(got);
   } else if (Array.isArray(seed)) {
     for (const input of seed) {
@@ -145,7 +166,12 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
   }
   purge();
 
-  type Loaded = { notes: Note[]; dirty: string[] } | "unreadable" | "unavailable" | null;
+  /**
+   * Notes read from notes.bin; null when there is none; "unreadable" for a
+   * file that can't be decrypted or holds no JSON record (set aside); an Error
+   * when the file could not be had at all, which keeps it in place.
+   */
+  type Loaded = { notes: Note[]; dirty: string[] } | "unreadable" | Error | null;
 
   /** Reads notes.bin: its notes, null when there is none, or why it could not be read. */
   function load(): Loaded {
@@ -153,14 +179,15 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
     try {
       bytes = readFileSync(file);
     } catch (err) {
-      return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : "unreadable";
+      // Only the content decides that a file is foreign; a refused read says nothing about it.
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : cannotRead(err);
     }
     let record: unknown;
     try {
       if (!cipher) throw new Error("no cipher");
       record = JSON.parse(cipher.decrypt(new Uint8Array(bytes)));
     } catch {
-      return storageAnswers() ? "unreadable" : "unavailable";
+      return storageAnswers() ? "unreadable" : new Error(STORAGE_DOWN);
     }
     if (!isRecord(record)) return "unreadable";
     const out: { notes: Note[]; dirty: string[] } = { notes: [], dirty: [] };
@@ -236,10 +263,13 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
     if (!file || !cipher) return;
     if (held) {
       const got = load();
-      if (got === "unavailable") throw new Error("The notes file can’t be read while the system’s secure storage is not available.");
+      if (got instanceof Error) {
+        held = got;
+        throw got;
+      }
       if (got === "unreadable") setAside();
       else if (got) take(got);
-      held = false;
+      held = null;
     }
     const bytes = cipher.encrypt(JSON.stringify({ version: 1, notes, dirty: [...dirty] }));
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
