@@ -4,6 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, type Win } from "../support/page";
 import { A1, A2, answer, message, newMessage, openMail, record, settle, showThread, thread, toastNow, toasts, typeBody, type OpenOptions } from "./compose-fixtures";
+import { row } from "./mail-fixtures";
 
 afterAll(closeBrowser);
 
@@ -288,6 +289,30 @@ describe("after a reply is sent", () => {
     expect(args.answering).toEqual({ messageId: "m1", kind: "replied", to: "Bob Stone, Dee" });
     expect(args.subject).toBe("Re: Subject t1");
     await expect.poll(() => w.requests("mailThread").length).toBe(before + 1);
+  });
+
+  it("the conversation that opens again is read fresh, so it shows the reply, not the copy saved under the list row's history number", async () => {
+    const mine = message("s1", { from: { name: "Work", email: A1.email }, to: "Bob Stone <bob@example.org>", text: "Yes, at ten", sent: true });
+    const w = await open({
+      prefs: { undoSend: 0 },
+      answers: {
+        mailLabels: [],
+        mailListCached: null,
+        mailList: { threads: [row(A1.id, "t1", 1)], tokens: {}, errors: [] },
+        // The saved copy answers for the row's number; only a fresh read has the reply.
+        mailThread: (a: { historyId?: string }) => (a.historyId === "ht1" ? t1 : { ...t1, historyId: "ht1b", messages: [...t1.messages, mine] }),
+        mailModify: null,
+      },
+    });
+    await w.page.waitForSelector(".rowwrap");
+    await w.page.click('.item[data-id="t1"]');
+    await w.page.waitForSelector("#reader article.amsg");
+    expect(w.requests("mailThread")[0].args).toEqual({ accountId: A1.id, threadId: "t1", historyId: "ht1" });
+    await answer(w);
+    await typeBody(w, "Yes, at ten");
+    await w.page.click("#cSend");
+    await expect.poll(() => w.page.$$eval("#reader article.amsg", (els) => els.length)).toBe(2);
+    expect(w.requests("mailThread").at(-1)?.args).toEqual({ accountId: A1.id, threadId: "t1" });
   });
 
   it("does not reopen the conversation when another one is shown by then", async () => {

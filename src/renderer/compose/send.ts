@@ -155,7 +155,7 @@ export async function deliver(c: ComposeState, payload: ComposePayload, delayed 
   releaseFiles(c.files);
   const a = acct(c.from);
   toast("Sent from " + (a ? a.email : "your account") + ".", 4000);
-  if (showsAnswered(c) && S.thread) void hooks.openThread?.(S.thread.accountId, S.thread.id);
+  if (showsAnswered(c) && S.thread) void hooks.openThread?.(S.thread.accountId, S.thread.id, { fresh: true });
   setTimeout(() => void hooks.loadList?.({ silent: true }), LIST_RELOAD_MS);
   return true;
 }

@@ -37,7 +37,8 @@ export interface Hooks {
   /** The delayed count and label refresh after mail changed. */
   afterMailChange(accountIds: string[] | "all"): void;
   // openers reached by notices and menu commands
-  openThread(accountId: string, threadId: string): unknown;
+  /** With fresh, the saved copy is passed over: the conversation just changed (a reply was sent). */
+  openThread(accountId: string, threadId: string, opts?: { fresh?: boolean }): unknown;
   openCompose(): unknown;
   openNewChat(): unknown;
   openNote(kind: "text" | "list"): unknown;

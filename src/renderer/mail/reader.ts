@@ -40,7 +40,7 @@ function lowerCounts(thread: MailThread): void {
   if (labels) S.labels[id] = labels.map((l) => (carried.has(l.id) && l.unread > 0 ? { ...l, unread: l.unread - 1 } : l));
 }
 
-export async function openThread(accountId: string, threadId: string): Promise<void> {
+export async function openThread(accountId: string, threadId: string, opts: { fresh?: boolean } = {}): Promise<void> {
   const mine = ++seq.threadSeq;
   S.sel = pickKey({ accountId, id: threadId });
   S.thread = null;
@@ -49,7 +49,8 @@ export async function openThread(accountId: string, threadId: string): Promise<v
   S.expanded = new Set();
   renderList();
   renderReader();
-  const row = rowOf(accountId, threadId);
+  // The list row's history number finds the saved copy; a conversation just changed is newer than both.
+  const row = opts.fresh ? undefined : rowOf(accountId, threadId);
   try {
     const thread = await call("mailThread", { accountId, threadId, ...(row?.historyId ? { historyId: row.historyId } : {}) });
     if (mine !== seq.threadSeq) return;
