@@ -48,6 +48,20 @@ const mentionNames = (w: Win) => w.page.$$eval("#menu .mentions .sugname", (els)
 const bubbles = (w: Win) => w.page.$$eval(".bubble", (els) => els.map((e) => (e as HTMLElement).dataset.mid));
 
 describe("sending", () => {
+  it("the conversation's row follows the sent message at once: first in the list, at the time it went, with it as the last line", async () => {
+    const mia = conv(A1.id, "d1", "Mia", { last: "Mia: hello" });
+    const zed = conv(A1.id, "d2", "Zed", { lastActive: Date.parse("2027-01-01T12:00:00Z"), last: "Zed: later" });
+    const w = await open({ chatList: { conversations: [zed, mia], hidden: [], errors: [] } });
+    await openConv(w, "d1");
+    const rows = () =>
+      w.page.$$eval("#list .item.conv", (els) => els.map((e) => [(e as HTMLElement).dataset.space, e.querySelector(".time")?.textContent, e.querySelector(".snippet")?.textContent]));
+    expect(await rows()).toEqual([["d2", "7:00 AM", "Zed: later"], ["d1", "Yesterday", "Mia: hello"]]);
+    await w.page.keyboard.type("on my way");
+    await w.page.keyboard.press("Enter");
+    await w.waitForRequest("chatSend");
+    await expect.poll(rows).toEqual([["d1", "12:00 PM", "You: on my way"], ["d2", "7:00 AM", "Zed: later"]]);
+  });
+
   it("an empty box without files sends nothing; files without text send", async () => {
     const w = await open();
     await openConv(w, "d1");

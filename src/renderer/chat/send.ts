@@ -10,9 +10,9 @@ import { S } from "../core/state";
 import { toUpload } from "../compose/files";
 import type { ComposeFile } from "../compose/types";
 import type { ChatFile, ChatReplyRef, MentionRef } from "../../shared/types";
-import { openConv } from "./list";
+import { convOf, openConv } from "./list";
 import { chatParts } from "./parts";
-import { convKey, sameConv, type ChatReplyDraft, type WindowChatMessage } from "./state";
+import { convKey, sameConv, type ChatReplyDraft, type ConvRef, type WindowChatMessage } from "./state";
 import { usedMentions } from "./text";
 
 /** What one conversation's chat box holds. */
@@ -124,8 +124,24 @@ export async function sendChat(): Promise<void> {
     fail(err);
     return;
   }
+  rowAfterSend(sel, content.text, Date.now());
   // The reload replaces the pending bubble by the sent message; another conversation opened meanwhile is left alone.
   if (sameConv(S.chatSel, sel)) await openConv(sel.accountId, sel.space, { silent: true });
+}
+
+/**
+ * The conversation's list row follows the user's own message at once rather
+ * than at the next check: it is the newest, at the time it went, and a row
+ * that shows a last line (sender and text, as the list gives it) shows this one.
+ */
+function rowAfterSend(ref: ConvRef, text: string, at: number): void {
+  const conv = convOf(ref);
+  if (!conv) return;
+  conv.lastActive = Math.max(conv.lastActive || 0, at);
+  if (conv.last) conv.last = "You: " + text;
+  const i = S.convs.indexOf(conv);
+  if (i > 0) S.convs.unshift(...S.convs.splice(i, 1));
+  hooks.renderList?.();
 }
 
 registerActions({ sendChat: () => sendChat() });
