@@ -153,6 +153,42 @@ describe("rewriting", () => {
     expect(await w.wf((wf) => wf.core.S.compose.body)).toBe("Hello there friend");
   });
 
+  it("a selection keeps its place through redraws and typing elsewhere while the request runs; only it is replaced", async () => {
+    const w = await open({}, ["identity", "aiRewrite"]);
+    await compose(w, "Hello there friend");
+    await select(w, "there");
+    await choose(w, "shorter");
+    await w.waitForRequest("aiRewrite");
+    // A late signature draws the window again, the user adds to the end, and the format bar draws it once more.
+    await w.release("identity", { signature: "Ann", signatureHtml: "" });
+    await w.page.waitForSelector(".compose .sigtext");
+    await w.page.click("#cBody");
+    await w.page.keyboard.press("End");
+    await w.page.keyboard.type("!");
+    await w.page.click('[data-act="toggleFormat"]');
+    await w.page.waitForSelector("#cFormat");
+    await w.release("aiRewrite", "THERE");
+    await expect.poll(() => editor(w)).toBe("Hello THERE friend!");
+    expect(await toastText(w)).toBe("Selected text rewritten.Undo");
+    expect(await w.wf((wf) => wf.core.S.compose.body)).toBe("Hello THERE friend!");
+  });
+
+  it("a selection changed while the request runs is left as it is, nothing else is replaced, and the window says so", async () => {
+    const w = await open({}, ["aiRewrite"]);
+    await compose(w, "Hello there friend");
+    await select(w, "there");
+    await choose(w, "shorter");
+    await w.waitForRequest("aiRewrite");
+    await select(w, "there");
+    await w.page.keyboard.type("where");
+    await w.wf((wf) => wf.core.hooks.renderOverlay());
+    await w.release("aiRewrite", "THERE");
+    await expect.poll(() => toastText(w)).toBe("The selected text changed while it was being rewritten, so it was left as it is.");
+    expect(await editor(w)).toBe("Hello where friend");
+    expect(await w.wf((wf) => wf.core.S.compose.aiUndoHtml ?? null)).toBeNull();
+    expect(await button(w)).toMatchObject({ disabled: false, busy: false });
+  });
+
   it("the whole message: the answer replaces it as safe text with its line breaks", async () => {
     const w = await open({ aiRewrite: "Dear Ann,\n<b>thanks</b> & more" });
     await compose(w, "hi ann thx");

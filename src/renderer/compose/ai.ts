@@ -9,13 +9,18 @@ import {
   AI_UNDONE, aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, belowButton, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup,
 } from "../core/writinghelp";
 import { escHtml } from "./body";
-import { editorEl, syncEditor } from "./editor";
+import { editorEl, holdPart, releasePart, syncEditor, type HeldPart } from "./editor";
 import { addAfterDraw, cstate } from "./parts";
 
 const SETUP_TEXT = "Polish, formalize or shorten your message with Google Gemini. Add your free Gemini API key to turn it on.";
 
-/** The part of the editor chosen when the menu opened; null for the whole message. */
-let aiRange: Range | null = null;
+const PART_GONE = "The selected text changed while it was being rewritten, so it was left as it is.";
+
+/**
+ * The part of the editor chosen when the menu opened, held so that it keeps
+ * its place when the window is drawn again; null for the whole message.
+ */
+let aiRange: HeldPart | null = null;
 
 function within(range: Range | null | undefined, ed: HTMLElement | null): range is Range {
   return !!range && !!ed && !range.collapsed && ed.contains(range.startContainer) && ed.contains(range.endContainer);
@@ -27,8 +32,9 @@ export function editorSelectionText(): string {
   const sel = window.getSelection();
   const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
   const taken = within(live, ed) ? live : within(cstate.editorRange, ed) ? cstate.editorRange : null;
-  aiRange = taken ? taken.cloneRange() : null;
-  return aiRange ? aiRange.toString().trim() : "";
+  releasePart(aiRange);
+  aiRange = taken ? holdPart(taken) : null;
+  return aiRange ? aiRange.range.toString().trim() : "";
 }
 
 /** The text the user typed into the editor (the signature and the quote are outside it). */
@@ -62,7 +68,7 @@ export function setAiBusy(on: boolean): void {
 
 function putAnswer(ed: HTMLElement, part: Range | null, answer: string): void {
   const html = escHtml(answer);
-  if (part && within(part, ed)) {
+  if (part) {
     part.deleteContents();
     const frag = part.createContextualFragment(html);
     const last = frag.lastChild;
@@ -84,26 +90,34 @@ export async function runAiRewrite(style: string, ask: string): Promise<void> {
   const c = S.compose;
   const ed = editorEl();
   if (!c || !ed || c.aiBusy || cstate.drawn !== c) return;
-  const part = within(aiRange, ed) ? aiRange : null;
+  const part = aiRange && within(aiRange.range, ed) ? aiRange : null;
+  if (!part) releasePart(aiRange);
   aiRange = null;
-  await runRewriteJob({
-    style,
-    ask,
-    text: part ? part.toString() : typedText(ed),
-    selected: !!part,
-    busy: (on) => {
-      c.aiBusy = on;
-      if (S.compose === c) setAiBusy(on);
-    },
-    current: () => S.compose === c && cstate.drawn === c && !!editorEl(),
-    apply: (answer) => {
-      const now = editorEl()!;
-      c.aiUndoHtml = now.innerHTML;
-      putAnswer(now, part, answer);
-      syncEditor();
-    },
-    undoAct: "aiUndo",
-  });
+  const text = part ? part.range.toString() : typedText(ed);
+  try {
+    await runRewriteJob({
+      style,
+      ask,
+      text,
+      selected: !!part,
+      busy: (on) => {
+        c.aiBusy = on;
+        if (S.compose === c) setAiBusy(on);
+      },
+      current: () => S.compose === c && cstate.drawn === c && !!editorEl(),
+      apply: (answer) => {
+        const now = editorEl()!;
+        // A part edited or drawn away meanwhile is not there to replace: nothing else is touched.
+        if (part && !(within(part.range, now) && part.range.toString() === text)) return PART_GONE;
+        c.aiUndoHtml = now.innerHTML;
+        putAnswer(now, part?.range ?? null, answer);
+        syncEditor();
+      },
+      undoAct: "aiUndo",
+    });
+  } finally {
+    releasePart(part);
+  }
 }
 
 /** Puts the editor back as it was before the last rewrite. */

@@ -140,35 +140,76 @@ function nodeAt(ed: HTMLElement, spot: Spot): [Node, number] | null {
   return [n, Math.min(spot.offset, size)];
 }
 
-/** The remembered selection in the editor now on the page, as places that a redraw of the same text can find again. */
-export function rememberedSpots(): [Spot, Spot] | null {
-  const ed = editorEl();
-  if (!ed) return null;
-  // The page's own selection first: its change notice may not have reached `editorRange` yet.
-  const sel = window.getSelection();
-  const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
-  const r = inside(live, ed) ? live : cstate.editorRange;
-  if (!inside(r, ed)) return null;
-  const start = spotOf(ed, r!.startContainer, r!.startOffset);
-  const end = spotOf(ed, r!.endContainer, r!.endOffset);
+function spotsOf(ed: HTMLElement, r: Range): [Spot, Spot] | null {
+  const start = spotOf(ed, r.startContainer, r.startOffset);
+  const end = spotOf(ed, r.endContainer, r.endOffset);
   return start && end ? [start, end] : null;
 }
 
-/** After a redraw of the same text, the remembered selection points into the new editor again. */
-export function restoreSpots(spots: [Spot, Spot] | null): void {
-  const ed = editorEl();
-  if (!ed || !spots) return;
+function rangeAt(ed: HTMLElement, spots: [Spot, Spot]): Range | null {
   const start = nodeAt(ed, spots[0]);
   const end = nodeAt(ed, spots[1]);
-  if (!start || !end) return;
+  if (!start || !end) return null;
   try {
     const r = document.createRange();
     r.setStart(start[0], start[1]);
     r.setEnd(end[0], end[1]);
-    cstate.editorRange = r;
+    return r;
   } catch {
-    // A place that no longer fits leaves the caret to the web view.
+    // A place that no longer fits is lost.
+    return null;
   }
+}
+
+/** The remembered selection in the editor now on the page, as places that a redraw of the same text can find again. */
+function rememberedSpots(ed: HTMLElement): [Spot, Spot] | null {
+  // The page's own selection first: its change notice may not have reached `editorRange` yet.
+  const sel = window.getSelection();
+  const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
+  const r = inside(live, ed) ? live : cstate.editorRange;
+  return inside(r, ed) ? spotsOf(ed, r!) : null;
+}
+
+/** A part of the editor that keeps its place through redraws of the same text, such as the text a rewrite will replace. */
+export interface HeldPart {
+  /** Where the part is in the editor now on the page; after a redraw of other text it lies outside it. */
+  range: Range;
+}
+
+const heldParts = new Set<HeldPart>();
+
+export function holdPart(r: Range): HeldPart {
+  const part = { range: r.cloneRange() };
+  heldParts.add(part);
+  return part;
+}
+
+export function releasePart(part: HeldPart | null | undefined): void {
+  if (part) heldParts.delete(part);
+}
+
+/**
+ * Before the editor is drawn again with the same text: notes the remembered
+ * selection and every held part as places; the function returned, called
+ * after the draw, points them into the new editor.
+ */
+export function keepPlaces(): () => void {
+  const ed = editorEl();
+  if (!ed) return () => {};
+  // Parsing the markup again merges neighbouring text nodes; merging them now keeps the child positions true.
+  ed.normalize();
+  const caret = rememberedSpots(ed);
+  const parts = [...heldParts].map((p) => ({ p, spots: inside(p.range, ed) ? spotsOf(ed, p.range) : null }));
+  return () => {
+    const now = editorEl();
+    if (!now) return;
+    const r = caret && rangeAt(now, caret);
+    if (r) cstate.editorRange = r;
+    for (const { p, spots } of parts) {
+      const moved = spots && rangeAt(now, spots);
+      if (moved) p.range = moved;
+    }
+  };
 }
 
 /** Runs one editing command at the remembered selection, with inline styles. */

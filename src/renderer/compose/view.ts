@@ -6,7 +6,7 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import { P } from "../settings/prefs";
-import { editorEl, focusEditor, formatBar, rememberedSpots, restoreSpots } from "./editor";
+import { editorEl, focusEditor, formatBar, keepPlaces } from "./editor";
 import { fileTray } from "./files";
 import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
 import { composeParts, cstate } from "./parts";
@@ -164,14 +164,15 @@ export function renderCompose(host: HTMLElement): void {
   const c = S.compose;
   if (!c) return;
   const place = placeIn(host);
-  // The caret keeps its place when the same text is drawn again (a late signature, a file added, the format bar).
+  // The caret and a part waiting for its rewrite keep their places when the same text is drawn
+  // again (a late signature, a file added, the format bar).
   const old = editorEl();
-  const spots = cstate.drawn === c && old && old.innerHTML === (c.bodyHtml ?? "") ? rememberedSpots() : null;
+  const places = cstate.drawn === c && old && old.innerHTML === (c.bodyHtml ?? "") ? keepPlaces() : null;
   put(host, composeMarkup(c));
   const ed = $("cBody");
   if (ed) ed.innerHTML = c.bodyHtml ?? "";
   cstate.drawn = c;
-  restoreSpots(spots);
+  places?.();
   const sigFrame = $<HTMLIFrameElement>("sigFrame");
   if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
   const quoteFrame = $<HTMLIFrameElement>("quoteFrame");

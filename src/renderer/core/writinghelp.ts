@@ -165,8 +165,8 @@ export interface RewriteJob {
   busy(on: boolean): void;
   /** Whether the answer still has its place (the box was not closed or replaced meanwhile). */
   current(): boolean;
-  /** Puts the answer in. */
-  apply(answer: string): void;
+  /** Puts the answer in; or, when it has no place to go, leaves everything as it is and answers why. */
+  apply(answer: string): string | void;
   /** The action of the toast's Undo button. */
   undoAct: string;
 }
@@ -199,7 +199,11 @@ export async function runRewriteJob(job: RewriteJob): Promise<RewriteOutcome> {
     clearToastIf(waiting);
     return "dropped";
   }
-  job.apply(answer);
+  const unplaced = job.apply(answer);
+  if (unplaced) {
+    toast(unplaced, 8000);
+    return "dropped";
+  }
   toast(job.selected ? "Selected text rewritten." : "Message rewritten.", 12000, { act: job.undoAct, label: "Undo" });
   return "done";
 }
