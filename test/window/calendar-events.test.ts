@@ -100,6 +100,44 @@ describe("opening the form", () => {
   });
 });
 
+describe("the start and end times", () => {
+  /** Types a time into a time field from its first part, as after a click on its hours. */
+  const typeTime = async (id: string, keys: string) => {
+    await win!.page.focus("#cnTitle");
+    await win!.page.focus("#" + id);
+    await win!.page.keyboard.type(keys);
+  };
+  const times = async () => [await win!.page.inputValue("#cnStart"), await win!.page.inputValue("#cnEnd"), await win!.page.textContent("#cnEndDay")];
+
+  it("moving the start keeps the length, also past midnight, where the end's day shows beside it", async () => {
+    win = await openCalendar({ answers: { calendarCreate: { id: "n1" } } });
+    await openForm();
+    expect(await times()).toEqual(["11:00", "12:00", ""]);
+    await typeTime("cnStart", "0530P");
+    expect(await times()).toEqual(["17:30", "18:30", ""]);
+    await typeTime("cnStart", "1145P");
+    expect(await times()).toEqual(["23:45", "00:45", "Thu, Mar 11"]);
+    await typeTime("cnStart", "0530P");
+    expect(await times()).toEqual(["17:30", "18:30", ""]);
+    await win.page.click("[data-act=calSave]");
+    await win.waitForRequest("calendarCreate");
+    expect(win.requests("calendarCreate")[0].args.event).toMatchObject({ start: ny(10, 17, 30), end: ny(10, 18, 30) });
+  });
+
+  it("an end set before the start runs past midnight on purpose, and the form says on which day", async () => {
+    win = await openCalendar({ answers: { calendarCreate: { id: "n2" } } });
+    await openForm();
+    await typeTime("cnEnd", "0300A");
+    expect(await times()).toEqual(["11:00", "03:00", "Thu, Mar 11"]);
+    // The day moves with the date.
+    await win.page.fill("#cnDate", "2027-03-20");
+    expect(await win.page.textContent("#cnEndDay")).toBe("Sun, Mar 21");
+    await win.page.click("[data-act=calSave]");
+    await win.waitForRequest("calendarCreate");
+    expect(win.requests("calendarCreate")[0].args.event).toMatchObject({ start: ny(20, 11), end: ny(21, 3) });
+  });
+});
+
 describe("saving", () => {
   it("sends the event, closes the form, moves to its day, says so and reloads freshly", async () => {
     win = await openCalendar({ answers: { calendarCreate: { id: "new1" } } });

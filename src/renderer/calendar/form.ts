@@ -8,8 +8,8 @@ import { acct } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import type { CalendarAccount } from "../../shared/types";
-import { dayStart } from "./dates";
-import { draftOf, seedForm, type FormSeed, type NewEventForm } from "./draft";
+import { dayStart, fmtDay } from "./dates";
+import { draftOf, endDayOf, seedForm, withEnd, withStart, type FormSeed, type NewEventForm } from "./draft";
 import { loadCalendar } from "./load";
 import { calOn } from "./state";
 
@@ -64,7 +64,7 @@ export function renderCalNew(host: HTMLElement): void {
 function formMarkup(f: NewEventForm): Trusted {
   const dates = f.allDay
     ? h`<input id="cnEndDate" type="date" aria-label="Last day" value="${f.endDate}">`
-    : h`<input id="cnStart" type="time" aria-label="Starts" value="${f.start}"><span>to</span><input id="cnEnd" type="time" aria-label="Ends" value="${f.end}">`;
+    : h`<input id="cnStart" type="time" aria-label="Starts" value="${f.start}"><span>to</span><input id="cnEnd" type="time" aria-label="Ends" aria-describedby="cnEndDay" value="${f.end}"><span id="cnEndDay" class="cnendday muted small">${endDayText(f)}</span>`;
   const choices = S.cal.accounts.flatMap((ca) => {
     const a = acct(ca.id);
     return ca.calendars
@@ -89,6 +89,12 @@ function formMarkup(f: NewEventForm): Trusted {
 ${f.error ? h`<p class="err" role="alert">${f.error}</p>` : ""}
 <div class="calcardfoot">${f.guests.trim() ? h`<span class="muted small">Guests get an invitation by email.</span>` : ""}<span class="tgap"></span><button type="button" class="btn" data-act="calNewClose">Cancel</button><button type="button" class="btn primary" data-act="calSave"${saving}>${f.saving ? "Saving…" : "Save"}</button></div>
 </div></div>`;
+}
+
+/** The end's day beside the end time, when the event ends on another day than it starts. */
+function endDayText(f: NewEventForm): string {
+  const day = endDayOf(f);
+  return day === null ? "" : fmtDay(day, { weekday: "short", month: "short", day: "numeric" });
 }
 
 /** Copies the fields on the page into the form; a field not drawn keeps its value. */
@@ -162,8 +168,28 @@ export function cnAllDay(el: HTMLElement): void {
 }
 
 
+/**
+ * A new start time carries the end with it; an end the user sets decides its
+ * own day. Runs before the record takes the field's value, so the old start
+ * still tells the event's length. The end field and its day change in place:
+ * a redraw would throw the caret out of the time field being typed in.
+ */
+function followTimes(el: HTMLInputElement): void {
+  const f = S.calNew;
+  if (!f) return;
+  if (el.id === "cnStart") {
+    Object.assign(f, withStart(f, el.value));
+    const end = $<HTMLInputElement>("cnEnd");
+    if (end) end.value = f.end;
+  } else if (el.id === "cnEnd") Object.assign(f, withEnd(f, el.value));
+}
+
 // Typing keeps the form's record up to date, so a dialog that covers the
 // form for a while (the version history, say) loses nothing of what was typed.
 document.addEventListener("input", (ev) => {
-  if (ev.target instanceof Element && ev.target.closest(".calnew")) syncCalNew();
+  if (!(ev.target instanceof Element) || !ev.target.closest(".calnew")) return;
+  if (ev.target instanceof HTMLInputElement) followTimes(ev.target);
+  syncCalNew();
+  const day = $("cnEndDay");
+  if (day && S.calNew) day.textContent = endDayText(S.calNew);
 });
