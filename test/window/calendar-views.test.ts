@@ -141,6 +141,31 @@ describe("the day and week grids", () => {
     expect(await win.page.getAttribute(".calcol [data-id=free]", "class")).toContain("free");
   });
 
+  it("a Maybe answer looks unlike Going in the week, the month and the agenda", async () => {
+    win = await openCalendar({
+      events: [
+        ev(ny(10, 9), ny(10, 10), { id: "yes", myResponse: "accepted" }),
+        ev(ny(10, 11), ny(10, 12), { id: "maybe", myResponse: "tentative" }),
+        ev(ny(11), ny(12), { id: "yesday", allDay: true, myResponse: "accepted" }),
+        ev(ny(11), ny(12), { id: "maybeday", allDay: true, myResponse: "tentative" }),
+      ],
+    });
+    const look = (sel: string) =>
+      win!.page.$eval(sel, (e) => {
+        const cs = getComputedStyle(e);
+        return [cs.backgroundColor, cs.backgroundImage, cs.color].join(" | ");
+      });
+    expect(await look(".calcol [data-id=maybe]")).not.toBe(await look(".calcol [data-id=yes]"));
+    expect(await look(".calall [data-id=maybeday]")).not.toBe(await look(".calall [data-id=yesday]"));
+    await win.page.click("[data-act=calMode][data-mode=month]");
+    await win.page.waitForSelector(".calmitem[data-id=maybe]");
+    expect(await look(".calmitem[data-id=maybe] .caldot")).not.toBe(await look(".calmitem[data-id=yes] .caldot"));
+    expect(await look(".calbar[data-id=maybeday]")).not.toBe(await look(".calbar[data-id=yesday]"));
+    await win.page.click("[data-act=calMode][data-mode=agenda]");
+    await win.page.waitForSelector(".calarow[data-id=maybe]");
+    expect(await look(".calarow[data-id=maybe] .caldot")).not.toBe(await look(".calarow[data-id=yes] .caldot"));
+  });
+
   it("opens at 7:00 and keeps the user's scroll position through steps until Today is chosen", async () => {
     win = await openCalendar();
     const top = () => win!.page.evaluate(() => document.getElementById("calScroll")!.scrollTop);

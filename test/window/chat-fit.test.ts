@@ -44,6 +44,24 @@ describe("at 940×600", () => {
     expect(await w.page.locator(".csplit .cfilesave").isVisible()).toBe(true);
   });
 
+  it("the chat box, empty or with a line, shows all it holds without scroll arrows; only a long text scrolls", async () => {
+    const w = await open([file("notes.txt")]);
+    const box = () =>
+      w.page.$eval("#chatInput", (e) => {
+        const t = e as HTMLTextAreaElement;
+        return { hidden: t.scrollHeight - t.clientHeight, overflow: getComputedStyle(t).overflowY, height: t.offsetHeight };
+      });
+    const empty = await box();
+    expect(empty).toMatchObject({ hidden: 0, overflow: "hidden" });
+    await w.page.focus("#chatInput");
+    await w.page.keyboard.type("On my way");
+    expect(await box()).toMatchObject({ hidden: 0, overflow: "hidden" });
+    for (let i = 0; i < 12; i++) await w.page.keyboard.press("Control+Enter");
+    const long = await box();
+    expect(long.overflow).toBe("auto");
+    expect(long.height).toBe(140);
+  });
+
   it("the viewer's buttons have dark text on their light face", async () => {
     const w = await open([file("plan.pdf", { type: "application/pdf" })]);
     await w.page.click(".cpdf");

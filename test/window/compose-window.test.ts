@@ -141,6 +141,33 @@ describe("header rows and the format bar", () => {
     expect(await w.page.$("#cPriority")).toBeNull();
   });
 
+  it("a long Cc of a reply to all wraps to show every address; Enter adds no line and pasted lines join with commas", async () => {
+    const cc = Array.from({ length: 6 }, (_, i) => `Person Number${i} <person.number${i}@example.org>`).join(", ");
+    const w = await open();
+    await showThread(w, thread(A1.id, "t9", [message("m9", { from: { name: "Bob Stone", email: "bob@example.org" }, cc })]));
+    await answer(w, "replyAll");
+    const box = () =>
+      w.page.$eval("#cCc", (e) => {
+        const t = e as HTMLTextAreaElement;
+        return { below: t.scrollHeight - t.clientHeight, beside: t.scrollWidth - t.clientWidth, lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)) };
+      });
+    expect(await w.page.inputValue("#cCc")).toContain("person.number5@example.org");
+    const shown = await box();
+    expect(shown).toMatchObject({ below: 0, beside: 0 });
+    expect(shown.lines).toBeGreaterThan(1);
+    // Past a few lines the box scrolls instead of pushing the message down.
+    await w.page.fill("#cCc", cc + ", " + cc + ", " + cc);
+    expect(await w.page.$eval("#cCc", (e) => getComputedStyle(e).overflowY)).toBe("auto");
+    await w.page.click("#cTo");
+    await w.page.keyboard.press("End");
+    await w.page.keyboard.press("Enter");
+    await w.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await w.page.evaluate(() => navigator.clipboard.writeText("cy@example.org\ndee@example.org\n"));
+    await w.page.keyboard.press("Control+V");
+    expect(await w.page.inputValue("#cTo")).toBe("Bob Stone <bob@example.org>cy@example.org, dee@example.org");
+    expect((await record(w))?.to).toBe("Bob Stone <bob@example.org>cy@example.org, dee@example.org");
+  });
+
   it("a failed save of the format bar is only logged", async () => {
     const w = await open({ answers: { setSettings: failure("Disk full.") } });
     await newMessage(w);

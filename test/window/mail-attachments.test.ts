@@ -147,6 +147,22 @@ describe("PDF previews", () => {
     await expect.poll(tag).toBe(false);
   });
 
+  it("pages keep to the viewer's width, with no sideways scrolling, when it narrows by less than a redraw needs", async () => {
+    const w = await open([att("big", "long.pdf", "application/pdf", 5000)]);
+    await w.page.waitForSelector("figure.apreview canvas");
+    await w.page.click("figure.apreview canvas");
+    await w.page.waitForSelector("#lbPages .pdfnote", { timeout: 20_000 });
+    // 20 px narrower: the pages are not drawn again (that takes 30 px), so they must fit as they are.
+    await w.page.setViewportSize({ width: 1000, height: 800 });
+    await w.page.clock.runFor(400);
+    const fit = await w.page.$eval("#lightbox .lbbody", (body) => {
+      const pages = body.querySelector(".pdfpages")!.getBoundingClientRect();
+      const page = body.querySelector("canvas")!.getBoundingClientRect();
+      return { beside: body.scrollWidth - body.clientWidth, inside: page.right <= pages.right + 0.5 };
+    });
+    expect(fit).toEqual({ beside: 0, inside: true });
+  });
+
   it("a click on a page opens the lightbox; a click on its pages leaves it open, one on the dark area closes it", async () => {
     const w = await open([att("one", "short.pdf", "application/pdf", 800)]);
     await w.page.waitForSelector("figure.apreview canvas");

@@ -35,12 +35,16 @@ export function calTitle(): string {
   return titleOf(S.cal.mode, S.cal.anchor);
 }
 
-/** The class marks the style sheet reads: an unanswered invitation, a declined event, a free one. */
+/** The class marks the style sheet reads: an unanswered invitation, a declined event, a "Maybe", a free one. */
 function marks(e: CalItem): string {
   if (e.myResponse === "needsAction") return " invite";
   if (e.myResponse === "declined") return " declined";
+  if (e.myResponse === "tentative") return " maybe";
   return e.busy ? "" : " free";
 }
+
+/** The mark of a "Maybe" answer on the month and agenda items, which otherwise look like "Going". */
+const maybe = (e: CalItem): string => (e.myResponse === "tentative" ? " maybe" : "");
 
 /** One event button of the day and week grids. */
 export function calEventChip(e: CalItem, style: string, short: boolean): Trusted {
@@ -133,9 +137,9 @@ function monthItem(e: CalItem, day: number): Trusted {
   const done = isTask(e) && e.done ? " done" : "";
   if (e.allDay) {
     const pale = !e.busy || e.myResponse === "needsAction" ? " pale" : "";
-    return h`<button type="button" class="calbar${pale}${declined}${done}" ${opens(e)} style="${look}" title="${e.title}">${e.title}</button>`;
+    return h`<button type="button" class="calbar${pale}${declined}${done}${maybe(e)}" ${opens(e)} style="${look}" title="${e.title}">${e.title}</button>`;
   }
-  const hollow = e.myResponse === "needsAction" ? " hollow" : "";
+  const hollow = e.myResponse === "needsAction" ? " hollow" : maybe(e);
   return h`<button type="button" class="calmitem${declined}" ${opens(e)} style="${look}" title="${fmtTime(e.start) + " " + e.title}"><span class="caldot${hollow}"></span><span class="calmtime">${fmtTime(Math.max(e.start, day))}</span> <span class="calmtitle">${e.title}</span></button>`;
 }
 
@@ -163,7 +167,7 @@ function agenda(from: number, to: number): Trusted {
   const sections = days.map(({ day, events }) => {
     const rows = events.map((e) => {
       const time = e.allDay ? "All day" : fmtTime(Math.max(e.start, day)) + " – " + fmtTime(e.end);
-      return h`<button type="button" class="calarow${e.myResponse === "declined" ? " declined" : ""}" ${opens(e)} style="${colorVar(e.color)}"><span class="caltime">${time}</span><span class="caldot"></span><span class="calamain"><b>${e.title}</b>${e.location ? h`<span class="muted small">${e.location}</span>` : ""}</span>${e.myResponse === "needsAction" ? h`<span class="calpill">Invitation</span>` : ""}${e.meet ? h`<span class="calpill">${icon("video", 12)} Meet</span>` : ""}${acctTag(acct(e.accountId))}</button>`;
+      return h`<button type="button" class="calarow${e.myResponse === "declined" ? " declined" : ""}" ${opens(e)} style="${colorVar(e.color)}"><span class="caltime">${time}</span><span class="caldot${maybe(e)}"></span><span class="calamain"><b>${e.title}</b>${e.location ? h`<span class="muted small">${e.location}</span>` : ""}</span>${e.myResponse === "needsAction" ? h`<span class="calpill">Invitation</span>` : ""}${e.meet ? h`<span class="calpill">${icon("video", 12)} Meet</span>` : ""}${acctTag(acct(e.accountId))}</button>`;
     });
     return h`<section class="calday${day === today ? " today" : ""}"><h3><span class="muted">${fmtDay(day, { weekday: "long" })}</span> ${fmtDay(day, MONTH_DAY)}</h3>${rows}</section>`;
   });

@@ -3,6 +3,7 @@
 // deleting the user's own messages.
 import { call } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
+import { fitHeight } from "../core/fit";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct, chipStyle } from "../core/loaders";
@@ -20,6 +21,10 @@ import { anyChat, convOf, focusChatBox } from "./list";
 import { convKey, type WindowChatMessage } from "./state";
 import { chatParts } from "./parts";
 import { chatTextView, replyText, usedMentions, withDayLines } from "./text";
+
+/** The heights the chat box and the edit box grow to before they scroll. */
+const CHAT_BOX_MAX = 140;
+const EDIT_BOX_MAX = 200;
 
 /** Puts a line break at a text box's caret, replacing its selection (Ctrl, Alt or Shift with Enter). */
 export { insertLineBreak as insertNewline } from "../keys/steps";
@@ -101,9 +106,9 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   // The pane is drawn anew: someone reading earlier messages stays where they were.
   if (scroll) scroll.scrollTop = stick ? scroll.scrollHeight : oldTop;
   const box = $<HTMLTextAreaElement>("chatInput");
-  if (box) box.style.height = Math.min(140, box.scrollHeight) + "px";
+  if (box) fitHeight(box, CHAT_BOX_MAX);
   const editBox = $<HTMLTextAreaElement>("editInput");
-  if (editBox) editBox.style.height = Math.min(200, editBox.scrollHeight + 2) + "px";
+  if (editBox) fitHeight(editBox, EDIT_BOX_MAX);
   if (editBox && editSel) {
     editBox.focus();
     editBox.setSelectionRange(editSel[0], editSel[1]);
@@ -197,7 +202,7 @@ registerActions({
     if (box) {
       box.focus();
       box.setSelectionRange(box.value.length, box.value.length);
-      box.style.height = Math.min(200, box.scrollHeight + 2) + "px";
+      fitHeight(box, EDIT_BOX_MAX);
     }
   },
   chatEditCancel: () => {
@@ -226,17 +231,11 @@ registerActions({
   },
 });
 
-/** The text box grows with its text up to a height. */
-function fitHeight(el: HTMLTextAreaElement, max: number, extra = 0): void {
-  el.style.height = "auto";
-  el.style.height = Math.min(max, el.scrollHeight + extra) + "px";
-}
-
 registerInput("chat", (el) => {
   const sel = S.chatSel;
   if (!sel || !(el instanceof HTMLTextAreaElement)) return false;
   S.chatDrafts[convKey(sel)] = el.value;
-  fitHeight(el, 140);
+  fitHeight(el, CHAT_BOX_MAX);
   chatParts.updateMention?.(el);
   return true;
 });
@@ -244,7 +243,7 @@ registerInput("chat", (el) => {
 registerInput("chatEdit", (el) => {
   if (!S.editMsg || !(el instanceof HTMLTextAreaElement)) return false;
   S.editMsg.text = el.value;
-  fitHeight(el, 200, 2);
+  fitHeight(el, EDIT_BOX_MAX);
   chatParts.updateMention?.(el);
   return true;
 });

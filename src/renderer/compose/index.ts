@@ -25,6 +25,7 @@ import { cstate, composeParts } from "./parts";
 import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
 import { flushPendingSend, sendCompose, undoSend } from "./send";
 import { renderCompose } from "./view";
+import { fitAddresses, installAddressBoxes } from "./addrbox";
 import "./suggest";
 import "./ai";
 import "./aikey";
@@ -164,11 +165,15 @@ registerInput("compose", (el) => {
   const field = (el.dataset.bind ?? "").slice(2);
   if (!c || !BOUND.has(field)) return false;
   (c as unknown as Record<string, string>)[field] = (el as HTMLInputElement).value;
-  if (ADDRESS.has(field)) composeParts.addressInput?.(el as HTMLInputElement);
+  if (ADDRESS.has(field)) {
+    fitAddresses(el);
+    composeParts.addressInput?.(el as HTMLTextAreaElement);
+  }
   return true;
 });
 
 installSelectionListener();
+installAddressBoxes();
 
 provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
 

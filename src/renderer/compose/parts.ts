@@ -17,6 +17,9 @@ export interface PendingSend {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A field that takes addresses: the message window's To, Cc and Bcc boxes, the new event's Guests line. */
+export type AddressBox = HTMLInputElement | HTMLTextAreaElement;
+
 export const cstate: {
   /** The last selection made inside the editor. */
   editorRange: Range | null;
@@ -43,7 +46,7 @@ export interface ComposeParts {
   fileTray(files: ComposeFile[], removeAct: string, big: boolean): Trusted;
   toUpload(f: ComposeFile): OutgoingFile;
   notice(c: ComposeState): Trusted;
-  addressInput(el: HTMLInputElement): void;
+  addressInput(el: AddressBox): void;
   closeSuggest(): void;
   loadBook(accountId: string): unknown;
   afterDraw(host: HTMLElement): void;

@@ -13,8 +13,9 @@ import { extendState, S } from "../core/state";
 import { initials } from "../core/text";
 import { registerKeyStep, cmdHeld, composing } from "../keys/steps";
 import type { ContactEntry, ContactsResult } from "../../shared/types";
+import { fitAddresses } from "./addrbox";
 import { addressesIn, matchContacts, putPerson, tokenIn, type Token } from "./match";
-import { addAfterDraw, provideCompose } from "./parts";
+import { addAfterDraw, provideCompose, type AddressBox } from "./parts";
 
 /** One account's address book as the window keeps it. */
 export interface AddressBook {
@@ -42,7 +43,7 @@ declare module "../core/state" {
 declare module "../core/hooks" {
   interface Hooks {
     /** Opens, refreshes or closes the suggestion list for a field (the Guests field calls it). */
-    updateSuggest(input: HTMLInputElement): void;
+    updateSuggest(input: AddressBox): void;
     closeSuggest(): void;
     /** Loads an account's address book unless it is fresh. */
     loadBook(accountId: string): unknown;
@@ -157,13 +158,13 @@ export function addrOwner(id: string): { accountId: string; store(value: string)
 }
 
 /** The address being typed at the field's caret. */
-export function tokenAt(input: HTMLInputElement): Token {
+export function tokenAt(input: AddressBox): Token {
   return tokenIn(input.value, input.selectionStart ?? input.value.length);
 }
 
-function fieldEl(id: string): HTMLInputElement | null {
-  const el = $<HTMLInputElement>(id);
-  return el instanceof HTMLInputElement ? el : null;
+function fieldEl(id: string): AddressBox | null {
+  const el = $(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
 }
 
 function markExpanded(id: string, on: boolean): void {
@@ -180,7 +181,7 @@ export function closeSuggest(): void {
 }
 
 /** Opens, refreshes or closes the list for a field after its text changed. */
-export function updateSuggest(input: HTMLInputElement): void {
+export function updateSuggest(input: AddressBox): void {
   const owner = addrOwner(input.id);
   if (!owner) return closeSuggest();
   void loadBook(owner.accountId);
@@ -225,6 +226,7 @@ export function pickSuggestion(i: number): void {
   if (!s || !item || !owner || !field) return closeSuggest();
   const next = putPerson(field.value, field.selectionStart ?? field.value.length, item);
   field.value = next.value;
+  fitAddresses(field);
   owner.store(next.value);
   closeSuggest();
   field.focus();

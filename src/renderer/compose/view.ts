@@ -11,6 +11,7 @@ import { fileTray } from "./files";
 import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
 import { composeParts, cstate } from "./parts";
 import { isAnswer } from "./body";
+import { addressBox, fitAddresses } from "./addrbox";
 import type { ComposeQuote, ComposeState } from "./types";
 
 function toolButton(act: string, ic: string, label: string, opts: { caret?: boolean; pressed?: boolean } = {}): Trusted {
@@ -39,10 +40,9 @@ function titleBar(c: ComposeState): Trusted {
 
 
 function row(id: string, label: string, field: "to" | "cc" | "bcc" | "replyTo" | "subject", value: string): Trusted {
-  const address = field === "to" || field === "cc" || field === "bcc";
+  if (field === "to" || field === "cc" || field === "bcc") return h`<div class="crow caddrrow"><label for="${id}">${label}</label>${addressBox(id, field, value)}</div>`;
   const spell = field === "subject" && P("spellcheck") !== false;
-  const combo = address ? raw(' role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="menu"') : "";
-  return h`<div class="crow"><label for="${id}">${label}</label><input id="${id}" type="text" data-bind="${"c." + field}" value="${value}" autocomplete="off" spellcheck="${String(spell)}"${combo}></div>`;
+  return h`<div class="crow"><label for="${id}">${label}</label><input id="${id}" type="text" data-bind="${"c." + field}" value="${value}" autocomplete="off" spellcheck="${String(spell)}"></div>`;
 }
 
 /** Which optional header rows show. */
@@ -173,6 +173,7 @@ export function renderCompose(host: HTMLElement): void {
   if (ed) ed.innerHTML = c.bodyHtml ?? "";
   cstate.drawn = c;
   places?.();
+  fitAddresses(host);
   const sigFrame = $<HTMLIFrameElement>("sigFrame");
   if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
   const quoteFrame = $<HTMLIFrameElement>("quoteFrame");
