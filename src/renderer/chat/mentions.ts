@@ -9,6 +9,7 @@ import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { emailOf, fmtAddr, initials, splitAddr } from "../core/text";
 import { composing, registerKeyStep } from "../keys/steps";
+import { fitAddresses } from "../compose/addrbox";
 import { editorEl, syncEditor } from "../compose/editor";
 import { matchContacts } from "../compose/match";
 import { loadBook } from "../compose/suggest";
@@ -183,8 +184,11 @@ function pickInMail(it: MentionItem, m: NonNullable<typeof S.mention>): void {
   if (email && !known.includes(email.toLowerCase())) {
     const to = c.to.replace(/[,;\s]+$/, "");
     c.to = (to ? to + ", " : "") + fmtAddr({ name: it.name, email });
-    const field = $<HTMLInputElement>("cTo");
-    if (field) field.value = c.to;
+    const field = $<HTMLTextAreaElement>("cTo");
+    if (field) {
+      field.value = c.to;
+      fitAddresses(field);
+    }
     toast("Added " + name + " to the To field.");
   }
   syncEditor();
