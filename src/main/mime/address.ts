@@ -24,7 +24,7 @@ function unquote(name: string): string {
  * name cannot pose as someone else's address.
  */
 export function parseAddress(text: string | null | undefined): Address {
-  const raw = String(text ?? "").trim();
+  const raw = typeof text === "string" ? text.trim() : "";
   if (!decodeWords(raw).trim()) return { name: "", email: "" };
   const m = TRAILING_BRACKETS.exec(raw);
   if (m) {
@@ -44,7 +44,7 @@ export function parseAddress(text: string | null | undefined): Address {
  */
 export function splitAddresses(text: string | null | undefined): string[] {
   const out: string[] = [];
-  const s = String(text ?? "");
+  const s = typeof text === "string" ? text : "";
   let current = "";
   let quoted = false;
   let depth = 0;
@@ -73,7 +73,7 @@ export function splitAddresses(text: string | null | undefined): string[] {
  * A header without encoded words is given unchanged.
  */
 export function decodeAddressList(value: string | null | undefined): string {
-  if (!value) return "";
+  if (typeof value !== "string" || !value) return "";
   if (!value.includes("=?")) return value;
   return splitAddresses(value)
     .map((entry) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildMessage, toBase64Url } from "./build";
 import { encodeHeader } from "./words";
 import { formatAddress, formatAddressList } from "./address";
+import { linearBound, normalTime, timeOf } from "../../../test/support/linear";
 
 const CRLF = "\r\n";
 
@@ -155,6 +156,36 @@ describe("buildMessage", () => {
     expect(bounds).toHaveLength(2);
     expect(new Set(bounds).size).toBe(2);
     expect(m).not.toContain("multipart/related");
+  });
+
+  /** The HTML part of a message without files, with each picture's content id shortened to its number. */
+  function htmlOf(m: string): string {
+    const alt = partsOf(m, boundaryOf(m.slice(0, m.indexOf(CRLF + CRLF))));
+    const inner = alt[1].startsWith("Content-Type: multipart/related") ? partsOf(alt[1], boundaryOf(alt[1]))[0] : alt[1];
+    return decodePart(inner).bytes.toString().replace(/cid:img(\d+)\.[0-9a-z]+@wrenfold/g, "cid:$1");
+  }
+
+  it.each([
+    ["a picture in an img tag", `<img alt=x src="data:image/png;base64,AAAA">`, `<img alt=x src="cid:1">`],
+    ["a data URL outside an img tag stays", `<a src="data:image/png;base64,AAAA">x</a>`, `<a src="data:image/png;base64,AAAA">x</a>`],
+    ["a data URL after the img tag has ended stays", `<img alt=y> src="data:image/png;base64,AAAA"`, `<img alt=y> src="data:image/png;base64,AAAA"`],
+    ["one picture for each img tag", `<img src='data:image/gif;base64,AA' src='data:image/gif;base64,BB'><img src="data:image/gif;base64,CC">`,
+      `<img src='cid:1' src='data:image/gif;base64,BB'><img src="cid:2">`],
+    ["an img tag the text ends in", `<p>x</p><img src="data:image/png;base64,AA=="`, `<p>x</p><img src="cid:1"`],
+  ])("takes out %s", (_name, html, want) => {
+    expect(htmlOf(buildMessage({ from: "me@x.org", html }))).toBe(want);
+  });
+
+  // A reply quotes outside HTML: the picture scan must not rescan for every unclosed tag.
+  const normal = `<p>Hello <b>there</b></p><img src="data:image/png;base64,AAAA">\n`.repeat(16_000);
+  it.each([
+    ["unclosed img tags", "<img ".repeat(100_000)],
+    ["unclosed img tags with an unfinished picture", "<img src='data:image/png;base64,AAAA".repeat(20_000)],
+    ["a picture whose quote never closes", `<img src="data:image/png;base64,` + "A ".repeat(400_000)],
+    ["one img tag of many src attributes", "<img " + "src=".repeat(200_000)],
+  ])("stays linear on %s", (_name, hostile) => {
+    const bound = linearBound(normalTime(() => buildMessage({ from: "me@x.org", html: normal })));
+    expect(timeOf(() => buildMessage({ from: "me@x.org", html: hostile }))).toBeLessThan(bound);
   });
 
   describe("lines stay within 998 octets", () => {

@@ -174,18 +174,36 @@ interface Picture {
   cid: string;
 }
 
-const DATA_IMG = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])data:image\/([a-z0-9.+\-]+);base64,([A-Za-z0-9+/=\s]+)\2/gi;
+/**
+ * One pass over the HTML finds, in order, an img tag's start, the end of a tag,
+ * and a src attribute holding a data-URL picture. None of the three can hold a
+ * ">", so a picture belongs to the img tag opened before it in the same
+ * stretch without ">"; a src outside an img tag is left as it is.
+ */
+const PICTURE_SCAN = /<img\b|>|\bsrc\s*=\s*(["'])data:image\/([a-z0-9.+\-]+);base64,([A-Za-z0-9+/=\s]+)\1/gi;
 
 /** Takes data-URL pictures out of the HTML and points their img tags at cid: parts instead. */
 function takePictures(html: string): { html: string; pictures: Picture[] } {
   const pictures: Picture[] = [];
   const stamp = Date.now().toString(36);
-  const rewritten = html.replace(DATA_IMG, (_whole, head: string, quote: string, type: string, data: string) => {
-    const cid = `img${pictures.length + 1}.${stamp}@wrenfold`;
-    pictures.push({ type: `image/${type.toLowerCase()}`, data: data.replace(/\s+/g, ""), cid });
-    return `${head}${quote}cid:${cid}${quote}`;
-  });
-  return { html: rewritten, pictures };
+  let out = "";
+  let kept = 0;
+  let inImg = false;
+  for (const m of html.matchAll(PICTURE_SCAN)) {
+    if (m[0] === ">") inImg = false;
+    else if (m[1] === undefined) inImg = true;
+    else if (inImg) {
+      const [whole, quote, type, data] = m;
+      const cid = `img${pictures.length + 1}.${stamp}@wrenfold`;
+      pictures.push({ type: `image/${type.toLowerCase()}`, data: data.replace(/\s+/g, ""), cid });
+      const valueAt = m.index! + whole.indexOf(quote);
+      out += html.slice(kept, valueAt) + `${quote}cid:${cid}${quote}`;
+      kept = m.index! + whole.length;
+      // One picture an img tag, as before: a second src in the same tag stays.
+      inImg = false;
+    }
+  }
+  return { html: kept === 0 ? html : out + html.slice(kept), pictures };
 }
 
 function pictureName(type: string, i: number): string {

@@ -74,7 +74,8 @@ function utf8Label(label: string): boolean {
 
 /** Bytes to text under a charset label ("utf-8" when none). Never throws. */
 export function decodeBytes(data: Uint8Array, charset?: string | null): string {
-  const label = (charset || "utf-8").trim().toLowerCase() || "utf-8";
+  if (!(data instanceof Uint8Array)) return "";
+  const label = (typeof charset === "string" ? charset : "").trim().toLowerCase() || "utf-8";
   const bytes = asBuffer(data);
   const western = WESTERN.has(label);
   if (western || utf8Label(label)) {

@@ -1,5 +1,7 @@
 // The little HTML we need to read: entities in snippets and a plain-text view of HTML.
 
+import { removeElements, stripTags, tidyText } from "../../shared/htmlscan";
+
 /** The named entities we decode; nbsp becomes an ordinary space on purpose. */
 export const ENTITIES: Readonly<Record<string, string>> = {
   amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " ",
@@ -8,7 +10,7 @@ export const ENTITIES: Readonly<Record<string, string>> = {
 const ENTITY = /&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi;
 
 export function decodeEntities(text: string | null | undefined): string {
-  if (!text) return "";
+  if (typeof text !== "string" || !text) return "";
   return text.replace(ENTITY, (whole, ref: string) => {
     if (ref[0] === "#") {
       const code = ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
@@ -21,15 +23,9 @@ export function decodeEntities(text: string | null | undefined): string {
 }
 
 export function htmlToText(html: string | null | undefined): string {
-  if (!html) return "";
-  return decodeEntities(
-    html
-      .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, "")
-      .replace(/<br\s*\/?\s*>/gi, "\n")
-      .replace(/<\/(p|div|tr|li|h[1-6])>/gi, "\n")
-      .replace(/<[^>]*>/g, ""),
-  )
-    .replace(/[ \t]+\n/g, "\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
+  if (typeof html !== "string" || !html) return "";
+  const marked = removeElements(html, ["style", "script"])
+    .replace(/<br\s*(?:\/\s*)?>/gi, "\n")
+    .replace(/<\/(p|div|tr|li|h[1-6])>/gi, "\n");
+  return tidyText(decodeEntities(stripTags(marked)));
 }

@@ -4,6 +4,7 @@ import { decodeWords } from "./words";
 import { decodeAddressList, parseAddress, splitAddresses } from "./address";
 import { decodeEntities, htmlToText } from "./html";
 import { extractBodies, headerMap, type PayloadPart } from "./payload";
+import { linearBound, normalTime, timeOf } from "../../../test/support/linear";
 
 const b = (...bytes: number[]) => Uint8Array.from(bytes);
 const b64url = (s: string, enc: BufferEncoding = "utf8") => Buffer.from(s, enc).toString("base64url");
@@ -234,7 +235,59 @@ describe("htmlToText", () => {
     ["<style>p{}</style><SCRIPT>x()</script>kept", "kept"],
     ["x<br class='y'>z", "xz"],
     ["<div>tail   </div>  \n next", "tail\n\n next"],
+    ["<style>unclosed <style>a</style>b", "b"],
+    ["<script>one</script> <style>two kept", "two kept"],
+    ["a < b and c<d", "a < b and c<d"],
+    ["x<br \t/ \t>y", "x\ny"],
   ])("%j", (input, want) => {
     expect(htmlToText(input)).toBe(want);
+  });
+
+  // Signatures are outside HTML: a crafted one must not hold the shell up.
+  const normal = "<p>Hello <b>there</b>, see you at 10.</p>\n".repeat(10_000);
+  it.each([
+    ["spaces without a line break", " ".repeat(100_000) + "x"],
+    ["opening brackets without a closing one", "<".repeat(100_000)],
+    ["unclosed style tags", "<style>".repeat(60_000)],
+    ["unclosed script tags without their end", "<script a".repeat(20_000)],
+    ["a line-break tag trailing spaces", "<br" + " ".repeat(100_000)],
+    ["an entity that never ends", "&" + "a".repeat(100_000)],
+  ])("stays linear on %s", (_name, hostile) => {
+    expect(timeOf(() => htmlToText(hostile))).toBeLessThan(linearBound(normalTime(() => htmlToText(normal))));
+  });
+});
+
+describe("payloads of the wrong shape", () => {
+  // Gmail's answers are JSON from the network: any member may hold any type.
+  const empty = { html: "", text: "", attachments: [] };
+  it.each<[string, unknown, unknown]>([
+    ["headers as a record", { headers: {} }, empty],
+    ["a numeric mimeType", { mimeType: 5 }, empty],
+    ["a text body", { mimeType: "text/plain", body: "aGk" }, empty],
+    ["data that is not text", { mimeType: "text/plain", body: { data: 7 } }, empty],
+    ["parts as a record, a header that is not a record", { headers: [5, null, { name: 3 }], parts: { a: 1 } }, empty],
+    ["parts holding nothing, numbers and lists", { parts: [null, 5, ["x"], { mimeType: "text/plain", body: { data: b64url("kept") } }] }, { ...empty, text: "kept" }],
+    ["a file with a numeric name and a text size", { filename: 9, body: { attachmentId: "A", size: "12" } },
+      { ...empty, attachments: [{ filename: "attachment", mimeType: "application/octet-stream", size: 12, attachmentId: "A", contentId: "", inline: false }] }],
+    ["a payload that is a number", 5, empty],
+  ])("extractBodies of %s", (_name, payload, want) => {
+    expect(extractBodies(payload as PayloadPart)).toEqual(want);
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    ["headerMap of a record", () => headerMap({} as never), {}],
+    ["headerMap of a text", () => headerMap("Subject: x" as never), {}],
+    ["headerMap of a numeric value", () => headerMap([{ name: "Subject", value: 5 as never }]), { subject: "" }],
+    ["decodeWords of a number", () => decodeWords(5 as never), ""],
+    ["decodeWords of a record", () => decodeWords({} as never), ""],
+    ["decodeBytes of a text", () => decodeBytes("abc" as never, "utf-8"), ""],
+    ["decodeBytes under a numeric label", () => decodeBytes(b(0x68, 0x69), 5 as never), "hi"],
+    ["parseAddress of a number", () => parseAddress(5 as never), { name: "", email: "" }],
+    ["splitAddresses of a list", () => splitAddresses(["a@x"] as never), []],
+    ["decodeAddressList of a number", () => decodeAddressList(5 as never), ""],
+    ["decodeEntities of a number", () => decodeEntities(5 as never), ""],
+    ["htmlToText of a record", () => htmlToText({} as never), ""],
+  ])("%s gives the empty result", (_name, run, want) => {
+    expect(run()).toEqual(want);
   });
 });

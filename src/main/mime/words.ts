@@ -44,7 +44,7 @@ function charsetKey(charset: string): string {
  * decoded together, because senders split multi-byte characters across words.
  */
 export function decodeWords(value: string | null | undefined): string {
-  if (!value) return "";
+  if (typeof value !== "string" || !value) return "";
   if (!value.includes("=?")) return value;
   const text = value.replace(/\?=\s+=\?/g, "?==?");
   let out = "";

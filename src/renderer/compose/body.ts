@@ -1,6 +1,7 @@
 // Assembling the bodies a message is sent or saved with, and the tests of
 // whether a message window holds anything. Pure: the settings that matter
 // arrive as arguments, and the one step that reads HTML is handed in.
+import { removeElements, stripTags } from "../../shared/htmlscan";
 import { esc } from "../core/markup";
 import { emailOf, linkifyStr, splitAddr } from "../core/text";
 import type { ComposeQuote, ComposeState } from "./types";
@@ -19,9 +20,9 @@ export function escHtml(text: string | null | undefined): string {
  * pictures taken out and &nbsp; read as a space, something is left.
  */
 export function hasVisible(html: string | null | undefined): boolean {
-  const s = String(html ?? "").replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, "");
+  const s = removeElements(String(html ?? ""), ["style"]);
   if (/<img\b/i.test(s)) return true;
-  return s.replace(/<[^>]*>/g, "").replace(/&nbsp;/gi, " ").trim() !== "";
+  return stripTags(s).replace(/&nbsp;/gi, " ").trim() !== "";
 }
 
 function blank(s: string | null | undefined): boolean {

@@ -1,6 +1,7 @@
 // Reading outside HTML. Mail and service HTML is parsed only into a
 // detached document made by DOMParser: it has no browsing context, so its
 // scripts never run, its handlers never fire and its pictures never load.
+import { removeElements, tidyText } from "../../shared/htmlscan";
 import type { MailMessage } from "../../shared/types";
 
 /** Parses outside HTML into an inert document. */
@@ -10,15 +11,13 @@ export function parseInert(html: string): Document {
 
 /** The plain text of an HTML text, with line breaks where blocks end. */
 export function htmlToText(html: string | null | undefined): string {
-  const marked = String(html ?? "")
-    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, "")
+  const marked = removeElements(String(html ?? ""), ["style", "script", "head"])
     .replace(/<br\s*\/?>/gi, "\n")
     .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n");
   const doc = parseInert(marked);
   // An unclosed style or script would otherwise leak its content into the text.
   doc.querySelectorAll("style, script").forEach((el) => el.remove());
-  const text = doc.body?.textContent ?? "";
-  return text.replace(/[ \t]+\n/g, "\n").replace(/\n{3,}/g, "\n\n").trim();
+  return tidyText(doc.body?.textContent ?? "");
 }
 
 /** A message's plain text, or the text of its HTML when it has none. */
