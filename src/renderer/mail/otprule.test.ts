@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findOtp } from "./otprule";
+import { findOtp, foldedPrefix } from "./otprule";
+import { linearBound, normalTime, timeOf } from "../../../test/support/linear";
 
 describe("findOtp", () => {
   it.each([
@@ -58,5 +59,24 @@ describe("findOtp", () => {
     expect(findOtp("code " + "a ".repeat(2000) + "482913")).toBe("");
     expect(findOtp(pad + "code 482913")).toBe("");
     expect(findOtp("Your code 482913 " + pad)).toBe("482913");
+    expect(findOtp("Your code" + " \n\t".repeat(100_000) + "482913")).toBe("482913");
+  });
+
+  it.each([
+    ["words and blanks", "one two  three\n\tfour "],
+    ["a leading run of blanks", "   \n x"],
+    ["a word longer than the limit", "abcdefghijkl mn"],
+  ])("folds white space in %s as a whole-text fold would", (_name, text) => {
+    for (let limit = 1; limit <= text.length; limit++) expect(foldedPrefix(text, limit)).toBe(text.replace(/\s+/g, " ").slice(0, limit));
+  });
+
+  // The code bar reads the newest message, which a stranger may make megabytes long.
+  it.each([
+    ["a text of one long word", "1".repeat(4_000_000)],
+    ["code words without end", "code ".repeat(800_000)],
+    ["candidates without end", "Your code 123456 ".repeat(250_000)],
+  ])("reads only the first 5000 characters of %s", (_name, hostile) => {
+    const normal = "Your sign-in code is 482913. It expires in 10 minutes. ".repeat(90);
+    expect(timeOf(() => findOtp(hostile))).toBeLessThan(linearBound(normalTime(() => findOtp(normal))));
   });
 });

@@ -36,9 +36,35 @@ function excluded(t: string, start: number, end: number, core: string): boolean 
   return false;
 }
 
+/**
+ * The first `limit` characters of the text with every run of white space
+ * folded into one blank. Only as much of the text is read as that takes, so a
+ * long message costs no more than a short one.
+ */
+export function foldedPrefix(text: string, limit: number): string {
+  const space = /\s+/y;
+  // A word is read at most `limit` characters at a time, so a text without white space is not read to its end.
+  const word = new RegExp(`\\S{1,${limit}}`, "y");
+  let out = "";
+  let at = 0;
+  while (out.length < limit && at < text.length) {
+    space.lastIndex = at;
+    if (space.test(text)) {
+      out += " ";
+      at = space.lastIndex;
+      continue;
+    }
+    word.lastIndex = at;
+    word.test(text);
+    out += text.slice(at, Math.min(word.lastIndex, at + limit - out.length));
+    at = word.lastIndex;
+  }
+  return out;
+}
+
 /** The code found in the text, without prefix, blanks or hyphens; "" when there is none. */
 export function findOtp(text: string | null | undefined): string {
-  const t = String(text ?? "").replace(/\s+/g, " ").slice(0, OTP_LIMITS.text);
+  const t = foldedPrefix(String(text ?? ""), OTP_LIMITS.text);
   const words: number[] = [];
   for (const m of t.matchAll(OTP_WORD)) words.push(m.index ?? 0);
   if (words.length === 0) return "";
