@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakes, type FakePlugin, type Fakes } from "../../test/fakes/harness";
 import { createGoogle, GoogleError, tokenRequest, type TokenStore } from "./google";
 import { revoke } from "./oauth";
+import { explain } from "./backend/advice";
 
 const HTML = "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>" + "x".repeat(400) + "</body></html>";
 
@@ -67,8 +68,11 @@ describe("over a real connection", () => {
     expect(err).toMatchObject({ message: "fetch failed: the answer from Google was cut off", code: "ECONNRESET" });
   });
 
-  it("a success that is not JSON counts as cut off", async () => {
-    await expect(client().gmail("a")("/not-json")).rejects.toMatchObject({ code: "ECONNRESET" });
+  it("a success that is not JSON is an answer that could not be read, not a network failure", async () => {
+    const failure = await client().gmail("a")("/not-json").catch((e) => e);
+    expect(failure).toMatchObject({ name: "SyntaxError", message: "The answer was not JSON: <html>" });
+    expect(failure.code).toBeUndefined();
+    expect(explain(failure)).toBe("Wrenfold got an answer it couldn’t read. Try again in a moment.");
   });
 
   it("a dropped connection and a closed port keep fetch failed with the system's code", async () => {

@@ -103,6 +103,19 @@ const timeoutError = () => coded("fetch failed: Google did not answer in time", 
 const cutOffError = (timedOut: boolean, cause?: unknown) =>
   coded("fetch failed: the answer from Google was cut off", timedOut ? "ETIMEDOUT" : "ECONNRESET", cause);
 
+/**
+ * An answer that arrived whole but is not JSON (a proxy's or portal's page in
+ * place of the service's answer). The network worked, so it is no network
+ * failure: it reaches the user as an answer that could not be read.
+ */
+function parseAnswer(text: string): unknown {
+  try {
+    return text === "" ? {} : JSON.parse(text);
+  } catch (err) {
+    throw new SyntaxError("The answer was not JSON: " + text.slice(0, 80), { cause: err });
+  }
+}
+
 // Node's fetch names its socket troubles with codes of its own; the advice knows the system's names.
 const CODE_ALIASES: Record<string, string> = {
   UND_ERR_SOCKET: "ECONNRESET",
@@ -345,12 +358,13 @@ export async function tokenRequest(
     );
     if (res.status < 200 || res.status > 299) throw await readError(res, await readText(res, d));
     // A grant whose answer was cut off is a failure: an empty record would be stored as a token.
+    let text: string;
     try {
-      const text = await d.race(res.text());
-      return text ? JSON.parse(text) : {};
+      text = await d.race(res.text());
     } catch (err) {
       throw cutOffError(d.expired, err);
     }
+    return parseAnswer(text);
   } finally {
     d.done();
   }
@@ -665,12 +679,12 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
 }
 
 async function readAnswer(res: HttpResponse, d: Deadline, binary: boolean): Promise<unknown> {
+  if (res.status === 204 && !binary) return {};
+  let body: Uint8Array | string;
   try {
-    if (binary) return new Uint8Array(await d.race(res.arrayBuffer()));
-    if (res.status === 204) return {};
-    const text = await d.race(res.text());
-    return text === "" ? {} : JSON.parse(text);
+    body = binary ? new Uint8Array(await d.race(res.arrayBuffer())) : await d.race(res.text());
   } catch (err) {
     throw cutOffError(d.expired, err);
   }
+  return typeof body === "string" ? parseAnswer(body) : body;
 }

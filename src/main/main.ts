@@ -27,6 +27,7 @@ import { takeInstanceLock, type InstanceLock } from "./platform/instance";
 import { createOpener, FOLDER_NOT_SHOWN, NO_OPENER, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
 import { onQuitSignals } from "./platform/signals";
+import { heldSecrets, redact } from "./redact";
 import { clean } from "./settings";
 import { bundleOf, shareableCopyMember } from "./share";
 import { createStore, type AccountStore } from "./store";
@@ -302,7 +303,8 @@ let lock: InstanceLock | null = null;
 /** Full paths of the files saved in this run (filled by the file dialogs). */
 export const savedPaths = new Set<string>();
 
-const log = createTroubleLog(() => join(dataDir, "trouble.log"));
+// A problem line never carries a secret the store holds, nor a field that names one.
+const log = createTroubleLog(() => join(dataDir, "trouble.log"), Date.now, (text) => redact(text, heldSecrets(store)));
 export const noteTrouble = (where: string, err: unknown): void => log.note(where, err);
 export const troubles = (): string[] => log.lines();
 

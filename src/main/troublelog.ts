@@ -1,14 +1,24 @@
 // The problem log: trouble.log in the data folder and the newest lines in
-// memory, for Copy Diagnostics. Places and texts are flattened to one line.
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+// memory, for Copy Diagnostics. Places and texts are flattened to one line,
+// and a secret in them is marked before the line is kept.
+import { readFileSync } from "node:fs";
+import { writeAtomic } from "./store";
 
 export const TROUBLE_MEMORY = 40;
 /** The file keeps the last 200 pieces of its text, which ends in a line break: 199 lines. */
 export const TROUBLE_PIECES = 200;
 export const TROUBLE_TEXT_MAX = 700;
 
-/** The text of a problem: stack, else message, else the value; four lines at most, flattened, 700 characters. */
-export function problemText(err: unknown): string {
+/** Marks the secrets in a text; the shell's marks every secret its store holds. */
+export type Redact = (text: string) => string;
+const asIs: Redact = (text) => text;
+
+/**
+ * The text of a problem: stack, else message, else the value; four lines at
+ * most, flattened, secrets marked, 700 characters. Secrets are marked before
+ * the cut, so no cut-off piece of one is left behind.
+ */
+export function problemText(err: unknown, redact: Redact = asIs): string {
   let text = "";
   const e = err as { stack?: unknown; message?: unknown } | null | undefined;
   if (e && typeof e === "object" && typeof e.stack === "string" && e.stack) text = e.stack;
@@ -20,7 +30,7 @@ export function problemText(err: unknown): string {
       text = "";
     }
   }
-  return text.split(/\r\n|[\r\n\u2028\u2029\u0085]/).slice(0, 4).join(" | ").slice(0, TROUBLE_TEXT_MAX);
+  return redact(text.split(/\r\n|[\r\n\u2028\u2029\u0085]/).slice(0, 4).join(" | ")).slice(0, TROUBLE_TEXT_MAX);
 }
 
 /** The UTC time to the second: 2027-01-01T07:05:09. */
@@ -28,9 +38,9 @@ export function troubleStamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19);
 }
 
-export function troubleLine(where: string, err: unknown, now: number): string {
-  const place = String(where).replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, " ");
-  return `${troubleStamp(now)} [${place}] ${problemText(err)}`;
+export function troubleLine(where: string, err: unknown, now: number, redact: Redact = asIs): string {
+  const place = redact(String(where).replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, " "));
+  return `${troubleStamp(now)} [${place}] ${problemText(err, redact)}`;
 }
 
 export interface TroubleLog {
@@ -41,14 +51,16 @@ export interface TroubleLog {
 /**
  * The newest 40 lines in memory and the newest 199 in the file. The file is
  * read, changed and written synchronously, so problems noted at the same time
- * cannot lose each other's lines. Logging never fails its caller.
+ * cannot lose each other's lines; it is written whole under a temporary name
+ * and renamed into place, so a crash mid-write leaves the old file, never an
+ * empty or cut one. Logging never fails its caller.
  */
-export function createTroubleLog(file: () => string | null, now: () => number = Date.now): TroubleLog {
+export function createTroubleLog(file: () => string | null, now: () => number = Date.now, redact: Redact = asIs): TroubleLog {
   const troubles: string[] = [];
   return {
     note(where, err) {
       try {
-        const line = troubleLine(where, err, now());
+        const line = troubleLine(where, err, now(), redact);
         troubles.push(line);
         while (troubles.length > TROUBLE_MEMORY) troubles.shift();
         const path = file();
@@ -60,8 +72,7 @@ export function createTroubleLog(file: () => string | null, now: () => number = 
           old = "";
         }
         const text = (old + line + "\n").split("\n").slice(-TROUBLE_PIECES).join("\n");
-        writeFileSync(path, text, { mode: 0o600 });
-        chmodSync(path, 0o600);
+        writeAtomic(path, text);
       } catch {
         /* logging never fails its caller */
       }

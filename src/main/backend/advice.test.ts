@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createStore, type Cipher } from "../store";
-import { diagnosticsReport, explain, FAULT_TEXT, SITE_ADDRESS } from "./advice";
+import { diagnosticsReport, explain, FAULT_TEXT, serviceTrouble, SITE_ADDRESS } from "./advice";
 import { createContext } from "./context";
 import { createBackend, dispatch } from "./index";
 import { troubleLine } from "../troublelog";
@@ -34,7 +34,7 @@ describe("explain", () => {
     ["AADSTS without a digit", err("aadsts refused Microsoft", { reason: "invalid_grant" }),
       "Microsoft no longer accepts the saved sign-in for this account. Reconnect it in Settings › Accounts."],
     ["a Google invalid_grant", err("Token has been expired or revoked.", { reason: "invalid_grant" }),
-      "Google refused the sign-in (Token has been expired or revoked.). Try again. If an account keeps showing this, reconnect it in Settings, and check that your Mac sets its date and time automatically."],
+      "Google refused the sign-in (Token has been expired or revoked.). Try again. If an account keeps showing this, reconnect it in Settings, and check that this computer sets its date and time automatically."],
     ["a rejected client", err("Unauthorized", { reason: "invalid_client" }),
       "Google rejected the client ID or client secret (Unauthorized). In Settings › General, paste both again exactly as shown in Google Cloud › Clients, and check the client type is \"Desktop app\"."],
     ["a missing client id", err("Missing required parameter: client_id"),
@@ -50,6 +50,9 @@ describe("explain", () => {
     ...(["ETIMEDOUT", "ECONNRESET", "ENOTFOUND", "ECONNREFUSED"].map((code) =>
       [code + " on cause", new Error("request ended", { cause: err("x", { code }) }), OFFLINE] as [string, unknown, string])),
     ["another code on cause", new Error("request ended", { cause: err("x", { code: "EPIPE" }) }), "request ended"],
+    ["a service's own failure", err("Backend Error", { status: 500, reason: "backendError" }), serviceTrouble(500)],
+    ["a service out of order", err("<html><body>Service Unavailable</body></html>", { status: 503 }), serviceTrouble(503)],
+    ["a service's quota refusal on 503", err("Too many concurrent requests for user", { status: 503 }), QUOTA],
   ])("%s", (_, failure, answer) => {
     expect(explain(failure)).toBe(answer);
   });

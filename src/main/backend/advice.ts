@@ -1,5 +1,6 @@
 // Turns the wording of Google, Microsoft and the network into a sentence the
 // user can act on, and keeps the load lines of the diagnostics report.
+import { heldSecrets, redact } from "../redact";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 import pkg from "../../../package.json";
@@ -48,6 +49,9 @@ const NOT_ALLOWED = "Wrenfold isn’t allowed to open that file or folder. Check
 const NOT_THERE = "That file or folder isn’t there any more. Check where it is and try again.";
 const FILE_TROUBLE = "Wrenfold couldn’t use a file on this computer just now. Try again.";
 const UNREADABLE = "Wrenfold got an answer it couldn’t read. Try again in a moment.";
+/** A service's answer that it failed on its own side (HTTP 500 to 599). */
+export const serviceTrouble = (status: number): string =>
+  `The service had a problem of its own (error ${status}) and couldn’t answer just now. Nothing is wrong with your account or your connection; try again in a few minutes.`;
 export const FAULT_TEXT = "Something went wrong in Wrenfold. Try again; if it keeps happening, use Help › Copy Diagnostics and send it to us.";
 
 const FILE_CODES: Record<string, string> = {
@@ -107,7 +111,7 @@ export function explain(err: unknown): string {
     return "Microsoft no longer accepts the saved sign-in for this account. Reconnect it in Settings › Accounts.";
   }
   if (reason === "invalid_grant") {
-    return "Google refused the sign-in (" + message + "). Try again. If an account keeps showing this, reconnect it in Settings, and check that your Mac sets its date and time automatically.";
+    return "Google refused the sign-in (" + message + "). Try again. If an account keeps showing this, reconnect it in Settings, and check that this computer sets its date and time automatically.";
   }
   if (reason === "invalid_client" || reason === "unauthorized_client") {
     return "Google rejected the client ID or client secret (" + message + "). In Settings › General, paste both again exactly as shown in Google Cloud › Clients, and check the client type is \"Desktop app\".";
@@ -123,6 +127,10 @@ export function explain(err: unknown): string {
   }
   if (status === 429 || has(both, QUOTA_WORDS)) {
     return "Gmail is limiting how often Wrenfold can check this account right now. Nothing is wrong with the account; Wrenfold slows down and catches up automatically in a minute or two.";
+  }
+  if (typeof status === "number" && status >= 500 && status <= 599) {
+    // The service's own words for its trouble ("Backend Error", a proxy's page) tell the user nothing.
+    return serviceTrouble(status);
   }
   if (networkCode(err) || lower.includes("fetch failed")) {
     return "Could not reach Google. Check your internet connection.";
@@ -175,5 +183,6 @@ export function diagnosticsReport(ctx: BackendContext): string {
     lines.push("count " + (a.name || a.email) + ": inbox unread " + countText(inbox) + ", primary " + countText(primary));
   }
   lines.push(...ctx.diagLines);
-  return lines.join("\n");
+  // The load lines were marked when kept; the report is marked again for the secrets held now.
+  return redact(lines.join("\n"), heldSecrets(ctx.store));
 }

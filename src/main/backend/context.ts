@@ -6,6 +6,7 @@ import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSum
 import type { DiskCache } from "../cache";
 import type { DemoBackend } from "../demo/index";
 import type { NotesStore } from "../notes";
+import { heldSecrets, redact } from "../redact";
 import type { AccountStore } from "../store";
 import type { SearchCopy } from "./chat";
 import { diagLine, explain } from "./advice";
@@ -367,7 +368,7 @@ export function createContext(
     mapLimit,
     explain,
     diag(line) {
-      maps.diagLines.push(diagLine(now(), line));
+      maps.diagLines.push(diagLine(now(), redact(line, heldSecrets(store))));
       while (maps.diagLines.length > 80) maps.diagLines.shift();
     },
   };

@@ -5,6 +5,7 @@ import { makeKit, type Kit } from "../../../test/support/backendkit";
 import { memoryCache } from "../../../test/support/fakemail";
 import type { AccountRecord, ListPage, ListPart } from "../../shared/types";
 import { GoogleError } from "../google";
+import { diagnosticsReport, serviceTrouble } from "./advice";
 import type { BackendContext, RequestFn } from "./context";
 import type { BackendArea } from "./index";
 import { boxLabels, createMailList, isGraphLink, listKey, SLOWED } from "./maillist";
@@ -167,9 +168,9 @@ describe("mailList", () => {
     addAccount("b", BEN);
     fakes.fault({ server: "gmail", path: /\/threads$/, status: 500, json: { error: { code: 500, message: "Backend Error" } } });
     const page = await list();
-    expect(page.errors).toEqual([{ accountId: expect.any(String), message: "Backend Error", quota: false }]);
+    expect(page.errors).toEqual([{ accountId: expect.any(String), message: serviceTrouble(500), quota: false }]);
     expect(page.threads.length).toBeGreaterThan(0);
-    expect(kit.ctx.diagLines.filter((l) => l.includes("FAILED"))).toEqual([expect.stringMatching(/ list (a|b) FAILED: Backend Error$/)]);
+    expect(kit.ctx.diagLines.filter((l) => l.includes("FAILED"))).toEqual([expect.stringMatching(/ list (a|b) FAILED: The service had a problem of its own \(error 500\)/)]);
     await afterTimers();
     // The account that answered is saved; the failed one had no saved part to keep.
     const failed = page.errors[0].accountId;
@@ -284,6 +285,19 @@ describe("races and partial failures", () => {
     slow["m2@example.org"] = 30;
     expect(order(await list())).toEqual(first);
     expect(first).toEqual(["m1/c1", "m1/c2", "m2/c1", "m2/c2"]);
+  });
+
+  it("keeps a failure that quotes the request's token in the diagnostics without the token", async () => {
+    start();
+    addAccount("a", ADA);
+    const token = kit.store.getTokens("a")!.access_token;
+    const echoed = `Invalid request (Authorization: Bearer ${token}; client_secret=fake-secret)`;
+    fakes.fault({ server: "gmail", path: /\/threads$/, status: 400, json: { error: { code: 400, message: echoed } } });
+    await list();
+    const report = diagnosticsReport(kit.ctx);
+    expect(report).toContain("list a FAILED: Invalid request (Authorization: [hidden]; client_secret=[hidden])");
+    expect(report).not.toContain(token);
+    expect(report).not.toContain("fake-secret");
   });
 });
 

@@ -8,6 +8,7 @@ import type { AccountRecord } from "../../shared/types";
 import { createGoogle } from "../google";
 import { createNotes, type NotesStore } from "../notes";
 import { createStore, type AccountStore, type Cipher } from "../store";
+import { serviceTrouble } from "./advice";
 import type { BackendContext, GoogleLike, RequestFn } from "./context";
 import { createBackend, type Backend } from "./index";
 import { createNotesArea, DRIVE_LOST, SYNC_DELAY_MS } from "./notes";
@@ -263,7 +264,7 @@ describe("syncs against the fake Drive", () => {
     r.add("ada", {}, undefined, "ada@example.com");
     fakes.fault({ server: "googleapis", status: 500 });
     expect(await r.call("notesSync")).toEqual({ changed: false });
-    expect((await r.call("notesList")).sync[0].error).toBe("Injected failure 500");
+    expect((await r.call("notesList")).sync[0].error).toBe(serviceTrouble(500));
     fakes.fault({ server: "googleapis", reset: "connect" });
     await expect(r.ctx.real._syncNotes({ accountId: "ada" })).rejects.toThrow("fetch failed");
     expect((await r.call("notesList")).sync[0].error).toBe("Could not reach Google. Check your internet connection.");
