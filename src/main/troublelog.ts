@@ -9,7 +9,7 @@ export const TROUBLE_MEMORY = 40;
 export const TROUBLE_PIECES = 200;
 export const TROUBLE_TEXT_MAX = 700;
 
-/** Marks the secrets in a text; the shell's marks every secret its store holds. */
+/** Marks the secrets in a text; the shell hands in one that knows what its store holds. */
 export type Redact = (text: string) => string;
 const asIs: Redact = (text) => text;
 
