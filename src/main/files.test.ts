@@ -82,6 +82,35 @@ describe("uniquePath", () => {
     expect(() => uniquePath(join(root, "missing"), "a.txt")).toThrow(/ENOENT/);
   });
 
+  const family = "\u{1F469}\u200D\u{1F469}\u200D\u{1F467}";
+  it.each([
+    ["ASCII", "n".repeat(300) + ".pdf", [], "n".repeat(251) + ".pdf"],
+    ["ASCII, with a counter", "n".repeat(300) + ".pdf", ["n".repeat(251) + ".pdf"], "n".repeat(249) + " 2.pdf"],
+    ["Cyrillic", "Я".repeat(140) + ".docx", [], "Я".repeat(125) + ".docx"],
+    ["Cyrillic, with a counter", "Я".repeat(140) + ".docx", ["Я".repeat(125) + ".docx"], "Я".repeat(124) + " 2.docx"],
+    ["Cyrillic, without an extension", "Я".repeat(200), [], "Я".repeat(127)],
+    ["CJK", "文".repeat(100) + ".txt", [], "文".repeat(83) + ".txt"],
+    ["emoji, never half of one", family.repeat(20) + ".png", [], family.repeat(13) + ".png"],
+    ["an extension too long to keep", "a." + "b".repeat(300), [], "a." + "b".repeat(253)],
+  ])("fits a long name (%s) into 255 bytes on a character boundary", (_kind, name, taken, expected) => {
+    for (const t of taken) writeFileSync(join(downloads, t), "old");
+    const path = uniquePath(downloads, name);
+    expect(path).toBe(join(downloads, expected));
+    expect(Buffer.byteLength(expected)).toBeLessThanOrEqual(255);
+    expect(readFileSync(path, "utf8")).toBe("");
+  });
+
+  it("keeps the whole path within what the system opens", () => {
+    // A folder 3,900 bytes deep leaves less than a whole file name's 255 bytes.
+    let deep = downloads;
+    while (Buffer.byteLength(deep) < 3900) deep = join(deep, "d".repeat(200));
+    mkdirSync(deep, { recursive: true });
+    const path = uniquePath(deep, "Я".repeat(140) + ".pdf");
+    expect(Buffer.byteLength(path)).toBeLessThan(4096);
+    expect(path.endsWith(".pdf")).toBe(true);
+    expect(existsSync(path)).toBe(true);
+  });
+
   it("cleans names the way the save dialog offers them", () => {
     expect(cleanFileName("a/b/../c.txt")).toBe("c.txt");
     expect(cleanFileName(undefined)).toBe("attachment");
@@ -127,6 +156,13 @@ describe("saving", () => {
     expect(out).toEqual({ path: paths[0], paths, dir: folder, count: 3, downloads: false });
     expect(paths.map((p) => readFileSync(p, "utf8"))).toEqual(["1", "2", "3"]);
     expect(asked[0].o).toEqual({ title: "Choose where to save the attachments", okLabel: "Save Here", defaultPath: downloads });
+  });
+
+  it("saves every file of a save all, a name too long for the disk among them", async () => {
+    const long = "Отчёт о работе за год ".repeat(7) + ".pdf";
+    const out = await files().saveFiles([{ name: long, data: bytes("1") }, { name: "b.txt", data: bytes("2") }]);
+    expect(out && out.paths.map((p) => readFileSync(p, "utf8"))).toEqual(["1", "2"]);
+    expect(out && out.paths[0].endsWith(".pdf")).toBe(true);
   });
 
   it("reports Downloads when the chosen folder is Downloads, and false on a cancelled folder", async () => {

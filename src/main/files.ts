@@ -7,6 +7,7 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { unlink } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fitFileName, utf8Length } from "../shared/textcut";
 import type { PrintOutcome, SavedFile, SavedFiles } from "../shared/types";
 import type { Dialogs, FileFilter } from "./platform/dialogs";
 import type { PrintWindow, PrintWindowMaker } from "./platform/print";
@@ -21,6 +22,9 @@ export const CONNECTION_FILE_NAME = "Wrenfold connection.wfconnect";
 export const SAVE_ALL_TITLE = "Choose where to save the attachments";
 /** The highest number tried after a name; past it no name is free. */
 export const MAX_COPY_NUMBER = 999;
+/** The longest file name, in UTF-8 bytes, and the longest path the system opens. */
+export const NAME_MAX = 255;
+export const PATH_MAX = 4096;
 /** How long the main window waits after printing before it is brought back. */
 export const RESTORE_DELAY_MS = 60;
 
@@ -67,14 +71,20 @@ export interface Files {
 
 // ---------------------------------------------------------------- names
 
-/** The last component of a name with the characters file systems refuse replaced; "attachment" when nothing is left. */
+/**
+ * The last component of a name with the characters file systems refuse
+ * replaced, shortened to fit a file name's 255 bytes with its extension kept;
+ * "attachment" when nothing is left.
+ */
 export function cleanFileName(name: unknown): string {
   const text = name === undefined || name === null ? "" : String(name);
   const last = text.split(/[\\/]/).pop() ?? "";
   // "." and ".." name a folder, never a file of its own.
   if (last === "" || last === "." || last === "..") return "attachment";
   // eslint-disable-next-line no-control-regex
-  return last.replace(/[\u0000-\u001f<>:"|?*]/g, "_");
+  const clean = last.replace(/[\u0000-\u001f<>:"|?*]/g, "_");
+  const { stem, ext } = splitName(clean);
+  return fitFileName(stem, ext, NAME_MAX);
 }
 
 /** Stem and extension: the extension runs from the last dot, unless that dot begins the name. */
@@ -97,8 +107,10 @@ function noFreeName(name: string): Error {
 export function claimPath(folder: string, name: unknown): { path: string; fd: number } {
   const clean = cleanFileName(name);
   const { stem, ext } = splitName(clean);
+  // The counter needs room too, and the whole path must stay within what the system opens.
+  const room = Math.min(NAME_MAX, PATH_MAX - 1 - utf8Length(join(folder, "/")));
   for (let n = 1; n <= MAX_COPY_NUMBER; n++) {
-    const candidate = join(folder, n === 1 ? clean : `${stem} ${n}${ext}`);
+    const candidate = join(folder, fitFileName(stem, ext, room, n === 1 ? "" : ` ${n}`) || clean);
     try {
       return { path: candidate, fd: openSync(candidate, "wx") };
     } catch (err) {
