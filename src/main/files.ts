@@ -7,7 +7,7 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { unlink } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fitFileName, utf8Length } from "../shared/textcut";
+import { NAME_MAX, fitFileName, utf8Length } from "../shared/textcut";
 import type { PrintOutcome, SavedFile, SavedFiles } from "../shared/types";
 import type { Dialogs, FileFilter } from "./platform/dialogs";
 import type { PrintWindow, PrintWindowMaker } from "./platform/print";
@@ -22,8 +22,7 @@ export const CONNECTION_FILE_NAME = "Wrenfold connection.wfconnect";
 export const SAVE_ALL_TITLE = "Choose where to save the attachments";
 /** The highest number tried after a name; past it no name is free. */
 export const MAX_COPY_NUMBER = 999;
-/** The longest file name, in UTF-8 bytes, and the longest path the system opens. */
-export const NAME_MAX = 255;
+/** The longest path the system opens, in UTF-8 bytes with its closing NUL. */
 export const PATH_MAX = 4096;
 /** How long the main window waits after printing before it is brought back. */
 export const RESTORE_DELAY_MS = 60;

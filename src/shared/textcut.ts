@@ -3,6 +3,9 @@
 // bytes a file name may take on disk). A character here is what the reader
 // sees as one: an emoji with its skin tone or a letter with its accents.
 
+/** The longest file name, in UTF-8 bytes, that Linux file systems take. */
+export const NAME_MAX = 255;
+
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The size of the text in UTF-8; a lone surrogate counts as the three bytes of its replacement. */

@@ -1,6 +1,6 @@
 // Sending, starting, editing, deleting, leaving, members and chat files,
 // through the real Chat module and request client against the fake services.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -262,17 +262,22 @@ describe("chat files", () => {
     expect(saves).toEqual([["report.pdf", 4]]);
   });
 
-  /** Runs with the system's temporary folder moved into this test's own folder. */
-  async function inScratch(run: () => Promise<void>) {
-    const tmp = process.env.TMPDIR;
+  /** Runs with the system's temporary folder moved into this test's own folder, and no runtime folder unless given. */
+  async function inScratch(run: () => Promise<void>, runtime?: string) {
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
     process.env.TMPDIR = scratch;
+    if (runtime) process.env.XDG_RUNTIME_DIR = runtime;
+    else delete process.env.XDG_RUNTIME_DIR;
     try {
       await run();
     } finally {
-      if (tmp === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = tmp;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
     }
   }
+  const own = () => join(scratch, `larkpost-${process.getuid!()}`);
 
   it("opens a safe kind of file from a private folder of its own", () =>
     inScratch(async () => {
@@ -280,10 +285,11 @@ describe("chat files", () => {
       expect(opened).toHaveLength(1);
       const file = opened[0];
       expect(basename(file)).toBe("Report.PDF");
-      expect(dirname(dirname(file))).toBe(join(scratch, "Wrenfold"));
+      expect(dirname(dirname(file))).toBe(own());
       expect(basename(dirname(file))).toMatch(/^[0-9a-f]{12}$/);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+      expect(statSync(own()).mode & 0o777).toBe(0o700);
       expect(readFileSync(file, "utf8")).toBe("%PDF");
 
       openAnswer = "No application knows this file.";
@@ -292,25 +298,42 @@ describe("chat files", () => {
       );
     }));
 
-  it("refuses a Wrenfold folder that others may write to", () =>
+  it("opens files while another user of the computer owns the shared Wrenfold folder", () =>
     inScratch(async () => {
-      mkdirSync(join(scratch, "Wrenfold"));
-      chmodSync(join(scratch, "Wrenfold"), 0o777);
-      await expect(call("openChatAttachment", { accountId: "a", resource, name: "r.pdf" })).rejects.toThrow(/^Couldn’t open r\.pdf: /);
+      // Another user opened a chat file first: the name in the shared temporary folder is theirs.
+      mkdirSync(join(scratch, "Wrenfold"), { mode: 0o700 });
+      chownSync(join(scratch, "Wrenfold"), 4242, 4242);
+      await call("openChatAttachment", { accountId: "a", resource, name: "r.pdf" });
+      expect(opened).toHaveLength(1);
+      expect(dirname(dirname(opened[0]))).toBe(own());
+    }));
+
+  it("uses the session's runtime folder when there is one", () =>
+    inScratch(async () => {
+      await call("openChatAttachment", { accountId: "a", resource, name: "r.pdf" });
+      expect(dirname(dirname(opened[0]))).toBe(join(scratch, "run", "larkpost"));
+    }, join(scratch, "run")));
+
+  it.each([
+    ["made by another user", (dir: string) => chownSync(dir, 4242, 4242)],
+    ["open to other users", (dir: string) => chmodSync(dir, 0o777)],
+  ])("refuses its own folder's name when it was %s", (_kind, spoil) =>
+    inScratch(async () => {
+      mkdirSync(own(), { mode: 0o700 });
+      spoil(own());
+      await expect(call("openChatAttachment", { accountId: "a", resource, name: "r.pdf" })).rejects.toThrow(
+        `Couldn’t open r.pdf: the folder ${own()} belongs to someone else or is open to other users.`,
+      );
       expect(opened).toEqual([]);
     }));
 
-  it("judges the Wrenfold folder by owner and mode only where the system has them", () => {
-    const dir = (uid: number, mode: number, isDir = true) => ({ isDirectory: () => isDir, uid, mode });
-    // Windows: no user ids, and every writable folder reads as mode 666.
-    expect(send.ownFolder(dir(0, 0o40666), undefined)).toBe(true);
-    expect(send.ownFolder(dir(0, 0o100666, false), undefined)).toBe(false);
-    expect(send.ownFolder(dir(501, 0o40700), 501)).toBe(true);
-    expect(send.ownFolder(dir(501, 0o40755), 501)).toBe(true);
-    expect(send.ownFolder(dir(502, 0o40700), 501)).toBe(false);
-    expect(send.ownFolder(dir(501, 0o40777), 501)).toBe(false);
-    expect(send.ownFolder(dir(501, 0o40720), 501)).toBe(false);
-  });
+  it("opens a file whose name is too long for the disk under a name that fits, its extension kept", () =>
+    inScratch(async () => {
+      const name = "Я".repeat(138) + ".pdf";
+      await call("openChatAttachment", { accountId: "a", resource, name });
+      expect(basename(opened[0])).toBe("Я".repeat(125) + ".pdf");
+      expect(readFileSync(opened[0], "utf8")).toBe("%PDF");
+    }));
 
   it.each(["run.sh", "setup.exe", "page.html", "report.pdf.command", "noextension"])("refuses to open %s before any download", async (name) => {
     await expect(call("openChatAttachment", { accountId: "a", resource, name })).rejects.toThrow(send.NOT_OPENABLE);

@@ -4,13 +4,14 @@
 // members offered for mentions; and a chat file's bytes for a preview, a save
 // or opening it in its own application. Sample mode is chosen by the table.
 import { randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { NAME_MAX, fitFileName } from "../../shared/textcut";
 import type { ChatMember, ChatReplyRef } from "../../shared/types";
 import * as chatModule from "../chat";
 import { isScopeError } from "../google";
 import { parseAddress, splitAddresses } from "../mime";
+import { userTempFolder } from "../platform/tempdir";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
@@ -80,29 +81,12 @@ function startFailure(err: unknown): unknown {
 }
 
 /**
- * Whether a "Wrenfold" folder in the temporary folder is safe to use: a real
- * folder, and where the system has owners and mode bits (`uid` given), ours
- * and writable by nobody else. Windows has neither (every writable folder
- * reads as mode 666 there, and the temporary folder is the user's own).
- */
-export function ownFolder(info: { isDirectory(): boolean; uid: number; mode: number }, uid: number | undefined): boolean {
-  if (!info.isDirectory()) return false;
-  if (uid === undefined) return true;
-  return info.uid === uid && (info.mode & 0o022) === 0;
-}
-
-/**
- * A folder of our own for a file to open. The shared temporary folder may
- * hold a "Wrenfold" made by someone else, who could then swap the file
- * between writing and opening; such a folder is not used.
+ * A new folder for one file to open, inside the user's own temporary folder:
+ * a shared one would let another user swap the file between writing and
+ * opening, or keep everyone else out by making the folder first.
  */
 function openFolder(name: string): string {
-  const base = join(tmpdir(), "Wrenfold");
-  mkdirSync(base, { recursive: true, mode: 0o700 });
-  if (!ownFolder(lstatSync(base), process.getuid?.())) {
-    throw new Error("Couldn’t open " + name + ": the folder " + base + " belongs to someone else.");
-  }
-  const dir = join(base, randomBytes(6).toString("hex"));
+  const dir = join(userTempFolder("Couldn’t open " + name), randomBytes(6).toString("hex"));
   mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
@@ -231,7 +215,9 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
       const open = ctx.deps.openPath;
       if (!open) throw new Error(NO_OPENING);
       const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), text(args?.resource));
-      const file = join(openFolder(name), name);
+      // The name on disk must fit a file name's 255 bytes; the extension tells the system what opens it.
+      const dot = name.lastIndexOf(".");
+      const file = join(openFolder(name), fitFileName(name.slice(0, dot), name.slice(dot), NAME_MAX));
       writeFileSync(file, bytes, { mode: 0o600, flag: "wx" });
       const problem = await open(file);
       if (problem) throw new Error("Couldn’t open " + name + ": " + problem);

@@ -45,14 +45,17 @@ describe("the single-instance lock", () => {
 describe("a long data folder's socket in the shared temporary folder", () => {
   const long = (name: string) => join(base, name + "-" + "x".repeat(110));
   const withTemp = async (run: (temp: string) => Promise<void>) => {
-    const saved = process.env.TMPDIR;
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
     const temp = mkdtempSync(join(base, "tmp-"));
     process.env.TMPDIR = temp;
+    delete process.env.XDG_RUNTIME_DIR;
     try {
       await run(temp);
     } finally {
-      if (saved === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
     }
   };
 

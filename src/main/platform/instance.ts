@@ -3,10 +3,10 @@
 // leaves. The only message understood is "show"; a second start's command line
 // is never passed on.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { userTempFolder, userTempPath } from "./tempdir";
 
 export interface InstanceLock {
   /** Stops listening and removes the socket. */
@@ -14,26 +14,14 @@ export interface InstanceLock {
 }
 
 // Unix socket paths are limited to about 107 bytes; a longer data folder gets a
-// socket named after it in a folder of the user's own in the temporary folder.
-export function socketPath(dataDir: string): string {
+// socket named after it in the user's own temporary folder. The shared
+// temporary folder would let anyone make a socket under the name we would
+// use, answer our "show" and so keep the program from starting.
+export function socketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inside = join(dataDir, "instance.sock");
   if (Buffer.byteLength(inside) < 100) return inside;
   const tag = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
-  return join(tmpdir(), `larkpost-${process.getuid?.() ?? 0}`, `${tag}.sock`);
-}
-
-/**
- * The shared temporary folder lets anyone make a socket under the name we
- * would use, answer our "show" and so keep the program from starting; the
- * socket lives only in a folder that we own and no one else may enter.
- */
-function ensurePrivateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
-    throw new Error(`Wrenfold can’t start: the folder ${dir} belongs to someone else or is open to other users.`);
-  }
+  return join(userTempPath(env), `${tag}.sock`);
 }
 
 function tellRunning(path: string, timeoutMs: number): Promise<boolean> {
@@ -80,7 +68,7 @@ function listen(path: string, onShow: () => void): Promise<Server> {
 export async function takeInstanceLock(dataDir: string, onShow: () => void, timeoutMs = 2000): Promise<InstanceLock | null> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = socketPath(dataDir);
-  if (dirname(path) !== dataDir) ensurePrivateFolder(dirname(path));
+  if (dirname(path) !== dataDir) userTempFolder("Wrenfold can’t start");
   let server: Server;
   try {
     server = await listen(path, onShow);
