@@ -150,7 +150,7 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
       applyLoginItem({
         installed: !fromSource,
         wanted: () => shell.prefs().openAtLogin === true,
-        read: () => readAutostart(shell.env),
+        read: () => readAutostart(shell.launchCommand, shell.env),
         write: (on) => writeAutostart(on, shell.launchCommand, shell.env),
         noteTrouble: shell.noteTrouble,
       });

@@ -145,7 +145,7 @@ describe("open at login", () => {
     const deps = {
       installed,
       wanted: () => state.on,
-      read: () => readAutostart(e),
+      read: () => readAutostart(command, e),
       write: (on: boolean) => {
         state.writes++;
         writeAutostart(on, command, e);
@@ -183,11 +183,26 @@ describe("open at login", () => {
     expect(existsSync(autostartPath(e))).toBe(false);
   });
 
-  it("counts an entry switched off by the desktop as not registered", () => {
+  it.each([
+    ["a copy that has since moved", "Exec=/usr/lib/wrenfold/node /home/ann/old/dist/main/main.js --hidden\n"],
+    ["an entry the desktop switched off", 'Exec=/usr/lib/wrenfold/node "/opt/Wren fold/dist/main/main.js" --hidden\nHidden=true\n'],
+    ["a start that is not hidden", 'Exec=/usr/lib/wrenfold/node "/opt/Wren fold/dist/main/main.js"\n'],
+  ])("writes anew an entry of %s, and removes it once the setting is off", (_kind, lines) => {
     const e = env();
     mkdirSync(join(e.XDG_CONFIG_HOME!, "autostart"), { recursive: true });
-    writeFileSync(autostartPath(e), "[Desktop Entry]\nExec=wrenfold --hidden\nHidden=true\n");
-    expect(readAutostart(e)).toBe(false);
+    writeFileSync(autostartPath(e), "[Desktop Entry]\nType=Application\n" + lines);
+    const { state, apply } = item(e);
+    state.on = true;
+    apply();
+    const text = readFileSync(autostartPath(e), "utf8");
+    expect(text).toContain('Exec=/usr/lib/wrenfold/node "/opt/Wren fold/dist/main/main.js" --hidden\n');
+    expect(text).not.toContain("Hidden=true");
+    apply();
+    expect(state.writes).toBe(1);
+    writeFileSync(autostartPath(e), "[Desktop Entry]\nType=Application\n" + lines);
+    state.on = false;
+    apply();
+    expect(existsSync(autostartPath(e))).toBe(false);
   });
 
   it("logs a failure at the place of start-up settings", () => {

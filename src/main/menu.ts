@@ -270,8 +270,8 @@ export async function copyDiagnostics(d: DiagnosticsDeps): Promise<void> {
 export interface LoginItemDeps {
   installed: boolean;
   wanted(): boolean;
-  /** Whether the entry is registered now. */
-  read(): boolean;
+  /** The entry now: starting this copy ("current"), there but not starting it ("stale"), or absent. */
+  read(): "current" | "stale" | "none";
   write(on: boolean): void;
   noteTrouble(where: string, err: unknown): void;
 }
@@ -280,7 +280,9 @@ export function applyLoginItem(d: LoginItemDeps): void {
   if (!d.installed) return;
   try {
     const want = d.wanted() === true;
-    if (d.read() !== want) d.write(want);
+    // An entry left by a copy that has moved is written anew, or removed when the setting is off.
+    const now = d.read();
+    if (want ? now !== "current" : now !== "none") d.write(want);
   } catch (err) {
     d.noteTrouble("startup setting", err);
   }

@@ -24,28 +24,37 @@ export function execArg(arg: string): string {
   return `"${quoted}"`;
 }
 
+function execLine(command: string[]): string {
+  return `Exec=${command.map(execArg).join(" ")}`;
+}
+
 export function autostartEntry(command: string[]): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Wrenfold",
     "Comment=Mail for your Google and Outlook accounts",
-    `Exec=${command.map(execArg).join(" ")}`,
+    execLine(command),
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
 }
 
-/** Whether our entry is there and would start the program at sign-in, hidden. */
-export function readAutostart(env: NodeJS.ProcessEnv = process.env): boolean {
+/**
+ * Our entry as it stands: "current" when it starts this copy, hidden, at
+ * sign-in; "stale" when it is there but would not (it names a copy that has
+ * moved or an older command, or the desktop switched it off); "none" when
+ * there is no entry.
+ */
+export function readAutostart(command: string[], env: NodeJS.ProcessEnv = process.env): "current" | "stale" | "none" {
   const file = autostartPath(env);
-  if (!existsSync(file)) return false;
-  const text = readFileSync(file, "utf8");
-  const lines = text.split(/\r?\n/);
+  if (!existsSync(file)) return "none";
+  const lines = readFileSync(file, "utf8").split(/\r?\n/);
   const exec = lines.find((l) => l.startsWith("Exec="));
-  if (!exec || !/(^|\s)--hidden(\s|$)/.test(exec)) return false;
-  return !lines.some((l) => /^Hidden\s*=\s*true\s*$/i.test(l) || /^X-GNOME-Autostart-enabled\s*=\s*false\s*$/i.test(l));
+  if (exec !== execLine([...command, "--hidden"])) return "stale";
+  const off = lines.some((l) => /^Hidden\s*=\s*true\s*$/i.test(l) || /^X-GNOME-Autostart-enabled\s*=\s*false\s*$/i.test(l));
+  return off ? "stale" : "current";
 }
 
 /** Writes the entry (whole, through a temporary name) or removes it. */
