@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import pkg from "../../package.json";
 import { SHELL_OPERATIONS } from "../shared/operations";
+import { cutUnits } from "../shared/textcut";
 import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shared/types";
 import { systemText } from "./backend/advice";
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
@@ -455,7 +456,8 @@ const served: Served = {
     return savedPaths.has(path) && existsSync(path);
   },
   copyText: async (a) => {
-    const text = String(a.text ?? "").slice(0, 200);
+    // Cut on a character boundary: half an emoji on the clipboard pastes as a broken character.
+    const text = cutUnits(String(a.text ?? ""), 200);
     const done = await win?.host()?.layerDo<boolean>("copyText", text).catch(() => false);
     if (!done) await copyWithTool(text, env);
     return null;

@@ -157,6 +157,17 @@ describe("the real shell in headless Chromium", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ann@example.com");
   });
 
+  it("copyText puts the first 200 characters on the clipboard, never half of an emoji", async () => {
+    const copy = (text: string) =>
+      page.evaluate(async (t) => {
+        await (window as unknown as W).larkpost.call("copyText", { text: t });
+        return navigator.clipboard.readText();
+      }, text);
+    expect(await copy("a".repeat(199) + "\u{1F600}tail")).toBe("a".repeat(199));
+    expect(await copy("b".repeat(1000))).toBe("b".repeat(200));
+    expect(await copy("")).toBe("");
+  });
+
   it("right-clicking a link inside a message frame offers Copy Link for that link", async () => {
     await page.evaluate(() => {
       const f = document.createElement("iframe");
