@@ -24,11 +24,16 @@ export interface TrayIcon {
   /** The menu-bar title next to the icon (macOS). */
   setTitle?(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
+  /** Whether the desktop shows the icon now; an icon without it always shows. */
+  shown?(): boolean;
 }
 
 export interface TrayHost {
-  /** Makes the icon, or gives null when the desktop has no place for it. */
-  create(picture: Uint8Array, o: { template: boolean; tooltip: string; onClick?: () => void }): TrayIcon | null | Promise<TrayIcon | null>;
+  /** Makes the icon, or gives null when the desktop has no place for it; `onChange` hears the icon come and go. */
+  create(
+    picture: Uint8Array,
+    o: { template: boolean; tooltip: string; onClick?: () => void; onChange?: () => void },
+  ): TrayIcon | null | Promise<TrayIcon | null>;
 }
 
 /** Where the badge number ends up on screen. */
@@ -87,6 +92,10 @@ export function createTrayArea(deps: TrayDeps) {
   let dockDot: boolean | null = null;
   let dockBaseUrl = "";
   let waitTimer: ReturnType<typeof setTimeout> | null = null;
+  const trayListeners = new Set<() => void>();
+  const trayChanged = () => {
+    for (const fn of [...trayListeners]) fn();
+  };
 
   const asset = (name: string): Uint8Array => {
     try {
@@ -152,12 +161,23 @@ export function createTrayArea(deps: TrayDeps) {
     try {
       const picture = asset(mac ? "trayTemplate.png" : "tray-win.png");
       if (!picture.length || !deps.trayHost) return;
-      tray = (await deps.trayHost.create(picture, { template: mac, tooltip: "Wrenfold", onClick: mac ? undefined : () => deps.showWindow() })) ?? null;
+      tray =
+        (await deps.trayHost.create(picture, {
+          template: mac,
+          tooltip: "Wrenfold",
+          onClick: mac ? undefined : () => deps.showWindow(),
+          onChange: trayChanged,
+        })) ?? null;
       if (tray) updateTray({ mail: {}, folders: {}, chat: {} });
+      if (trayExists()) trayChanged();
     } catch (err) {
       tray = null;
       deps.noteTrouble?.("tray", err);
     }
+  }
+
+  function trayExists(): boolean {
+    return tray !== null && (tray.shown?.() ?? true);
   }
 
   function updateTray(counts: UnreadCounts): void {
@@ -271,7 +291,12 @@ export function createTrayArea(deps: TrayDeps) {
     setBadgeImage,
     setDockDot,
     dockBase,
-    trayExists: () => tray !== null,
+    trayExists,
+    /** Hears the tray icon appear or go away (a panel started late, or restarted); gives the way to stop. */
+    watchTray(fn: () => void): () => void {
+      trayListeners.add(fn);
+      return () => void trayListeners.delete(fn);
+    },
     /** A new window shows no badge yet: the next number is asked for again. */
     forgetDrawn(): void {
       badgeDrawn = -1;

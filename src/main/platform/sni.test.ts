@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectBus, decodeMessage, encodeMessage, splitSignature, type Bus, type Variant } from "./dbus";
+import { fakeWatcher, privateBus } from "../../../test/fakes/watcher";
 import { openSniTray, pngToArgb } from "./sni";
 
 describe("the D-Bus wire format", () => {
@@ -100,11 +101,54 @@ describe("the tray icon on a session bus", () => {
     await expect(ask("/StatusNotifierItem", "org.kde.StatusNotifierItem", "Nope")).rejects.toThrow();
   });
 
-  it("makes no tray when no host is registered, or without a bus", async () => {
+  it("is not shown while no host is registered, and there is no tray without a bus", async () => {
     hostThere = false;
     const picture = readFileSync(join(__dirname, "..", "..", "assets", "tray-win.png"));
-    expect(await openSniTray(picture, { tooltip: "Wrenfold" }, { DBUS_SESSION_BUS_ADDRESS: address })).toBeNull();
+    const tray = await openSniTray(picture, { tooltip: "Wrenfold" }, { DBUS_SESSION_BUS_ADDRESS: address });
+    expect(tray?.shown?.()).toBe(false);
     expect(await openSniTray(picture, { tooltip: "Wrenfold" }, { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" })).toBeNull();
     expect(await openSniTray(picture, { tooltip: "Wrenfold" }, {})).toBeNull();
+  });
+});
+
+async function until(fn: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("a panel that comes up after the program, and restarts", () => {
+  let bus: { address: string; stop(): void };
+  beforeAll(async () => {
+    bus = await privateBus();
+  });
+  afterAll(() => bus?.stop());
+
+  it("registers with each watcher that takes the name, shown only while a host is there", async () => {
+    const picture = readFileSync(join(__dirname, "..", "..", "assets", "tray-win.png"));
+    const seen: boolean[] = [];
+    let tray: Awaited<ReturnType<typeof openSniTray>> = null;
+    tray = await openSniTray(picture, { tooltip: "Wrenfold", onChange: () => void seen.push(tray?.shown?.() ?? false) }, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    expect(tray?.shown?.()).toBe(false);
+    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+
+    // The panel starts after the program.
+    const first = await fakeWatcher(bus.address);
+    await until(() => tray!.shown!());
+    expect(first.items).toEqual([name]);
+
+    // The panel restarts: gone for a moment, then a new watcher that knows no items.
+    first.quit();
+    await until(() => !tray!.shown!());
+    const second = await fakeWatcher(bus.address, false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(tray!.shown!()).toBe(false);
+    second.hostArrives();
+    await until(() => tray!.shown!());
+    expect(second.items).toEqual([name]);
+    expect(seen).toEqual([true, false, true]);
+    second.quit();
   });
 });

@@ -1,6 +1,8 @@
 // The tray icon on Linux desktops: a StatusNotifierItem on the session bus,
-// with its menu published in the dbusmenu form that tray hosts read. Made only
-// when a tray host is registered; otherwise there is no tray.
+// with its menu published in the dbusmenu form that tray hosts read. It shows
+// only while a tray host is registered with the watcher; the watcher is
+// watched, so a panel that starts after the program (at sign-in) or restarts
+// gets the icon then.
 import type { TrayIcon, TrayMenuItem } from "../tray";
 import { connectBus, DBusError, type Bus, type DBusMessage, type DBusValue, type Variant } from "./dbus";
 import { zlib } from "./onuse";
@@ -126,10 +128,14 @@ export async function trayHostRegistered(bus: Bus): Promise<boolean> {
   }
 }
 
-/** Publishes the tray icon; null when the desktop has no tray host. */
+/**
+ * Publishes the tray icon and keeps it registered with whichever watcher
+ * owns the name, now or later; null only without a session bus. `shown()`
+ * tells whether a tray host shows it now, and `onChange` hears each change.
+ */
 export async function openSniTray(
   picture: Uint8Array,
-  o: { tooltip: string; onClick?: () => void },
+  o: { tooltip: string; onClick?: () => void; onChange?: () => void },
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<TrayIcon | null> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
@@ -138,10 +144,6 @@ export async function openSniTray(
   try {
     bus = await connectBus(address);
   } catch {
-    return null;
-  }
-  if (!(await trayHostRegistered(bus))) {
-    bus.close();
     return null;
   }
   let tooltip = o.tooltip;
@@ -226,15 +228,56 @@ export async function openSniTray(
     return propsHandler(m, MENU_IFACE, menuProps);
   });
 
+  // Each watcher that takes the name starts with no items: a new owner means registering again.
+  let generation = 0;
+  let registeredIn = -1;
+  let shown = false;
+  const setShown = (on: boolean) => {
+    if (on === shown) return;
+    shown = on;
+    o.onChange?.();
+  };
+  let service = bus.name;
+  let queue = Promise.resolve();
+  /** Registers with the watcher when a host is there to show the item; one check at a time, in order. */
+  const sync = (): Promise<void> =>
+    (queue = queue.then(async () => {
+      const g = generation;
+      if (!(await trayHostRegistered(bus))) return setShown(false);
+      if (registeredIn !== g) {
+        try {
+          await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [service], noAutoStart: true });
+        } catch {
+          return setShown(false);
+        }
+        registeredIn = g;
+      }
+      setShown(registeredIn === generation);
+    }));
+  bus.onSignal((m) => {
+    if (m.iface === "org.freedesktop.DBus" && m.member === "NameOwnerChanged" && m.body[0] === WATCHER) {
+      generation++;
+      void sync();
+    } else if (m.iface === WATCHER && /^StatusNotifierHost(Un)?[Rr]egistered$/.test(m.member ?? "")) {
+      void sync();
+    }
+  });
+  bus.onClose(() => {
+    generation++;
+    setShown(false);
+  });
+
   try {
     const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const [got] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus", member: "RequestName", signature: "su", body: [name, 4] });
-    const service = got === 1 ? name : bus.name;
-    await bus.call({ destination: WATCHER, path: WATCHER_PATH, iface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [service], noAutoStart: true });
+    if (got === 1) service = name;
+    await bus.listen(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`);
+    await bus.listen(`type='signal',sender='${WATCHER}',interface='${WATCHER}'`);
   } catch {
     bus.close();
     return null;
   }
+  await sync();
 
   return {
     setToolTip(text) {
@@ -252,5 +295,6 @@ export async function openSniTray(
       revision++;
       bus.signal(MENU_PATH, MENU_IFACE, "LayoutUpdated", "ui", [revision, 0]);
     },
+    shown: () => shown,
   };
 }
