@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanNote, cleanStored, COLORS, createNotes, MAX_NOTES, type NotesStore } from "./notes";
 import type { Cipher } from "./store";
@@ -416,8 +416,7 @@ describe("notes.bin", () => {
   });
 
   it("reads a record without lists as empty in that part", () => {
-    const store0 = open();
-    store0.flush();
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, cipher.encrypt(JSON.stringify({ version: 1, notes: "?" })));
     const store = open();
     expect(store.list()).toEqual([]);
@@ -436,6 +435,21 @@ describe("notes.bin", () => {
     cipher.refuse = false;
     store.flush();
     expect(open().list().map((n) => n.title)).toEqual(["x"]);
+  });
+
+  it("writes nothing at a flush, and never asks the secure storage, when no note changed", () => {
+    const store = open();
+    cipher.down = true;
+    store.flush();
+    expect(existsSync(file)).toBe(false);
+    cipher.down = false;
+    store.save({ title: "x" });
+    store.flush();
+    const written = readFileSync(file);
+    cipher.down = true;
+    // Written already: the quit that follows has nothing to write.
+    expect(() => store.flush()).not.toThrow();
+    expect(readFileSync(file)).toEqual(written);
   });
 
   it("leaves the disk alone for a memory-only store", () => {

@@ -145,6 +145,10 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
   const changes = new Map<string, number>();
   const exported = new Map<string, number>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // A change not yet on disk. Without one, nothing is written (and the secure
+  // storage is not asked for its key), so a quit after a run that changed no
+  // note never waits on the keyring.
+  let unsaved = false;
 
   // Set while notes.bin is there but could not be read: the secure storage did
   // not answer (a keyring still locked at sign-in) or the disk refused it. The
@@ -247,6 +251,7 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
 
   function schedule(): void {
     if (!file) return;
+    unsaved = true;
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -274,10 +279,13 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
     const bytes = cipher.encrypt(JSON.stringify({ version: 1, notes, dirty: [...dirty] }));
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeAtomic(file, bytes);
+    unsaved = false;
   }
 
   function markDirty(account: string): void {
     if (!account) return;
+    // The set of accounts to upload is kept in the file as well.
+    if (file) unsaved = true;
     dirty.add(account);
     changes.set(account, (changes.get(account) ?? 0) + 1);
   }
@@ -365,7 +373,7 @@ export function createNotes(file: string, cipher: Cipher | null, seed?: unknown[
         clearTimeout(timer);
         timer = null;
       }
-      write();
+      if (unsaved) write();
     },
     exportFor(account) {
       exported.set(account, changes.get(account) ?? 0);

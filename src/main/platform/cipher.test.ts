@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NOT_AVAILABLE, UNREADABLE, createCipher, forgetKeys, prefetchKey } from "./cipher";
+import { NOT_AVAILABLE, UNREADABLE, askNoMoreKeys, createCipher, forgetKeys, prefetchKey } from "./cipher";
 
 const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((d) => d && spawnSync("test", ["-x", join(d, name)]).status === 0);
 const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon", "secret-tool"].filter((t) => !onPath(t));
@@ -116,6 +116,19 @@ describe("Cipher when the key lookup fails", () => {
     expect(actions()).toEqual(["lookup"]);
     expect(() => createCipher({ env: env("error"), tool: tool() }).encrypt("x")).toThrow(NOT_AVAILABLE);
     expect(actions()).not.toContain("store");
+  });
+
+  it("once quitting, uses only a key read before and never asks the service again", async () => {
+    const known = createCipher({ env: env("none"), tool: tool() });
+    known.encrypt("read while the window was there");
+    rmSync(join(dir, "log"), { force: true });
+    askNoMoreKeys();
+    expect(known.decrypt(known.encrypt("at quit"))).toBe("at quit");
+    // Another keyring (another bus) was never read in this run: refused without a prompt.
+    const other = createCipher({ env: env("other"), tool: tool() });
+    expect(() => other.encrypt("x")).toThrow(NOT_AVAILABLE);
+    await prefetchKey({ env: env("other"), tool: tool() });
+    expect(actions()).toEqual([]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface CipherOptions {
 
 /** Keys already read or made in this process, by bus and entry, so a key is created once. */
 const keys = new Map<string, Buffer>();
+/** Set at quit: from then on only keys already read are used, and the Secret Service is not asked again. */
+let askNoMore = false;
 
 interface Ran {
   /** The exit status; null when the tool could not be started or was stopped at its time limit. */
@@ -73,6 +75,7 @@ function keyFor(o: Required<CipherOptions>, create: boolean): Buffer | null {
   const slot = slotOf(o);
   const known = keys.get(slot);
   if (known) return known;
+  if (askNoMore) return null;
   const lookup = (): { ran: Ran; key: Buffer | null } => {
     const ran = run(o.tool, ["lookup", ...attrs], o.env, o.timeoutMs);
     const text = ran.status === 0 ? ran.out.trim() : "";
@@ -110,7 +113,7 @@ function settle(options: CipherOptions): Required<CipherOptions> {
 export function prefetchKey(options: CipherOptions = {}): Promise<void> {
   const o = settle(options);
   const slot = slotOf(o);
-  if (keys.has(slot)) return Promise.resolve();
+  if (keys.has(slot) || askNoMore) return Promise.resolve();
   return new Promise((resolve) => {
     execFile(o.tool, ["lookup", "application", o.appName, "purpose", "data-key"], { env: o.env, timeout: o.timeoutMs, encoding: "utf8" }, (err, out) => {
       const text = err ? "" : String(out).trim();
@@ -153,7 +156,18 @@ export function createCipher(options: CipherOptions = {}): Cipher {
   };
 }
 
-/** Forgets the keys read so far (tests that start a fresh keyring). */
+/**
+ * From now on only a key already read in this run is used. Quitting calls
+ * it: a keyring prompt (to unlock it, or to make a new keyring) once the
+ * window is gone would keep the program waiting on a question nobody sees
+ * coming. Every change was written, key and all, while the window was there.
+ */
+export function askNoMoreKeys(): void {
+  askNoMore = true;
+}
+
+/** Forgets the keys read so far and asks again (tests that start a fresh keyring). */
 export function forgetKeys(): void {
   keys.clear();
+  askNoMore = false;
 }
