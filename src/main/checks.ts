@@ -50,7 +50,7 @@ export function emptyCounts(): UnreadCounts {
 }
 
 const EMPTY_STATE: BackendState = {
-  hasCredentials: false, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, demo: false, version: "", accounts: [],
+  hasCredentials: false, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, trayIcon: false, demo: false, version: "", accounts: [],
 };
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -28,7 +28,7 @@ function shell(over: Partial<DesktopShell> = {}) {
     troubles: () => [],
     showWindow: async () => undefined,
     quit: () => void log.push("quit"),
-    staysInBackground: () => false,
+    closeWindow: () => void log.push("close"),
     window: () => null,
     openExternal: (u) => void log.push(`open ${u}`),
     ...over,
@@ -48,7 +48,8 @@ describe("the desktop hooks", () => {
     hooks.layerReport("menu", idWhere((i) => i.role === "close"));
     hooks.layerReport("menu", 99_999);
     hooks.layerReport("menu", "1; drop");
-    expect(log).toEqual(["command compose", 'send command "redo"', "quit"]);
+    // Window › Close goes through the window's one close path.
+    expect(log).toEqual(["command compose", 'send command "redo"', "close"]);
   });
 
   it("claims no diagnostics copy when there is neither a window nor a clipboard tool", async () => {

@@ -38,7 +38,8 @@ export interface DesktopShell {
   troubles(): string[];
   showWindow(): Promise<void>;
   quit(): void;
-  staysInBackground(): boolean;
+  /** The one close path of the window: hides it while the program stays in the background, else quits. */
+  closeWindow(): void;
   window(): WindowController | null;
   openExternal(url: string): void;
 }
@@ -48,6 +49,8 @@ export interface DesktopHooks {
   buildMenu(): void;
   createTray(): Promise<void>;
   trayExists(): boolean;
+  /** Hears the tray icon appear or go away; gives the way to stop listening. */
+  watchTray(fn: () => void): () => void;
   applyLoginItem(): void;
   startTimers(): void;
   stopTimers(): void;
@@ -122,10 +125,8 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
       const w = shell.window();
       if (name === "quit") shell.quit();
       else if (name === "minimize") void w?.hide();
-      else if (name === "close") {
-        if (shell.staysInBackground()) void w?.hide();
-        else shell.quit();
-      }
+      else if (name === "close") shell.closeWindow();
+      else if (name === "toggleDevTools") void w?.host()?.toggleDevTools?.().catch(() => undefined);
     },
     copyDiagnostics: () =>
       copyDiagnostics({
@@ -146,6 +147,7 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
     },
     createTray: () => tray.createTray(),
     trayExists: () => tray.trayExists(),
+    watchTray: (fn) => tray.watchTray(fn),
     applyLoginItem() {
       applyLoginItem({
         installed: !fromSource,

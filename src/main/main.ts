@@ -19,7 +19,7 @@ import { createGoogle } from "./google";
 import { createHistory, readChangelog, setStoredSetting } from "./history";
 import { runsFromSource } from "./menu";
 import { createNotes } from "./notes";
-import { createCipher, prefetchKey, type Cipher } from "./platform/cipher";
+import { askNoMoreKeys, createCipher, prefetchKey, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
 import { createZenityDialogs } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
@@ -225,6 +225,7 @@ export const hooks: ShellHooks = {
   buildMenu: () => undefined,
   createTray: async () => undefined,
   trayExists: () => false,
+  watchTray: () => () => undefined,
   applyLoginItem: () => undefined,
   startTimers: () => undefined,
   stopTimers: () => undefined,
@@ -311,7 +312,11 @@ export const troubles = (): string[] => log.lines();
 
 const quitter = createQuitter({
   hasWindow: () => !!win?.exists(),
-  flushNotes: () => notes?.flush?.(),
+  flushNotes: () => {
+    // A quit never waits on the keyring: only a key read earlier in the run is used.
+    askNoMoreKeys();
+    notes?.flush?.();
+  },
   sendCommand: (name) => send("command", name),
   finish: () => void finish(),
 });
@@ -391,6 +396,13 @@ export function notify(title: string, subtitle: string, body: string, onClick?: 
 
 let toldAboutTray = false;
 
+/** The one-time word, kept across runs, that closing quits on a desktop without a tray. */
+export const TOLD_NO_TRAY = "toldNoTray";
+export const NO_TRAY_NOTICE = {
+  title: "Wrenfold has quit",
+  body: "This desktop has no place for its icon near the clock, so closing the window quits Wrenfold and mail checks stop until you open it again.",
+};
+
 /** Whether closing the window is held: for a waiting message, or to hide instead while staying in the background. */
 function holdWanted(): boolean {
   return quitter.sendWaiting() || (!quitter.isQuitting() && staysInBackground());
@@ -401,10 +413,15 @@ export function refreshHold(): void {
   win?.setHold(holdWanted());
 }
 
-/** The user closed the window while its close was held. */
-function closeHeld(): void {
+/**
+ * Every way of closing the window ends here: the title bar's close (held by
+ * the page), Window › Close and its Ctrl+W. While the program stays in the
+ * background the window hides, with a word the first time; otherwise
+ * closing quits.
+ */
+export function closeWindow(): void {
   if (quitter.isQuitting() || !staysInBackground()) {
-    quit();
+    quitOnClose();
     return;
   }
   if (!toldAboutTray) {
@@ -416,6 +433,51 @@ function closeHeld(): void {
     }
   }
   void win?.hide();
+}
+
+/** Closing quits; a user who asked to keep running in the background is told once that mail checks stop. */
+function quitOnClose(): void {
+  if (!quitter.isQuitting() && prefs().runInBackground !== false && !hooks.trayExists()) tellNoTray();
+  quit();
+}
+
+function tellNoTray(): void {
+  // Only the desktop's notifier outlives the window; without it the Settings row says the same.
+  if (!store || !canNotify(env)) return;
+  try {
+    if (store.getPref(TOLD_NO_TRAY) === true) return;
+    store.setPref(TOLD_NO_TRAY, true);
+    showNotification({ ...NO_TRAY_NOTICE, silent: true }, env);
+  } catch {
+    /* the notice is a courtesy */
+  }
+}
+
+/** How long a start at sign-in waits for the desktop's panel to take the tray icon before it shows the window. */
+export const TRAY_WAIT_MS = 5000;
+
+/** Resolves once the tray icon shows, or after `ms` without it. */
+function trayWithin(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = hooks.watchTray(() => {
+      if (hooks.trayExists()) done();
+    });
+  });
+}
+
+/** A start at sign-in stays hidden only with a tray to open it from; without one after the wait, the window shows. */
+async function showUnlessTray(): Promise<void> {
+  await trayWithin(TRAY_WAIT_MS);
+  if (staysInBackground()) return;
+  // Before its first load the window simply does not skip its first show; after it, it is shown now.
+  if (startHidden) startHidden = false;
+  else await showWindow();
 }
 
 /** The backend's dispatcher for the shell's own calls (checks, badge, diagnostics, zoom), without the sender check. */
@@ -532,6 +594,8 @@ function makeDeps(builtinDir: string): BackendDeps {
       saveDialog: (o) => hooks.saveDialog(o),
       reveal: async (path) => void (await opener.revealInFolder(path)),
     }),
+    // The window's Settings say whether closing leaves the program running on this desktop.
+    trayIcon: () => hooks.trayExists(),
     pickFiles: (o) => hooks.pickFiles(o),
     saveFile: (name, bytes) => hooks.saveFile(name, bytes),
     saveFiles: (list) => hooks.saveFiles(list),
@@ -696,7 +760,7 @@ async function startInOrder(options: StartOptions): Promise<void> {
     troubles,
     showWindow,
     quit: () => quit(),
-    staysInBackground,
+    closeWindow,
     window: () => win,
     openExternal: (url) => opener.openExternal(url),
   }));
@@ -710,9 +774,12 @@ async function startInOrder(options: StartOptions): Promise<void> {
   hooks.buildMenu();
   // Awaited: whether a tray exists decides below whether a start at login stays hidden.
   await hooks.createTray();
+  // A panel that comes up after us (at sign-in) or restarts brings the icon back, and closing hides again.
+  hooks.watchTray(() => refreshHold());
   hooks.applyLoginItem();
-  // 11
-  startHidden = startedAtLogin() && staysInBackground();
+  // 11: the desktop's panel often registers a moment after a start at sign-in, so the icon is waited for.
+  startHidden = startedAtLogin() && prefs().runInBackground !== false;
+  if (startHidden && !staysInBackground()) void showUnlessTray();
   // 12
   win = createWindowController({
     launch: hostEventsLaunch(options.rendererDir ?? join(here, "..", "renderer"), options.bridgeFile ?? join(here, "..", "bridge.js")),
@@ -730,11 +797,12 @@ async function startInOrder(options: StartOptions): Promise<void> {
       startHidden = false;
       return h;
     },
-    // 13: the last window closing quits (there is no Dock to stay in on Linux).
+    // 13: the last window closing quits, tray or not: a process with no window is one the user can't reach.
     closed: () => {
-      if (!staysInBackground() || quitter.isQuitting()) quit();
+      if (process.platform === "darwin" && prefs().runInBackground !== false && !quitter.isQuitting()) return;
+      quitOnClose();
     },
-    closeHeld,
+    closeHeld: closeWindow,
     holdWanted,
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),

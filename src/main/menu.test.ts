@@ -67,8 +67,8 @@ describe("the application menu", () => {
     const m = barModel(menuTemplate({ platform: "linux", fromSource: true, site }));
     const edit = m.menus.find((x) => x.label === "Edit")!;
     expect(edit.items.find((i) => i.label === "Cut")).toEqual({ label: "Cut", local: "cut" });
-    // The developer tools have no counterpart in this window, so the entry is left out.
-    expect(m.menus.find((x) => x.label === "View")!.items.some((i) => /Developer/.test(i.label ?? ""))).toBe(false);
+    // A run from the sources keeps the developer tools toggle, with the browser's own shortcut.
+    expect(m.menus.find((x) => x.label === "View")!.items.find((i) => /Developer/.test(i.label ?? ""))).toMatchObject({ label: "Toggle Developer Tools", accel: "Ctrl+Shift+I" });
     const undo = [...m.byId].find(([, it]) => it.command === "undo")![0];
     expect(m.keys.find((k) => k.id === undo)).toEqual({ id: undo, ctrl: true, alt: false, shift: false, meta: false, key: "z" });
     expect(m.keys).toHaveLength(new Set(m.keys.map((k) => JSON.stringify({ ...k, id: 0 }))).size);

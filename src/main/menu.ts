@@ -136,7 +136,7 @@ export function menuTemplate(o: MenuOptions): MenuSection[] {
       { label: "Fit to Window", action: "zoomFit" },
       SEP,
       { role: "togglefullscreen", label: "Toggle Full Screen", accelerator: mac ? "Control+Cmd+F" : "F11" },
-      ...(o.fromSource ? [{ role: "toggleDevTools", label: "Toggle Developer Tools" } as MenuItem] : []),
+      ...(o.fromSource ? [{ role: "toggleDevTools", label: "Toggle Developer Tools", accelerator: mac ? "Alt+Cmd+I" : "Ctrl+Shift+I" } as MenuItem] : []),
     ],
   });
   sections.push({ label: "Message", submenu: [cmd("Mark as Unread", "markUnread"), cmd("Mark as Read", "markRead")] });
@@ -291,7 +291,7 @@ export function applyLoginItem(d: LoginItemDeps): void {
 /** Entries the page carries out itself, where the focus is. */
 const PAGE_ROLES = new Set(["cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll", "togglefullscreen"]);
 /** Entries the shell carries out on this desktop; other standard entries have no counterpart here. */
-const SHELL_ROLES = new Set(["quit", "close", "minimize"]);
+const SHELL_ROLES = new Set(["quit", "close", "minimize", "toggleDevTools"]);
 
 export interface BarModel {
   menus: BarMenu[];

@@ -72,6 +72,8 @@ export interface BackendState {
   hasBuiltIn: boolean;
   hasOutlook: boolean;
   canShare: boolean;
+  /** The desktop shows the program's icon near the clock now, so closing the window can leave it running (off macOS). */
+  trayIcon: boolean;
   demo: boolean;
   version: string;
   accounts: PublicAccount[];

@@ -35,4 +35,15 @@ describe("the desktop side of the shell", () => {
     await until(async () => (await got()).includes("command refresh"));
     await until(() => h.backendCalls.filter((c) => c === "counts").length > before);
   });
+
+  it("a run from the sources toggles the developer tools from the menu's shortcut", async () => {
+    const session = await page().context().browser()!.newBrowserCDPSession();
+    const toolsOpen = async () => (await session.send("Target.getTargets")).targetInfos.some((t) => t.url.startsWith("devtools://"));
+    expect(await toolsOpen()).toBe(false);
+    await page().keyboard.press("Control+Shift+I");
+    await until(toolsOpen);
+    await page().keyboard.press("Control+Shift+I");
+    await until(async () => !(await toolsOpen()));
+    await session.detach();
+  });
 });

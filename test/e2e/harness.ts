@@ -21,8 +21,13 @@ export interface Harness {
   cleanup(): Promise<void>;
 }
 
-/** `rendererDir`: the page to serve; the fixture page by default. */
-export async function startShell(extraEnv: Record<string, string> = {}, exit: (code: number) => void = () => undefined, rendererDir = join(root, "test/e2e/page")): Promise<Harness> {
+/** `rendererDir`: the page to serve; the fixture page by default. `argv`: the command line the shell sees. */
+export async function startShell(
+  extraEnv: Record<string, string> = {},
+  exit: (code: number) => void = () => undefined,
+  rendererDir = join(root, "test/e2e/page"),
+  argv = ["node", "main.js"],
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wf-shell-"));
   const bridgeFile = join(dataDir, "bridge.js");
   await build({ entryPoints: [join(root, "src/bridge.ts")], outfile: bridgeFile, bundle: true, format: "iife", platform: "browser", target: "chrome120", logLevel: "warning" });
@@ -47,7 +52,7 @@ export async function startShell(extraEnv: Record<string, string> = {}, exit: (c
   };
   await shell.start({
     env,
-    argv: ["node", "main.js"],
+    argv,
     dataDir,
     builtinDir: join(dataDir, "no-builtin"),
     rendererDir,

@@ -26,7 +26,7 @@ const isFailure = (v: unknown): v is Failure => !!v && typeof v === "object" && 
 export type Answer = unknown | Failure | ((args: any, win: Win) => unknown);
 
 export const STATE = {
-  hasCredentials: true, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, demo: false, version: "1.4.0", accounts: [] as unknown[],
+  hasCredentials: true, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, trayIcon: false, demo: false, version: "1.4.0", accounts: [] as unknown[],
 };
 
 export const ACCOUNT = {

@@ -82,10 +82,20 @@ describe("General", () => {
     await expect.poll(toast).toBe("The cache folder is in use.");
   });
 
-  it("the version, or unknown; the background note follows the platform", async () => {
+  it("the version, or unknown; the background note says what closing does on this desktop", async () => {
     await openTab("general", [ANN], { state: { version: "" } });
     expect(await win.page.textContent("#aboutVersion")).toBe("unknown");
-    expect(await body()).toContain("Open it again from its icon near the clock; right-click that icon to quit.");
+    expect(await body()).toContain(
+      "This desktop shows no icon for Wrenfold near the clock, so closing the window quits it and mail checks stop until you open it again.",
+    );
+    expect(await body()).not.toContain("right-click that icon");
+    // The desktop's panel came up after the window did: Settings opened again says so.
+    win.answer("state", { ...STATE, accounts: [ANN], trayIcon: true });
+    await win.wf((wf) => {
+      wf.settings.closeSettings();
+      wf.settings.openSettings("general");
+    });
+    await expect.poll(body).toContain("Open it again from its icon near the clock; right-click that icon to quit.");
     await pretendPlatform("MacIntel");
     expect(await body()).toContain("Open it again from the Dock or the menu bar; quit with ⌘Q.");
     expect(await win.page.getAttribute(".credit img", "alt")).toBe("Ostrevik logo");

@@ -60,6 +60,8 @@ export interface BackendDeps {
   saveConnectionFile?(bytes: Uint8Array): Promise<string>;
   openConnectionFile?(): Promise<Uint8Array | null>;
   makeShareableCopy?: ((creds: Credentials) => Promise<unknown>) | null;
+  /** Whether the desktop shows the tray icon now; it comes and goes with the desktop's panel. */
+  trayIcon?(): boolean;
   pickFiles(options: { images?: boolean }): Promise<string[]>;
   saveFile(name: string, bytes: Uint8Array): Promise<unknown>;
   saveFiles(list: { name: string; data: Uint8Array }[]): Promise<unknown>;

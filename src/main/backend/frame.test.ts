@@ -34,7 +34,7 @@ describe("state", () => {
   it("counts missing questions and members as false or empty", async () => {
     const { backend } = setup();
     expect(await backend.call("state")).toEqual({
-      hasCredentials: false, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, demo: false, version: "", accounts: [],
+      hasCredentials: false, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, trayIcon: false, demo: false, version: "", accounts: [],
     });
   });
 

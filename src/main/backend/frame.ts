@@ -29,6 +29,7 @@ export function backendState(ctx: BackendContext): BackendState {
     hasBuiltIn: question((store.hasBuiltIn as (() => boolean) | undefined)?.bind(ctx.store)),
     hasOutlook: question((store.getMsClientId as (() => string) | undefined)?.bind(ctx.store)),
     canShare: typeof ctx.deps.makeShareableCopy === "function",
+    trayIcon: question(ctx.deps.trayIcon),
     demo,
     version: ctx.deps.version,
     accounts: accounts.map((a) => ctx.publicAccount(a)),

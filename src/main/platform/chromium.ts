@@ -74,6 +74,8 @@ export interface Host {
   setHold(on: boolean): Promise<void>;
   /** Keeps a user's resize from going below the window's least size. */
   enforceMinimum(outerWidth: number, outerHeight: number): Promise<void>;
+  /** Opens the browser's developer tools for the page, or closes them when they are open. */
+  toggleDevTools?(): Promise<void>;
   close(): Promise<void>;
   alive(): boolean;
 }
@@ -184,6 +186,8 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
   let windowId = 0;
   let gone = false;
   let reloading = false;
+  /** The developer tools' own page while they are open. */
+  let devToolsId = "";
   /** Set while the host opens a replacement page itself, which is not a popup. */
   let opening = false;
   const ev = o.events;
@@ -409,6 +413,24 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
       await cdp
         .send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(ow, o.minWidth), height: Math.max(oh, o.minHeight) } })
         .catch(() => undefined);
+    },
+    async toggleDevTools() {
+      const browser = context.browser();
+      if (!browser || !cdp) return;
+      // The tools open in a window of their own, through the pipe the shell already drives: no debugging port.
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const { targetInfos } = await session.send("Target.getTargets");
+        if (devToolsId && targetInfos.some((t) => t.targetId === devToolsId)) {
+          await session.send("Target.closeTarget", { targetId: devToolsId });
+          devToolsId = "";
+        } else {
+          const { targetInfo } = await cdp.send("Target.getTargetInfo");
+          devToolsId = (await session.send("Target.openDevTools", { targetId: targetInfo.targetId })).targetId;
+        }
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
     },
     async close() {
       gone = true;

@@ -15,6 +15,7 @@ export async function refreshState(): Promise<void> {
   S.builtIn = !!st.builtIn;
   S.hasBuiltIn = !!st.hasBuiltIn;
   S.hasOutlook = !!st.hasOutlook;
+  S.trayIcon = !!st.trayIcon;
   S.version = st.version || "";
   if (S.notesDemo !== null && S.notesDemo !== S.demo) setTimeout(() => void hooks.loadNotes?.(), 0);
   if (S.account !== "all" && !acct(S.account)) S.account = "all";

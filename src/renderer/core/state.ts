@@ -28,6 +28,8 @@ export interface FramePart {
   builtIn: boolean;
   hasBuiltIn: boolean;
   hasOutlook: boolean;
+  /** The desktop shows the tray icon, so closing the window leaves Wrenfold running (off macOS). */
+  trayIcon: boolean;
   version: string;
   demo: boolean;
   accounts: PublicAccount[];
@@ -118,6 +120,7 @@ const initial: CoreParts = {
   builtIn: false,
   hasBuiltIn: false,
   hasOutlook: false,
+  trayIcon: false,
   version: "",
   demo: false,
   accounts: [],

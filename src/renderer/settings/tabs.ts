@@ -19,6 +19,10 @@ declare module "../core/hooks" {
   }
 }
 
+/** What closing does on a desktop that shows no icon near the clock: it quits, whatever the box says. */
+export const NO_TRAY_NOTE =
+  "This desktop shows no icon for Wrenfold near the clock, so closing the window quits it and mail checks stop until you open it again.";
+
 const note = (text: string) => h`<div class="note small muted">${text}</div>`;
 const dot = h`<span class="sdot ok" aria-hidden="true"></span>`;
 
@@ -41,7 +45,9 @@ export function renderGeneralTab(): Trusted {
   ];
   const background = mac
     ? "New mail still notifies you. Open it again from the Dock or the menu bar; quit with ⌘Q."
-    : "New mail still notifies you. Open it again from its icon near the clock; right-click that icon to quit.";
+    : S.trayIcon
+      ? "New mail still notifies you. Open it again from its icon near the clock; right-click that icon to quit."
+      : NO_TRAY_NOTE;
   return panel(h`${settings}
 <h3 class="sethead">Startup</h3>
 ${settingsRow("When I sign in:", chk("openAtLogin", "Open Wrenfold when I sign in to this computer", "It starts quietly, without opening its window, and checks for mail."))}

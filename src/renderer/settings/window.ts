@@ -63,6 +63,15 @@ export function openSettings(tab?: string, accountId?: string, pane?: string): v
     },
     () => {},
   );
+  // The desktop's panel may have come or gone since start-up; General says what closing does now.
+  call("state").then(
+    (st) => {
+      if (!!st?.trayIcon === S.trayIcon) return;
+      S.trayIcon = !!st?.trayIcon;
+      if (S.settings === "general") renderSettings();
+    },
+    () => {},
+  );
   if (accountId) S.setAcct = accountId;
   if (pane) S.setPane = pane;
   closeMenu();
