@@ -240,8 +240,8 @@ describe("printing", () => {
           log.push("load");
         },
         pdf: async () => bytes("%PDF-1.4 " + loaded),
-        print: async (file) => {
-          log.push("print " + readFileSync(file, "utf8").slice(0, 4));
+        print: async () => {
+          log.push("print");
           if (job === "closed") return new Promise(() => undefined);
           return job;
         },

@@ -238,8 +238,6 @@ export function createFiles(d: FilesDeps): Files {
       wasVisible = false;
     }
     let win: PrintWindow | null = null;
-    // The PDF handed to the printer; it goes with the page, even when the user closed the window first.
-    const scratch: string[] = [];
     try {
       try {
         win = await d.printWindow();
@@ -259,15 +257,15 @@ export function createFiles(d: FilesDeps): Files {
         writeFileSync(join(testDir, `print-${now()}.pdf`), pdf, { mode: 0o600 });
         return "printed";
       }
-      // The page goes to paper as a PDF; the user closing the window counts as a cancel.
-      const result = await Promise.race([paper(win, folder, scratch), win.closedByUser().then(() => "cancelled" as const)]);
+      // The print dialog sends the page to paper; the user closing the window counts as a cancel.
+      const result = await Promise.race([paper(win), win.closedByUser().then(() => "cancelled" as const)]);
       if (!win.exists() || result !== "failed") return result;
       // Printing failed: the page opens as a PDF in the viewer instead.
       return await preview(win, folder);
     } finally {
       // Whatever happened, the print window and the page go, and the main window comes back.
       if (win?.exists()) await win.close().catch(() => undefined);
-      for (const file of [page, ...scratch]) void unlink(file).catch(() => undefined);
+      void unlink(page).catch(() => undefined);
       if (main && wasVisible) {
         setTimeout(() => {
           void main.show().catch(() => undefined);
@@ -276,14 +274,9 @@ export function createFiles(d: FilesDeps): Files {
     }
   }
 
-  async function paper(win: PrintWindow, folder: string, scratch: string[]): Promise<"printed" | "cancelled" | "failed"> {
+  async function paper(win: PrintWindow): Promise<"printed" | "cancelled" | "failed"> {
     try {
-      const pdf = await win.pdf();
-      const file = join(folder, `wrenfold-print-${now()}-${randomBytes(8).toString("hex")}.pdf`);
-      writePrivate(file, pdf);
-      // The printing system keeps its own copy of a job it took, so the file can go afterwards.
-      scratch.push(file);
-      const job = await win.print(file);
+      const job = await win.print();
       if (job.ok) return "printed";
       return /cancel/i.test(job.reason) ? "cancelled" : "failed";
     } catch {

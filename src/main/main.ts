@@ -658,7 +658,7 @@ function installFiles(): void {
     saveTo: () => prefs().saveTo,
     savedPaths,
     env,
-    printWindow: browserPath ? createPrintWindows({ browserPath, sandbox: !runningAsRoot() }) : undefined,
+    printWindow: browserPath ? createPrintWindows({ browserPath, sandbox: !runningAsRoot(), env }) : undefined,
     openPath: (file) => opener.openPath(file),
     mainWindow: () => {
       const w = win;

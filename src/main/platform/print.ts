@@ -1,15 +1,17 @@
 // The print window on Linux: a hidden Chromium page of its own browser, with
 // scripts off, that shows one page written to a private file and turns it into
-// a PDF through the DevTools protocol. Paper goes through CUPS's `lp`.
+// a PDF through the DevTools protocol. Paper goes through Chromium's own print
+// preview, in a window of its own: the user picks the printer (CUPS's, as
+// Chromium lists them), the copies and the pages there.
 //
 // The page is served from a private name that never resolves, and every other
 // request it makes is stopped: no remote pictures or fonts (the shell cannot
 // tell which printed message had its remote content allowed) and no file:
 // addresses that could read the user's own files into the print.
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 export const PRINT_ORIGIN = "https://wrenfold-print.invalid";
 export const PRINT_URL = PRINT_ORIGIN + "/page.html";
@@ -28,8 +30,8 @@ export interface PrintWindow {
   load(file: string): Promise<void>;
   /** The loaded page as a PDF, backgrounds drawn, with the page size its style asks for. */
   pdf(): Promise<Uint8Array>;
-  /** Sends the PDF of the loaded page, written by the caller to this file, to the printer. */
-  print(pdfFile: string): Promise<PrintJob>;
+  /** Shows the print dialog for the loaded page; settles once the user has answered it. */
+  print(): Promise<PrintJob>;
   /** Settles when the user closes the window; a hidden window never settles it. */
   closedByUser(): Promise<void>;
   exists(): boolean;
@@ -38,8 +40,8 @@ export interface PrintWindow {
 
 export type PrintWindowMaker = () => Promise<PrintWindow>;
 
-/** Runs `lp` on a PDF; resolves with the job's outcome. */
-export type PaperRunner = (pdfFile: string) => Promise<PrintJob>;
+/** Shows the print dialog for a page file; resolves with how it ended. */
+export type PrintDialog = (pageFile: string) => Promise<PrintJob>;
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string {
   for (const dir of (env.PATH || "").split(delimiter)) {
@@ -48,27 +50,102 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string {
   return "";
 }
 
-export function lpRunner(env: NodeJS.ProcessEnv = process.env): PaperRunner {
-  return (pdfFile) =>
-    new Promise((resolve) => {
-      const lp = onPath("lp", env);
-      if (!lp) return resolve({ ok: false, reason: "No printing system was found." });
-      execFile(lp, [pdfFile], { encoding: "utf8", timeout: 60_000 }, (err, _out, stderr) => {
-        if (!err) return resolve({ ok: true, reason: "" });
-        resolve({ ok: false, reason: String(stderr || (err as Error).message || "The printer refused the job.").trim() });
+/** Whether the printing system knows a printer: CUPS's `lpstat -e` names at least one. */
+export function hasPrinter(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const lpstat = onPath("lpstat", env);
+  if (!lpstat) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(lpstat, ["-e"], { encoding: "utf8", timeout: 10_000, env }, (err, out) => resolve(!err && String(out).trim() !== ""));
+  });
+}
+
+export const NO_PRINTER = "No printer is set up.";
+export const NO_DISPLAY = "There is no display to show the print dialog on.";
+
+/** Serves the page file (and `tail` after it) at PRINT_URL to its own page's main frame and stops every other request. */
+async function guardPage(context: BrowserContext, page: () => Page | null, file: () => string, tail = ""): Promise<void> {
+  await context.route("**/*", async (route) => {
+    const req = route.request();
+    if (req.url() === PRINT_URL && req.isNavigationRequest() && req.frame() === page()?.mainFrame() && file()) {
+      let body: Buffer;
+      try {
+        body = Buffer.concat([readFileSync(file()), Buffer.from(tail)]);
+      } catch {
+        await route.abort("failed").catch(() => undefined);
+        return;
+      }
+      await route
+        .fulfill({ status: 200, contentType: "text/html; charset=utf-8", body, headers: { "content-security-policy": PRINT_POLICY } })
+        .catch(() => undefined);
+      return;
+    }
+    await route.abort("blockedbyclient").catch(() => undefined);
+  });
+}
+
+/** Printed as drawn, backgrounds and colours too, as the PDF has them; read after the page's own styles. */
+const EXACT_COLOURS = "<style>html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }</style>";
+
+/**
+ * Chromium's print preview for the page, in an app window of a browser of its
+ * own: "printed" once the user has answered it (the preview does not say
+ * whether that was Print or Cancel), "cancelled" when the user closes the
+ * window. Without a printer or a display it fails, and the PDF goes to the
+ * viewer instead.
+ */
+export function chromiumPrintDialog(o: { browserPath: string; sandbox: boolean; env?: NodeJS.ProcessEnv }): PrintDialog {
+  const env = o.env ?? process.env;
+  return async (pageFile) => {
+    if (!(await hasPrinter(env))) return { ok: false, reason: NO_PRINTER };
+    if (env.LARKPOST_HEADLESS === "1" || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return { ok: false, reason: NO_DISPLAY };
+    const { chromium } = await import("playwright-core");
+    // A profile of its own beside the page, gone with it.
+    const profile = mkdtempSync(join(dirname(pageFile), "dialog-"));
+    let context: BrowserContext | null = null;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: o.browserPath,
+        env,
+        headless: false,
+        chromiumSandbox: o.sandbox,
+        javaScriptEnabled: false,
+        viewport: null,
+        colorScheme: "light",
+        acceptDownloads: false,
+        ignoreDefaultArgs: ["about:blank"],
+        args: ["--app=data:text/html,", `--window-size=${PRINT_SIZE.width},${PRINT_SIZE.height}`],
       });
-    });
+      const page = context.pages()[0] ?? (await context.newPage());
+      context.on("page", (p) => {
+        if (p !== page) void p.close().catch(() => undefined);
+      });
+      await guardPage(context, () => page, () => pageFile, EXACT_COLOURS);
+      await page.goto(PRINT_URL, { waitUntil: "load" });
+      await new Promise((r) => setTimeout(r, 350));
+      // print() returns once the preview is answered; a window closed by the user ends it with a failure.
+      return await page.evaluate(() => window.print()).then(
+        () => ({ ok: true, reason: "" }),
+        () => ({ ok: false, reason: "cancelled: the print window was closed" }),
+      );
+    } catch (err) {
+      return { ok: false, reason: String((err as Error)?.message ?? err) };
+    } finally {
+      await context?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
 }
 
 export interface PrintHostOptions {
   browserPath: string;
   sandbox: boolean;
-  paper?: PaperRunner;
+  env?: NodeJS.ProcessEnv;
+  dialog?: PrintDialog;
 }
 
 /** Makes print windows, each in a browser of its own that closes with it. */
 export function createPrintWindows(o: PrintHostOptions): PrintWindowMaker {
-  const paper = o.paper ?? lpRunner();
+  const dialog = o.dialog ?? chromiumPrintDialog(o);
   return async () => {
     const { chromium } = await import("playwright-core");
     const browser: Browser = await chromium.launch({ executablePath: o.browserPath, headless: true, chromiumSandbox: o.sandbox });
@@ -86,23 +163,7 @@ export function createPrintWindows(o: PrintHostOptions): PrintWindowMaker {
       context.on("page", (p) => {
         if (page && p !== page) void p.close().catch(() => undefined);
       });
-      await context.route("**/*", async (route) => {
-        const req = route.request();
-        if (req.url() === PRINT_URL && req.isNavigationRequest() && req.frame() === page?.mainFrame() && file) {
-          let body: Buffer;
-          try {
-            body = readFileSync(file);
-          } catch {
-            await route.abort("failed").catch(() => undefined);
-            return;
-          }
-          await route
-            .fulfill({ status: 200, contentType: "text/html; charset=utf-8", body, headers: { "content-security-policy": PRINT_POLICY } })
-            .catch(() => undefined);
-          return;
-        }
-        await route.abort("blockedbyclient").catch(() => undefined);
-      });
+      await guardPage(context, () => page, () => file);
       page = await context.newPage();
     } catch (err) {
       await browser.close().catch(() => undefined);
@@ -118,7 +179,7 @@ export function createPrintWindows(o: PrintHostOptions): PrintWindowMaker {
         const buf = await p.pdf({ printBackground: true, preferCSSPageSize: true });
         return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
       },
-      print: (pdfFile) => paper(pdfFile),
+      print: () => dialog(file),
       closedByUser: () => closed,
       exists: () => !gone,
       async close() {
