@@ -12,6 +12,7 @@ import type { AppSettings, BridgeReply, Credentials, UpdateState } from "../shar
 import { systemText } from "./backend/advice";
 import { createBackend, type Backend, type BackendDeps } from "./backend/index";
 import { msClientId, read as readBuiltin, readKey, updateToken } from "./builtin";
+import { createBackground } from "./background";
 import { createCache } from "./cache";
 import { createDesktop, type DesktopHooks } from "./desktop";
 import { createFiles, downloadsFolder } from "./files";
@@ -300,7 +301,6 @@ let win: WindowController | null = null;
 let updates: UpdateService | null = null;
 let discardPrints: (() => void) | null = null;
 let opener: Opener = createOpener();
-let startHidden = false;
 let lock: InstanceLock | null = null;
 /** Full paths of the files saved in this run (filled by the file dialogs). */
 export const savedPaths = new Set<string>();
@@ -343,7 +343,7 @@ export function startedAtLogin(argv: string[] = opts.argv ?? process.argv): bool
 }
 
 export function staysInBackground(): boolean {
-  return prefs().runInBackground !== false && (process.platform === "darwin" || hooks.trayExists());
+  return background.staysInBackground();
 }
 
 export function cipher(): Cipher {
@@ -394,91 +394,28 @@ export function notify(title: string, subtitle: string, body: string, onClick?: 
   }
 }
 
-let toldAboutTray = false;
-
-/** The one-time word, kept across runs, that closing quits on a desktop without a tray. */
-export const TOLD_NO_TRAY = "toldNoTray";
-export const NO_TRAY_NOTICE = {
-  title: "Wrenfold has quit",
-  body: "This desktop has no place for its icon near the clock, so closing the window quits Wrenfold and mail checks stop until you open it again.",
-};
-
-/** Whether closing the window is held: for a waiting message, or to hide instead while staying in the background. */
-function holdWanted(): boolean {
-  return quitter.sendWaiting() || (!quitter.isQuitting() && staysInBackground());
-}
-
-/** Gives the page the hold again after something it depends on changed (the tray, the settings, a waiting message). */
-export function refreshHold(): void {
-  win?.setHold(holdWanted());
-}
-
-/**
- * Every way of closing the window ends here: the title bar's close (held by
- * the page), Window › Close and its Ctrl+W. While the program stays in the
- * background the window hides, with a word the first time; otherwise
- * closing quits.
- */
-export function closeWindow(): void {
-  if (quitter.isQuitting() || !staysInBackground()) {
-    quitOnClose();
-    return;
-  }
-  if (!toldAboutTray) {
-    toldAboutTray = true;
-    try {
-      raise("Wrenfold is still running", "It keeps checking for mail. Click its icon near the clock to open it, or right-click it to quit.", true);
-    } catch {
-      /* the notice is a courtesy */
-    }
-  }
-  void win?.hide();
-}
-
-/** Closing quits; a user who asked to keep running in the background is told once that mail checks stop. */
-function quitOnClose(): void {
-  if (!quitter.isQuitting() && prefs().runInBackground !== false && !hooks.trayExists()) tellNoTray();
-  quit();
-}
-
-function tellNoTray(): void {
-  // Only the desktop's notifier outlives the window; without it the Settings row says the same.
-  if (!store || !canNotify(env)) return;
-  try {
-    if (store.getPref(TOLD_NO_TRAY) === true) return;
-    store.setPref(TOLD_NO_TRAY, true);
-    showNotification({ ...NO_TRAY_NOTICE, silent: true }, env);
-  } catch {
-    /* the notice is a courtesy */
-  }
-}
-
-/** How long a start at sign-in waits for the desktop's panel to take the tray icon before it shows the window. */
-export const TRAY_WAIT_MS = 5000;
-
-/** Resolves once the tray icon shows, or after `ms` without it. */
-function trayWithin(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const stop = hooks.watchTray(() => {
-      if (hooks.trayExists()) done();
-    });
-  });
-}
-
-/** A start at sign-in stays hidden only with a tray to open it from; without one after the wait, the window shows. */
-async function showUnlessTray(): Promise<void> {
-  await trayWithin(TRAY_WAIT_MS);
-  if (staysInBackground()) return;
-  // Before its first load the window simply does not skip its first show; after it, it is shown now.
-  if (startHidden) startHidden = false;
-  else await showWindow();
-}
+const background = createBackground({
+  platform: process.platform,
+  runInBackground: () => prefs().runInBackground !== false,
+  trayExists: () => hooks.trayExists(),
+  watchTray: (fn) => hooks.watchTray(fn),
+  isQuitting: () => quitter.isQuitting(),
+  sendWaiting: () => quitter.sendWaiting(),
+  quit: () => quit(),
+  hideWindow: () => void win?.hide(),
+  showWindow,
+  setHold: (on) => win?.setHold(on),
+  notify: (title, body) => void raise(title, body, true),
+  notifyAfterWindow: (title, body) => {
+    if (!canNotify(env)) return false;
+    showNotification({ title, body, silent: true }, env);
+    return true;
+  },
+  told: (name) => (store ? store.getPref(name) === true : null),
+  remember: (name) => store?.setPref(name, true),
+});
+export const closeWindow = background.closeWindow;
+export const refreshHold = background.refreshHold;
 
 /** The backend's dispatcher for the shell's own calls (checks, badge, diagnostics, zoom), without the sender check. */
 export function backendCall(name: string, args?: unknown): Promise<unknown> {
@@ -777,9 +714,8 @@ async function startInOrder(options: StartOptions): Promise<void> {
   // A panel that comes up after us (at sign-in) or restarts brings the icon back, and closing hides again.
   hooks.watchTray(() => refreshHold());
   hooks.applyLoginItem();
-  // 11: the desktop's panel often registers a moment after a start at sign-in, so the icon is waited for.
-  startHidden = startedAtLogin() && prefs().runInBackground !== false;
-  if (startHidden && !staysInBackground()) void showUnlessTray();
+  // 11
+  background.startAtLogin(startedAtLogin());
   // 12
   win = createWindowController({
     launch: hostEventsLaunch(options.rendererDir ?? join(here, "..", "renderer"), options.bridgeFile ?? join(here, "..", "bridge.js")),
@@ -792,18 +728,11 @@ async function startInOrder(options: StartOptions): Promise<void> {
     storeZoom: (value) => storeZoomSetting(backend ? (name, args) => backendCall(name, args) : null, value),
     sendCommand: (name) => send("command", name),
     openExternal: (url) => opener.openExternal(url),
-    takeStartHidden: () => {
-      const h = startHidden;
-      startHidden = false;
-      return h;
-    },
-    // 13: the last window closing quits, tray or not: a process with no window is one the user can't reach.
-    closed: () => {
-      if (process.platform === "darwin" && prefs().runInBackground !== false && !quitter.isQuitting()) return;
-      quitOnClose();
-    },
+    takeStartHidden: background.takeStartHidden,
+    // 13
+    closed: background.windowClosed,
     closeHeld: closeWindow,
-    holdWanted,
+    holdWanted: background.holdWanted,
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),
     layerReport: (kind, data) => hooks.layerReport(kind, data),

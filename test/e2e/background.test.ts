@@ -71,7 +71,8 @@ describe("a desktop panel that comes up after the program", () => {
     panel = null;
     await until(() => !h.shell.staysInBackground());
     await h.shell.showWindow();
-    await host().page()!.keyboard.press("Control+w");
+    // The quit may close the browser between the key going down and coming up.
+    await host().page()!.keyboard.press("Control+w").catch(() => undefined);
     await until(() => exits.length > 0);
     expect(exits).toEqual([0]);
     expect(told()).toContain("Wrenfold has quit\nThis desktop has no place for its icon near the clock");

@@ -90,7 +90,8 @@ export async function startShell(
         if (before[key] === undefined) delete process.env[key];
         else process.env[key] = before[key];
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      // A browser that has just closed may still be writing its last files into the profile.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
