@@ -34,7 +34,12 @@ describe("the application menu", () => {
       "Keyboard Shortcuts", "Copy Diagnostics", "—", "wrenfold.app", "Check for Updates…", "Update History", "About Wrenfold",
     ]);
     expect(items.some((i) => i.role === "toggleDevTools")).toBe(false);
-    expect(items.some((i) => i.label === "Emoji & Symbols" || i.command === "settings")).toBe(false);
+    expect(items.some((i) => i.label === "Emoji & Symbols")).toBe(false);
+    // With no application menu, Settings sits at the end of Edit, with the key the window lists for it.
+    expect(t[1].submenu.at(-1)).toEqual({ label: "Settings…", command: "settings", accelerator: "Ctrl+," });
+    const bar = barModel(t);
+    const id = [...bar.byId].find(([, it]) => it.command === "settings")![0];
+    expect(bar.keys.find((k) => k.id === id)).toEqual({ id, ctrl: true, alt: false, shift: false, meta: false, key: "," });
   });
 
   it("has the developer tools toggle only when run from the sources", () => {

@@ -115,6 +115,8 @@ export function menuTemplate(o: MenuOptions): MenuSection[] {
         ],
       },
       ...(mac ? [SEP, { label: "Emoji & Symbols", accelerator: "Control+Cmd+Space", action: "emoji" } as MenuItem] : []),
+      // Off the Mac there is no application menu to hold Settings, so Edit does, as on Windows and Linux desktops.
+      ...(mac ? [] : [SEP, cmd("Settings…", "settings", k(","))]),
     ],
   });
   sections.push({

@@ -11,12 +11,14 @@ export interface OpenOptions {
   prefs?: Record<string, unknown>;
   hold?: string[];
   accounts?: unknown[];
+  platform?: string;
 }
 
 /** Opens the page with a blank Gmail signature unless the test gives its own, and starts recording toasts. */
 export async function openMail(opts: OpenOptions = {}): Promise<Win> {
   const w = await openWindow({
     hold: opts.hold,
+    platform: opts.platform,
     answers: {
       state: { ...STATE, accounts: opts.accounts ?? [A1, A2] },
       getSettings: { ...PREFS, ...(opts.prefs ?? {}) },

@@ -168,6 +168,22 @@ describe("header rows and the format bar", () => {
     expect((await record(w))?.to).toBe("Bob Stone <bob@example.org>cy@example.org, dee@example.org");
   });
 
+  it.each([
+    ["linux", ["Send (Ctrl+Enter)", "Bold (Ctrl+B)", "Italic (Ctrl+I)", "Underline (Ctrl+U)", "Strikethrough"]],
+    ["darwin", ["Send (⌘↩)", "Bold (⌘B)", "Italic (⌘I)", "Underline (⌘U)", "Strikethrough"]],
+  ])("on %s the Send and format buttons name that system's keys", async (platform, titles) => {
+    const w = await open({ platform, prefs: { formatBar: true } });
+    await newMessage(w);
+    await w.page.waitForSelector("#cFormat");
+    const tips = await w.page.evaluate(() =>
+      ["#cSend", ...["bold", "italic", "underline", "strikeThrough"].map((c) => `#cFormat [data-cmd="${c}"]`)].map((s) => {
+        const el = document.querySelector<HTMLElement>(s)!;
+        return el.dataset.tip ?? el.title;
+      }),
+    );
+    expect(tips).toEqual(titles);
+  });
+
   it("a failed save of the format bar is only logged", async () => {
     const w = await open({ answers: { setSettings: failure("Disk full.") } });
     await newMessage(w);

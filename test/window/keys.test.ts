@@ -19,8 +19,9 @@ afterEach(async () => {
 
 const rows3 = () => [row(A1.id, "t1", 1), row(A1.id, "t2", 2), row(A1.id, "t3", 3)];
 
-async function open(answers: Record<string, Answer> = {}): Promise<Win> {
+async function open(answers: Record<string, Answer> = {}, platform = "linux"): Promise<Win> {
   win = await openWindow({
+    platform,
     answers: {
       state: { ...STATE, accounts: [{ ...A1, calendarEnabled: true }] },
       mailLabels: [],
@@ -58,7 +59,7 @@ describe("the default keys in the Mail view", () => {
     expect(await openedId(w)).toBe("t1");
   });
 
-  it("? opens the help sheet and ? closes it; Cmd+Alt+F puts the focus in the search field", async () => {
+  it("? opens the help sheet and ? closes it; Ctrl+Alt+F puts the focus in the search field", async () => {
     const w = await open();
     await blur(w);
     await w.page.keyboard.press("Shift+Slash");
@@ -68,17 +69,21 @@ describe("the default keys in the Mail view", () => {
     expect(await openedId(w)).toBe("");
     await w.page.keyboard.press("Shift+Slash");
     await expect.poll(() => helpShown(w)).toBe(false);
-    await w.page.keyboard.press("Meta+Alt+KeyF");
+    await w.page.keyboard.press("Control+Alt+KeyF");
     await expect.poll(() => w.page.evaluate(() => document.activeElement?.id)).toBe("search");
   });
 
-  it("Cmd+Shift+R replies to all, although the table writes Meta first", async () => {
-    const w = await open({ contacts: { contacts: [], notice: "" } });
+  it.each([
+    ["Ctrl+Shift+R off the Mac", "linux", "Control+Shift+KeyR"],
+    ["Cmd+Shift+R on the Mac, although the table writes Meta first", "darwin", "Meta+Shift+KeyR"],
+  ])("%s replies to all", async (_name, platform, keys) => {
+    const w = await open({ contacts: { contacts: [], notice: "" } }, platform);
     await w.page.click('.item[data-id="t1"]');
     await w.page.waitForSelector('#reader .toolbar [data-act="trash"]');
     await blur(w);
-    await w.page.keyboard.press("Meta+Shift+KeyR");
+    await w.page.keyboard.press(keys);
     await expect.poll(() => w.wf((wf) => !!wf.core.S.compose)).toBe(true);
+    expect(w.requests("mailSaveDraft")).toEqual([]);
   });
 
   it("E archives the open conversation, and Ctrl+Z outside fields undoes it; in the search field Ctrl+Z is the field's", async () => {
@@ -143,7 +148,7 @@ describe("single-key shortcuts off", () => {
     const rows = await w.page.$$eval(".helpsheet .helprow", (els) => els.map((e) => e.textContent?.trim()));
     expect(rows[0]).toBe("Next message↓");
     expect(rows.find((r) => r?.startsWith("Labels"))).toBe("LabelsNone");
-    expect(rows.find((r) => r?.startsWith("New message"))).toBe("New message⌘N");
+    expect(rows.find((r) => r?.startsWith("New message"))).toBe("New messageCtrl+N");
     await w.page.click('.helpsheet [data-act="keySettings"]');
     await w.page.waitForSelector("#shortcuts");
     expect(await helpShown(w)).toBe(false);
@@ -161,13 +166,13 @@ describe("capturing a key in Settings", () => {
     await w.page.waitForSelector("#shortcuts .capturing");
   }
 
-  it("refuses Cmd+Q and Cmd+Shift+Z, ignores Shift alone, and Escape ends it without a change", async () => {
+  it("refuses Ctrl+Q and Ctrl+Shift+Z, ignores Shift alone, and Escape ends it without a change", async () => {
     const w = await open();
     await capture(w, "archive");
-    await w.page.keyboard.press("Meta+KeyQ");
-    await expect.poll(() => toastText(w)).toBe("⌘Q is already used by the Mac or Wrenfold. Try another key.");
-    await w.page.keyboard.press("Shift+Meta+KeyZ");
-    await expect.poll(() => toastText(w)).toBe("⇧⌘Z is already used by the Mac or Wrenfold. Try another key.");
+    await w.page.keyboard.press("Control+KeyQ");
+    await expect.poll(() => toastText(w)).toBe("Ctrl+Q is already used by the system or Wrenfold. Try another key.");
+    await w.page.keyboard.press("Shift+Control+KeyZ");
+    await expect.poll(() => toastText(w)).toBe("Ctrl+Shift+Z is already used by the system or Wrenfold. Try another key.");
     await w.page.keyboard.press("Shift");
     expect(await S(w, "capturing")).toBe("archive");
     await w.page.keyboard.press("Escape");
@@ -185,7 +190,7 @@ describe("capturing a key in Settings", () => {
     await w.page.keyboard.press("j");
     await expect.poll(() => toastText(w)).toBe("J now does Archive (it was Next message).");
     const sent = w.requests("setShortcuts").at(-1)!.args.value;
-    expect(sent.bindings.archive).toEqual(["e", "Ctrl+Meta+a", "j"]);
+    expect(sent.bindings.archive).toEqual(["e", "Ctrl+Shift+a", "j"]);
     expect(sent.bindings.next).toEqual(["ArrowDown"]);
     await capture(w, "archive");
     await w.page.keyboard.press("e");
@@ -193,7 +198,7 @@ describe("capturing a key in Settings", () => {
     expect(w.requests("setShortcuts").length).toBe(1);
     await w.page.click('#shortcuts [data-act="unbind"][data-id="archive"][data-combo="j"]');
     await expect.poll(() => w.requests("setShortcuts").length).toBe(2);
-    expect(w.requests("setShortcuts")[1].args.value.bindings.archive).toEqual(["e", "Ctrl+Meta+a"]);
+    expect(w.requests("setShortcuts")[1].args.value.bindings.archive).toEqual(["e", "Ctrl+Shift+a"]);
     await w.page.click('#shortcuts [data-act="resetKeys"]');
     await expect.poll(() => toastText(w)).toBe("Keyboard shortcuts are back to the defaults.");
     expect(w.requests("setShortcuts")[2].args.value.bindings.next).toEqual(["ArrowDown", "j"]);

@@ -95,6 +95,9 @@ describe("marking and stepping", () => {
     await openRow(w, "t1");
     await find(w);
     expect(await w.page.getAttribute("#findInput", "placeholder")).toBe("Find in this message");
+    // The step buttons name the menu's keys as this system writes them.
+    const tips = await w.page.$$eval("#findbar .iconbtn", (bs) => bs.map((b) => (b as HTMLElement).dataset.tip ?? b.getAttribute("title")));
+    expect(tips).toEqual(["Previous (Ctrl+Shift+G)", "Next (Ctrl+G)"]);
     await typeQuery(w, "INVOICE");
     expect(await count(w)).toBe("1 of 2");
     expect(await marks(w)).toEqual([["frame", "Invoice", true], ["frame", "invoice", false]]);

@@ -161,7 +161,7 @@ describe("Viewing", () => {
   it("the zoom note shows the key caps of this system", async () => {
     await openTab("viewing");
     const caps = await win.page.$$eval("#setBody kbd", (ks) => ks.map((k) => [k.textContent, k.getAttribute("title")]));
-    expect(caps.map(([label]) => label)).toEqual(["⌘=", "⌘-", "⌘0"]);
+    expect(caps.map(([label]) => label)).toEqual(["Ctrl+=", "Ctrl+-", "Ctrl+0"]);
     // Each cap carries its spoken name, as the key caps of the Shortcuts tab do.
     expect(caps.every(([, title]) => !!title && /\w/.test(title))).toBe(true);
     expect(await body()).toContain("Shortcuts:");

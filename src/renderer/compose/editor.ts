@@ -2,6 +2,7 @@
 // it, giving it the focus back at the remembered selection, and the format
 // bar's commands and pressed states.
 import { icon } from "../core/icons";
+import { fixedKeyLabel } from "../keys/combos";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { cstate } from "./parts";
@@ -28,12 +29,12 @@ export const FONT_SIZES: [number, number][] = [
   [7, 48],
 ];
 
-/** The format buttons in their four groups: command, label, icon. */
-export const FORMAT_BUTTONS: [string, string, string][][] = [
+/** The format buttons in their four groups: command, label, icon, and the editor's own key, written as on the Mac. */
+export const FORMAT_BUTTONS: [string, string, string, string?][][] = [
   [
-    ["bold", "Bold (⌘B)", "bold"],
-    ["italic", "Italic (⌘I)", "italic"],
-    ["underline", "Underline (⌘U)", "underline"],
+    ["bold", "Bold", "bold", "Meta+b"],
+    ["italic", "Italic", "italic", "Meta+i"],
+    ["underline", "Underline", "underline", "Meta+u"],
     ["strikeThrough", "Strikethrough", "strike"],
   ],
   [
@@ -242,7 +243,8 @@ export function formatBar(): Trusted {
   const groups = FORMAT_BUTTONS.map(
     (g) =>
       h`<span class="fgroup">${g.map(
-        ([cmd, label, ic]) => h`<button type="button" class="fbtn" data-act="fmt" data-cmd="${cmd}" aria-pressed="false" aria-label="${label}" title="${label}">${icon(ic, 15)}</button>`,
+        ([cmd, label, ic, key]) =>
+          h`<button type="button" class="fbtn" data-act="fmt" data-cmd="${cmd}" aria-pressed="false" aria-label="${label}" title="${key ? `${label} (${fixedKeyLabel(key)})` : label}">${icon(ic, 15)}</button>`,
       )}</span>`,
   );
   return h`<div id="cFormat" class="cformat" role="toolbar" aria-label="Format">

@@ -1,6 +1,7 @@
 // Drawing the message window from its record, keeping the user's place:
 // the focused field and its selection come back after every draw.
 import { icon } from "../core/icons";
+import { fixedKeyLabel } from "../keys/combos";
 import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
@@ -34,7 +35,7 @@ function titleBar(c: ComposeState): Trusted {
 <span class="cgroup">${toolButton("aiMenu", "sparkle", "Writing help", { caret: true })}</span>
 <span class="cgroup">${toolButton("fieldsMenu", "fields", "Header fields", { caret: true })}${toolButton("discard", "trash", answer ? "Delete" : "Discard draft")}</span>
 </div>
-<button type="button" id="cSend" class="csend" data-act="send" aria-label="Send" title="Send (⌘↩)"${raw(c.sending ? " disabled" : "")}>${send}</button>
+<button type="button" id="cSend" class="csend" data-act="send" aria-label="Send" title="${"Send (" + fixedKeyLabel("Meta+Enter") + ")"}"${raw(c.sending ? " disabled" : "")}>${send}</button>
 </div>`;
 }
 

@@ -32,7 +32,7 @@ export interface Hooks {
   loadKeys(saved: unknown): void;
   /** The first binding shown in a tooltip for a key action, or "". */
   keyHint(action: string): string;
-  /** The label of a fixed key combination such as "Meta+p". */
+  /** The label of a fixed key combination written as on the Mac ("Meta+p"), in this platform's form. */
   keyLabel(combo: string): string;
   /** The delayed count and label refresh after mail changed. */
   afterMailChange(accountIds: string[] | "all"): void;

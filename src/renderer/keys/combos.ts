@@ -1,6 +1,18 @@
-// Key combination texts and the shortcut tables. Pure: no page, no state,
-// so every rule here is tested as a table of cases.
+// Key combination texts and the shortcut tables. Pure: no page and no window
+// state, so every rule here is tested as a table of cases. The one setting is
+// the platform's key family (`useKeyPlatform`): on the Mac the primary
+// modifier is Command and keys are shown as symbols (⌘⇧R); elsewhere it is
+// Ctrl and keys are written out (Ctrl+Shift+R).
 import type { ShortcutSet } from "../../shared/types";
+
+let onMac = false;
+let platformName = "";
+
+/** Chooses the key family for the rest of the run, from the shell's platform name ("darwin", "win32", "linux"). */
+export function useKeyPlatform(name: string): void {
+  platformName = name;
+  onMac = name === "darwin";
+}
 
 export interface KeyAction {
   id: string;
@@ -8,7 +20,11 @@ export interface KeyAction {
   keys: readonly string[];
 }
 
-/** The thirteen actions whose keys the user may change, in the order of Settings, the help sheet and the key table. */
+/**
+ * The thirteen actions whose keys the user may change, in the order of
+ * Settings, the help sheet and the key table. Their keys are written as on
+ * the Mac; `defaultKeys` gives them in this platform's form.
+ */
 export const KEY_ACTIONS: readonly KeyAction[] = [
   { id: "next", label: "Next message", keys: ["ArrowDown", "j"] },
   { id: "prev", label: "Previous message", keys: ["ArrowUp", "k"] },
@@ -25,7 +41,7 @@ export const KEY_ACTIONS: readonly KeyAction[] = [
   { id: "help", label: "Show keyboard shortcuts", keys: ["?"] },
 ];
 
-/** Keys of the menu and the window that are always there. */
+/** Keys of the menu and the window that are always there, written as on the Mac (`fixedKeys` gives this platform's). */
 export const FIXED_KEYS: readonly { combo: string; label: string }[] = [
   { combo: "Meta+n", label: "New message" },
   { combo: "Meta+p", label: "Print" },
@@ -70,13 +86,38 @@ export function sameCombo(a: string, b: string): boolean {
   return normCombo(a) === normCombo(b);
 }
 
-/** The combinations no action may take. */
-export const RESERVED: ReadonlySet<string> = new Set(
-  [...FIXED_KEYS.map((f) => f.combo), "Meta+q", "Meta+w", "Meta+h", "Meta+m", "Meta+c", "Meta+v", "Meta+x", "Meta+a", "Meta+z", "Meta+Shift+z", "Tab", "Shift+Tab", "Enter", "Space"].map(normCombo),
-);
+/**
+ * A combination written as on the Mac, in this platform's form. Off the Mac
+ * Command becomes Ctrl; a Mac combination that holds both Control and
+ * Command (Control+Command+A) cannot hold Ctrl twice, so there its Control
+ * part becomes Shift (Ctrl+Shift+A). Modifiers come in the order Ctrl, Alt,
+ * Shift, as Windows and Linux write them.
+ */
+export function nativeCombo(combo: string): string {
+  if (onMac) return combo;
+  const { mods, key } = parseCombo(combo);
+  if (!mods.has("Meta")) return combo;
+  mods.delete("Meta");
+  if (mods.has("Ctrl")) mods.add("Shift");
+  mods.add("Ctrl");
+  const known = MODS.filter((m) => mods.has(m));
+  const other = [...mods].filter((m) => !(MODS as readonly string[]).includes(m));
+  return [...known, ...other, key].join("+");
+}
+
+/** The fixed keys in this platform's form. */
+export function fixedKeys(): { combo: string; label: string }[] {
+  return FIXED_KEYS.map((f) => ({ combo: nativeCombo(f.combo), label: f.label }));
+}
+
+/** The combinations no action may take, as written on the Mac. */
+export const RESERVED: readonly string[] = [
+  ...FIXED_KEYS.map((f) => f.combo), "Meta+q", "Meta+w", "Meta+h", "Meta+m", "Meta+c", "Meta+v", "Meta+x", "Meta+a", "Meta+z", "Meta+Shift+z", "Tab", "Shift+Tab", "Enter", "Space",
+];
 
 export function isReserved(combo: string): boolean {
-  return RESERVED.has(normCombo(combo));
+  const c = normCombo(combo);
+  return RESERVED.some((r) => normCombo(nativeCombo(r)) === c);
 }
 
 /** One character and no modifier: letters, digits and signs. Named keys are not single keys. */
@@ -93,6 +134,22 @@ const SPOKEN: Record<string, string> = {
   Ctrl: "Control", Alt: "Option", Shift: "Shift", Meta: "Command", Backspace: "Delete", Delete: "Forward Delete", ArrowDown: "Down Arrow", ArrowUp: "Up Arrow",
 };
 
+/** The Windows key is the logo key of Linux keyboards too, where desktops call it Super. */
+const logoKey = (): string => (platformName === "win32" ? "Windows" : "Super");
+
+/** Off the Mac: the modifiers and keys as written on the keys themselves. */
+const PC_MOD_NAMES = (): Record<string, string> => ({ Ctrl: "Ctrl", Alt: "Alt", Shift: "Shift", Meta: logoKey() });
+const PC_KEY_NAMES: Record<string, string> = {
+  ArrowDown: "↓", ArrowUp: "↑", ArrowLeft: "←", ArrowRight: "→", Backspace: "Backspace", Delete: "Delete", Enter: "Enter", Escape: "Esc",
+  Space: "Space", Tab: "Tab", PageUp: "Page Up", PageDown: "Page Down", Home: "Home", End: "End",
+};
+const PC_SPOKEN = (): Record<string, string> => ({
+  Ctrl: "Control", Alt: "Alt", Shift: "Shift", Meta: logoKey(), Backspace: "Backspace", Delete: "Delete", ArrowDown: "Down Arrow", ArrowUp: "Up Arrow",
+});
+
+/** Who else holds the reserved keys, in this platform's words. */
+const systemWord = (): string => (onMac ? "the Mac" : platformName === "win32" ? "Windows" : "the system");
+
 function writtenParts(combo: string): { mods: string[]; key: string } {
   const text = String(combo ?? "");
   if (text.endsWith("+")) return { mods: text.slice(0, -1).split("+").filter(Boolean), key: "+" };
@@ -101,17 +158,29 @@ function writtenParts(combo: string): { mods: string[]; key: string } {
   return { mods: parts, key };
 }
 
-/** The key cap text: modifier symbols in the written order, then the key. */
+/**
+ * The key cap text. On the Mac: modifier symbols in the written order, then
+ * the key (⌘⇧R). Elsewhere: the modifiers' names and the key joined by "+"
+ * (Ctrl+Shift+R), with the plus key itself named Plus after a modifier.
+ */
 export function keyLabel(combo: string): string {
   const { mods, key } = writtenParts(combo);
-  const k = KEY_NAMES[key] ?? ([...key].length === 1 ? key.toUpperCase() : key);
-  return mods.map((m) => MOD_NAMES[m] ?? m).join("") + k;
+  const one = (names: Record<string, string>) => names[key] ?? ([...key].length === 1 ? key.toUpperCase() : key);
+  if (onMac) return mods.map((m) => MOD_NAMES[m] ?? m).join("") + one(KEY_NAMES);
+  const names = PC_MOD_NAMES();
+  return [...mods.map((m) => names[m] ?? m), mods.length && key === "+" ? "Plus" : one(PC_KEY_NAMES)].join("+");
 }
 
 /** The spoken name, for titles and screen readers. */
 export function keySpeech(combo: string): string {
   const { mods, key } = writtenParts(combo);
-  return [...mods, key].map((p) => SPOKEN[p] ?? ([...p].length === 1 ? p.toUpperCase() : p)).join(" ");
+  const spoken = onMac ? SPOKEN : PC_SPOKEN();
+  return [...mods, key].map((p) => spoken[p] ?? ([...p].length === 1 ? p.toUpperCase() : p)).join(" ");
+}
+
+/** The label of a key written as on the Mac ("Meta+Shift+g"), in this platform's form: for tooltips and fixed keys. */
+export function fixedKeyLabel(macCombo: string): string {
+  return keyLabel(nativeCombo(macCombo));
 }
 
 /** The parts of a key press that make its combination. */
@@ -145,7 +214,23 @@ export function comboOf(ev: Press): string {
 }
 
 export function defaultKeys(): ShortcutSet {
-  return { bindings: Object.fromEntries(KEY_ACTIONS.map((a) => [a.id, [...a.keys]])), letters: true };
+  return { bindings: Object.fromEntries(KEY_ACTIONS.map((a) => [a.id, a.keys.map(nativeCombo)])), letters: true };
+}
+
+/**
+ * A saved list off the Mac: an action's own Command default, which earlier
+ * versions wrote there as well (Meta is the logo key that desktops keep for
+ * themselves), is carried over to its Ctrl form; other keys stay as saved.
+ */
+function carryOver(action: KeyAction, list: string[]): string[] {
+  if (onMac) return list;
+  const out: string[] = [];
+  for (const k of list) {
+    const old = action.keys.find((d) => d.includes("Meta") && sameCombo(d, k));
+    const next = old ? nativeCombo(old) : k;
+    if (!out.some((o) => sameCombo(o, next))) out.push(next);
+  }
+  return out;
 }
 
 /** The set to use from a saved value: defaults, overlaid with every saved list of a known action. */
@@ -158,7 +243,7 @@ export function readKeys(saved: unknown): ShortcutSet {
   for (const a of KEY_ACTIONS) {
     const list = Object.hasOwn(b, a.id) ? b[a.id] : undefined;
     if (!Array.isArray(list)) continue;
-    set.bindings[a.id] = list.filter((k): k is string => typeof k === "string" && k.length > 0).slice(0, MAX_KEYS);
+    set.bindings[a.id] = carryOver(a, list.filter((k): k is string => typeof k === "string" && k.length > 0)).slice(0, MAX_KEYS);
   }
   return set;
 }
@@ -188,7 +273,7 @@ export function labelOf(id: string): string {
 /** What capturing `combo` for action `id` does to the set (Escape is the caller's). */
 export function captureInto(set: ShortcutSet, id: string, combo: string): CaptureOutcome {
   if (!combo) return { kind: "ignore" };
-  if (isReserved(combo)) return { kind: "reserved", toast: keyLabel(combo) + " is already used by the Mac or Wrenfold. Try another key." };
+  if (isReserved(combo)) return { kind: "reserved", toast: keyLabel(combo) + " is already used by " + systemWord() + " or Wrenfold. Try another key." };
   const own = set.bindings[id] ?? [];
   if (own.some((k) => sameCombo(k, combo))) return { kind: "same" };
   const bindings: Record<string, string[]> = {};

@@ -5,17 +5,18 @@ import { icon } from "../core/icons";
 import { h, type Trusted } from "../core/markup";
 import { registerActions, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
-import { FIXED_KEYS, KEY_ACTIONS } from "./combos";
+import { fixedKeys, KEY_ACTIONS, nativeCombo } from "./combos";
 import { activeKeys } from "./state";
 import { kbd } from "./tab";
 
 export function renderHelp(): Trusted {
+  const NEW_MESSAGE = nativeCombo("Meta+n");
   const rows = KEY_ACTIONS.map((a) => {
     const keys = activeKeys(a.id);
-    if (a.id === "compose") keys.push("Meta+n");
+    if (a.id === "compose") keys.push(NEW_MESSAGE);
     return h`<div class="helprow"><span>${a.label}</span><span class="helpkeys">${keys.length ? keys.map((k) => kbd(k)) : h`<span class="muted">None</span>`}</span></div>`;
   });
-  const fixed = FIXED_KEYS.filter((f) => f.combo !== "Meta+n").map((f) => h`<div class="helprow"><span>${f.label}</span><span class="helpkeys">${kbd(f.combo)}</span></div>`);
+  const fixed = fixedKeys().filter((f) => f.combo !== NEW_MESSAGE).map((f) => h`<div class="helprow"><span>${f.label}</span><span class="helpkeys">${kbd(f.combo)}</span></div>`);
   return h`<div class="scrim" data-act="closeHelp"><div class="panel helpsheet" role="dialog" aria-modal="true" aria-labelledby="helpTitle">
 <div class="helphead"><h2 id="helpTitle">Keyboard shortcuts</h2><button type="button" class="iconbtn" data-act="closeHelp" aria-label="Close" title="Close">${icon("x", 14)}</button></div>
 <div class="helpgrid">${rows}${fixed}</div>

@@ -3,17 +3,20 @@
 // Importing this installs the router and lends the core its key functions.
 import { provide } from "../core/hooks";
 import { S } from "../core/state";
-import { keyLabel, readKeys } from "./combos";
+import { platform } from "../core/bridge";
+import { fixedKeyLabel, readKeys, useKeyPlatform } from "./combos";
 import { showKeySettings } from "./help";
 import { installKeyRouter } from "./router";
 import { keyHint } from "./state";
+
+useKeyPlatform(platform());
 
 provide({
   loadKeys: (saved: unknown) => {
     S.keys = readKeys(saved);
   },
   keyHint,
-  keyLabel,
+  keyLabel: fixedKeyLabel,
   showKeySettings,
 });
 
@@ -21,6 +24,7 @@ installKeyRouter();
 
 export {
   KEY_ACTIONS, FIXED_KEYS, RESERVED, MOD_NAMES, KEY_NAMES, defaultKeys, readKeys as loadKeys, comboOf, isSingleKey, keyLabel, keySpeech, sameCombo, normCombo,
+  nativeCombo, fixedKeys, fixedKeyLabel,
 } from "./combos";
 export { keymap, keyHint, activeKeys } from "./state";
 export { kbd, saveKeys, captureKey, renderKeysSettings } from "./tab";

@@ -6,7 +6,7 @@ import { h, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges } from "../core/registry";
 import { S } from "../core/state";
 import { registerTab } from "../settings/window";
-import { captureInto, comboOf, defaultKeys, FIXED_KEYS, isSingleKey, KEY_ACTIONS, keyLabel, keySpeech, withoutKey } from "./combos";
+import { captureInto, comboOf, defaultKeys, fixedKeys, isSingleKey, KEY_ACTIONS, keyLabel, keySpeech, withoutKey } from "./combos";
 
 /** A key cap; dimmed, it says single-key shortcuts are off. */
 export function kbd(combo: string, dim = false): Trusted {
@@ -68,7 +68,7 @@ export function renderKeysSettings(): Trusted {
         : h`<button type="button" class="btn small" data-act="bind" data-id="${a.id}">Add key</button>`;
     return h`<tr><th scope="row">${a.label}</th><td class="keys">${caps}</td><td class="bindcell">${last}</td></tr>`;
   });
-  const fixed = FIXED_KEYS.map((f) => keyLabel(f.combo) + " " + f.label.toLowerCase()).join(", ");
+  const fixed = fixedKeys().map((f) => keyLabel(f.combo) + " " + f.label.toLowerCase()).join(", ");
   return h`<div id="shortcuts" class="keyset"><h3>Keyboard shortcuts</h3>
 <p>Click <b>Add key</b> next to an action, then press the key or key combination you want. Shortcuts don't fire while you are typing in a text box.</p>
 <label class="chk"><input type="checkbox" id="lettersToggle" data-change="letters"${set.letters ? raw(" checked") : ""}> <span>Single-key shortcuts, like J, K, E and # in Gmail</span></label>

@@ -6,6 +6,7 @@
 import { bodyText } from "../core/dom";
 import { hooks, provide } from "../core/hooks";
 import { icon } from "../core/icons";
+import { fixedKeyLabel } from "../keys/combos";
 import { $, h } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
@@ -245,7 +246,7 @@ function makeBar(): HTMLElement {
   bar.id = "findbar";
   bar.className = "findbar";
   bar.setAttribute("role", "search");
-  bar.innerHTML = h`${icon("search", 14)}<input id="findInput" type="search" aria-label="Find in this message" autocomplete="off" spellcheck="false"><span id="findCount" class="findcount" aria-live="polite"></span><button type="button" class="iconbtn" data-act="findPrev" aria-label="Previous match" title="Previous (⇧⌘G)">${icon("chevronUp", 14)}</button><button type="button" class="iconbtn" data-act="findNext" aria-label="Next match" title="Next (⌘G)">${icon("chevronDown", 14)}</button><button type="button" class="btn" data-act="findClose">Done</button>`.html;
+  bar.innerHTML = h`${icon("search", 14)}<input id="findInput" type="search" aria-label="Find in this message" autocomplete="off" spellcheck="false"><span id="findCount" class="findcount" aria-live="polite"></span><button type="button" class="iconbtn" data-act="findPrev" aria-label="Previous match" title="${"Previous (" + fixedKeyLabel("Shift+Meta+g") + ")"}">${icon("chevronUp", 14)}</button><button type="button" class="iconbtn" data-act="findNext" aria-label="Next match" title="${"Next (" + fixedKeyLabel("Meta+g") + ")"}">${icon("chevronDown", 14)}</button><button type="button" class="btn" data-act="findClose">Done</button>`.html;
   document.body.appendChild(bar);
   const field = bar.querySelector<HTMLInputElement>("#findInput")!;
   field.addEventListener("input", () => {

@@ -8,6 +8,7 @@ import "./accounts";
 import { connectionSection, sampleSection } from "./connection";
 import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, webPlatform } from "./feedback";
 import "./signatures";
+import { nativeCombo } from "../keys/combos";
 import { kbd } from "../keys/tab";
 import { updateBlock } from "../update/dialogs";
 import { chk, panel, registerTab, sel, settingsRow } from "./window";
@@ -98,7 +99,7 @@ export function renderViewingTab(): Trusted {
   const zoom: [string | number, string][] = [["auto", "Auto – fit to window"], [0.8, "80%"], [0.9, "90%"], [1, "100%"], [1.1, "110%"], [1.25, "125%"], [1.5, "150%"]];
   return panel([
     settingsRow("App size:", sel("appZoom", zoom, "p_appZoom"), "p_appZoom"),
-    settingsRow("", h`<div class="note small muted">Auto makes everything larger in a big window on a large monitor, and smaller in a small one. Shortcuts: ${kbd("Meta+=")} larger, ${kbd("Meta+-")} smaller, ${kbd("Meta+0")} actual size.</div>`),
+    settingsRow("", h`<div class="note small muted">Auto makes everything larger in a big window on a large monitor, and smaller in a small one. Shortcuts: ${kbd(nativeCombo("Meta+="))} larger, ${kbd(nativeCombo("Meta+-"))} smaller, ${kbd(nativeCombo("Meta+0"))} actual size.</div>`),
     settingsRow("Open on:", sel("homeBox", [["inbox", "Inbox – all mail"], ["primary", "Primary – like Gmail’s Primary tab"]], "p_homeBox"), "p_homeBox"),
     settingsRow("", note("Primary leaves out what Gmail sorts into Social, Promotions, Updates and Forums. New-mail notifications follow this choice.")),
     settingsRow("List preview:", sel("previewLines", [[0, "None"], [1, "1 line"], [2, "2 lines"], [3, "3 lines"]], "p_previewLines"), "p_previewLines"),
