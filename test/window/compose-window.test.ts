@@ -328,6 +328,33 @@ describe("closing", () => {
     expect(w.requests("mailSaveDraft")).toHaveLength(0);
   });
 
+  it.each([
+    ["a new message", false, { to: "bob@example.org", text: "Half a thought" }],
+    ["a written reply, which no Undo could bring back after a reload", true, { subject: "Re: Subject t1", text: expect.stringMatching(/^Half a thought\n/) }],
+  ])("a reload of the page puts %s aside as a draft first", async (_what, reply, saved) => {
+    const w = await open();
+    await showThread(w, T1);
+    if (reply) await answer(w);
+    else {
+      await newMessage(w);
+      await w.page.fill("#cTo", "bob@example.org");
+    }
+    await typeBody(w, "Half a thought");
+    await w.page.reload();
+    await w.waitForRequest("mailSaveDraft");
+    expect(w.requests("mailSaveDraft")).toHaveLength(1);
+    expect(w.requests("mailSaveDraft")[0].args).toMatchObject({ accountId: A1.id, ...saved });
+  });
+
+  it("a reload with an untouched reply open saves nothing", async () => {
+    const w = await open();
+    await showThread(w, T1);
+    await answer(w);
+    await w.page.reload();
+    await w.waitForRequest("counts", 2);
+    expect(w.requests("mailSaveDraft")).toHaveLength(0);
+  });
+
   it("Escape closes an open menu first, and only then the window", async () => {
     const w = await open();
     await newMessage(w);

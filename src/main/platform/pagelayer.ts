@@ -1,8 +1,9 @@
 // The small script the desktop layer puts into the window's main frame: a
 // heartbeat (so the shell can tell a hung page), size reports for the zoom,
-// the right-click details, the drawn context menu, and the hold that keeps a
-// closing window open while a sent message still waits. It talks to the shell
-// through its own binding, which the shell checks like the bridge's.
+// the right-click details, the drawn context menu, the browser's reload keys
+// turned off, and the hold that keeps a closing window open while a sent
+// message still waits. It talks to the shell through its own binding, which
+// the shell checks like the bridge's.
 
 export const LAYER_BINDING = "__larkpostLayer";
 
@@ -43,10 +44,14 @@ function layer(binding: string, beatMs: number): void {
   let hold = false;
   let lastImage: HTMLImageElement | null = null;
   Object.defineProperty(w, "__larkpostLayerHold", { value: (on: boolean) => { hold = !!on; } });
-  // While a sent message waits, a reload key would throw it away with the page.
-  window.addEventListener("keydown", (e) => {
-    if (hold && (e.key === "F5" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R")))) e.preventDefault();
-  }, true);
+  // The page never reloads from a key: a reload would throw away an open message or one
+  // waiting to be sent, and Ctrl+R (Reply in mail programs) is pressed by habit. The page's
+  // own shortcuts still see the press.
+  const noReload = (e: KeyboardEvent) => {
+    const r = e.code === "KeyR" || e.key === "r" || e.key === "R";
+    if (e.key === "F5" || e.key === "BrowserRefresh" || ((e.ctrlKey || e.metaKey) && r)) e.preventDefault();
+  };
+  window.addEventListener("keydown", noReload, true);
   window.addEventListener("beforeunload", (e) => {
     if (!hold) return;
     e.preventDefault();
@@ -116,6 +121,8 @@ function layer(binding: string, beatMs: number): void {
     }
     if (!doc || watched.has(doc)) return;
     watched.add(doc);
+    // A key pressed inside a message frame is that frame's, and would reload the page all the same.
+    doc.addEventListener("keydown", noReload, true);
     doc.addEventListener("contextmenu", (e) => onContext(e as MouseEvent, f), true);
     doc.addEventListener("mousedown", () => close(), true);
   };

@@ -127,6 +127,23 @@ export async function closeCompose(): Promise<void> {
   releaseFiles(c.files);
 }
 
+/**
+ * Before the page goes (a reload from the developer tools, the window
+ * closing), the open message is put aside as a draft, as closing the message
+ * window puts it aside; a reply or forward that was written in is kept too,
+ * since no Undo could bring it back. The request leaves at once, while the
+ * page is still there. When the desktop layer holds the close (to hide the
+ * window, or for a message waiting to be sent) the page stays, and the
+ * message stays open unsaved, so it is never put aside twice.
+ */
+export function keepBeforeUnload(): void {
+  window.addEventListener("beforeunload", (ev) => {
+    if (ev.defaultPrevented) return;
+    const c = S.compose;
+    if (c && !c.sending && !c.saving) void setAside(c);
+  });
+}
+
 /** Undo of a closed reply or forward: it opens again with the caret at the end. */
 export function reopenAnswer(): void {
   const c = cstate.closedAnswer;

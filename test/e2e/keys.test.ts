@@ -1,0 +1,65 @@
+// The keys a Linux user presses, in the real shell with the real window in
+// sample-data mode: Ctrl+, opens Settings through the menu, the browser's
+// reload keys never reload the page (Ctrl+R is Reply by habit), and a page
+// that does go puts the open message aside as a draft first.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startShell, until, type Harness } from "./harness";
+import { pageDir } from "../support/build";
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startShell({}, undefined, await pageDir("src/renderer/app.ts"));
+  page = h.shell.mainWindow()!.host()!.page()!;
+  await page.getByRole("button", { name: "Look around with sample data" }).click();
+  await page.locator("#overlay").waitFor({ state: "hidden" });
+  await page.locator("#list [data-act=open]").first().waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await h?.cleanup();
+});
+
+const composeOpen = () => page.evaluate(() => !!document.getElementById("cBody"));
+
+describe("keys in the real window", () => {
+  it("Ctrl+, opens Settings from the menu, as the window lists it", async () => {
+    await page.keyboard.press("Control+Comma");
+    await page.locator("#settings").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator("#settings").waitFor({ state: "hidden" });
+  });
+
+  it("Ctrl+R, Ctrl+Shift+R and the F5 keys never reload the page, with a message window open", async () => {
+    await page.keyboard.press("Control+KeyN");
+    await page.locator("#cBody").waitFor();
+    await page.locator("#cBody").click();
+    await page.keyboard.type("Half a thought");
+    // The browser reloads on a key press nobody stopped; a listener after the layer's sees whether it was.
+    await page.evaluate(() => {
+      const w = window as unknown as { stopped: string[]; same: boolean };
+      w.stopped = [];
+      w.same = true;
+      window.addEventListener("keydown", (e) => e.key !== "Control" && e.key !== "Shift" && w.stopped.push(`${e.key}:${e.defaultPrevented}`));
+    });
+    for (const keys of ["Control+KeyR", "Control+Shift+KeyR", "F5", "Control+F5", "Shift+F5"]) await page.keyboard.press(keys);
+    expect(await page.evaluate(() => (window as unknown as { stopped: string[] }).stopped)).toEqual([
+      "r:true", "R:true", "F5:true", "F5:true", "F5:true",
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { same?: boolean }).same)).toBe(true);
+    expect(await composeOpen()).toBe(true);
+    expect(await page.locator("#cBody").innerText()).toContain("Half a thought");
+  });
+
+  it("a page that goes anyway (a reload from the developer tools) puts the open message aside as a draft first", async () => {
+    expect(await composeOpen()).toBe(true);
+    const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+    await page.reload();
+    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1);
+    await page.locator("#list [data-act=open]").first().waitFor();
+    await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click();
+    await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Half a thought")));
+  });
+});
