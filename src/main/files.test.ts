@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_COPY_NUMBER, cleanFileName, createFiles, downloadsFolder, uniquePath, xdgUserDir, type FilesDeps, type MainWindowLike } from "./files";
 import type { Dialogs } from "./platform/dialogs";
+import { NO_DIALOGS, NO_SAVE_DIALOGS } from "../shared/filedialogs";
 import { createPrintWindows, type PrintWindow } from "./platform/print";
 
 let root: string;
@@ -132,7 +133,7 @@ describe("saving", () => {
     const { d, asked } = dialogs({ save: null });
     const f = files({ dialogs: d }, "ask");
     expect(await f.saveFile("../../evil?.txt", bytes("x"))).toBe(false);
-    expect(asked[0].o).toEqual({ defaultPath: join(downloads, "evil_.txt") });
+    expect(asked[0].o).toEqual({ title: "Save Attachment", defaultPath: join(downloads, "evil_.txt") });
     expect(readdirSync(downloads)).toEqual([]);
     expect(f.savedPaths.size).toBe(0);
   });
@@ -179,14 +180,46 @@ describe("saving", () => {
     expect(f.savedPaths.has(join(downloads, "a.txt"))).toBe(true);
   });
 
-  it("reads the Downloads folder from the XDG user-dirs file", () => {
+  it("reads the Downloads folder from the XDG user-dirs file, and takes ~/Downloads when it names no folder of the user's", () => {
     const config = join(root, "config");
+    const home = join(root, "home");
     mkdirSync(config);
-    writeFileSync(join(config, "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
-    expect(xdgUserDir("XDG_DOWNLOAD_DIR", { XDG_CONFIG_HOME: config }, "/home/ann")).toBe("/home/ann/Fetched");
-    expect(xdgUserDir("XDG_DESKTOP_DIR", { XDG_CONFIG_HOME: config }, "/home/ann")).toBeNull();
-    expect(downloadsFolder({ XDG_CONFIG_HOME: config }, "/home/ann")).toBe("/home/ann/Fetched");
-    expect(downloadsFolder({ XDG_CONFIG_HOME: join(root, "none") }, "/home/ann")).toBe("/home/ann/Downloads");
+    mkdirSync(join(home, "Fetched"), { recursive: true });
+    const dirs = (line: string) => writeFileSync(join(config, "user-dirs.dirs"), line + "\n");
+    dirs('XDG_DOWNLOAD_DIR="$HOME/Fetched"');
+    expect(xdgUserDir("XDG_DOWNLOAD_DIR", { XDG_CONFIG_HOME: config }, home)).toBe(join(home, "Fetched"));
+    expect(xdgUserDir("XDG_DESKTOP_DIR", { XDG_CONFIG_HOME: config }, home)).toBeNull();
+    expect(downloadsFolder({ XDG_CONFIG_HOME: config }, home)).toBe(join(home, "Fetched"));
+    expect(downloadsFolder({ XDG_CONFIG_HOME: join(root, "none") }, home)).toBe(join(home, "Downloads"));
+    // user-dirs writes the home folder itself for a folder the user does not have.
+    dirs('XDG_DOWNLOAD_DIR="$HOME/"');
+    expect(downloadsFolder({ XDG_CONFIG_HOME: config }, home)).toBe(join(home, "Downloads"));
+    dirs('XDG_DOWNLOAD_DIR="$HOME/Gone"');
+    expect(downloadsFolder({ XDG_CONFIG_HOME: config }, home)).toBe(join(home, "Downloads"));
+  });
+
+  it("saves straight to Downloads into a ~/Downloads made for it when user-dirs names the home folder", async () => {
+    const home = join(root, "home");
+    const config = join(home, ".config");
+    mkdirSync(config, { recursive: true });
+    writeFileSync(join(config, "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
+    const f = createFiles({ dialogs: dialogs().d, saveTo: () => "downloads", downloadsDir: () => downloadsFolder({ XDG_CONFIG_HOME: config }, home), env: {} });
+    expect(await f.saveFile("a.txt", bytes("x"))).toEqual({ path: join(home, "Downloads", "a.txt"), downloads: true });
+    expect(readdirSync(home).sort()).toEqual([".config", "Downloads"]);
+  });
+
+  it("when no dialog can be shown, a save says what to install and how to save without one; picking says what to install", async () => {
+    const none: Dialogs = {
+      openFiles: async () => Promise.reject(new Error(NO_DIALOGS)),
+      saveFile: async () => Promise.reject(new Error(NO_DIALOGS)),
+      chooseFolder: async () => Promise.reject(new Error(NO_DIALOGS)),
+    };
+    const f = files({ dialogs: none }, "ask");
+    await expect(f.saveFile("a.txt", bytes("x"))).rejects.toThrow(NO_SAVE_DIALOGS);
+    await expect(f.saveFiles([{ name: "a.txt", data: bytes("x") }])).rejects.toThrow(NO_SAVE_DIALOGS);
+    await expect(f.pickFiles()).rejects.toThrow(NO_DIALOGS);
+    expect(NO_SAVE_DIALOGS).toContain("Settings › General › Save attachments to");
+    expect(readdirSync(downloads)).toEqual([]);
   });
 });
 
@@ -212,7 +245,7 @@ describe("connection files", () => {
     writeFileSync(source, "WFGC1xyz");
     const { d, asked } = dialogs({ open: [source] });
     expect(new TextDecoder().decode((await files({ dialogs: d }).openConnectionFile())!)).toBe("WFGC1xyz");
-    expect(asked[0].o).toEqual({ multiple: false, filters: [{ name: "Wrenfold connection", extensions: ["wfconnect", "dat"] }] });
+    expect(asked[0].o).toEqual({ title: "Open Wrenfold connection file", multiple: false, filters: [{ name: "Wrenfold connection", extensions: ["wfconnect", "dat"] }] });
     expect(await files().openConnectionFile()).toBeNull();
     expect(await files().saveConnectionFile(bytes("x"))).toBe("");
   });
@@ -223,8 +256,8 @@ describe("connection files", () => {
     expect(await f.pickFiles({ images: true })).toEqual(["/a.png"]);
     await f.pickFiles();
     expect(asked.map((a) => a.o)).toEqual([
-      { multiple: true, filters: [{ name: "Images", extensions: ["png", "jpg", "jpeg", "gif", "webp", "heic", "bmp"] }] },
-      { multiple: true, filters: undefined },
+      { title: "Choose Pictures", multiple: true, filters: [{ name: "Images", extensions: ["png", "jpg", "jpeg", "gif", "webp", "heic", "bmp"] }] },
+      { title: "Attach Files", multiple: true, filters: undefined },
     ]);
   });
 });

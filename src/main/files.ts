@@ -8,6 +8,7 @@ import { unlink } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NAME_MAX, fitFileName, utf8Length } from "../shared/textcut";
+import { NO_DIALOGS, NO_SAVE_DIALOGS } from "../shared/filedialogs";
 import type { PrintOutcome, SavedFile, SavedFiles } from "../shared/types";
 import type { Dialogs, FileFilter } from "./platform/dialogs";
 import type { PrintWindow, PrintWindowMaker } from "./platform/print";
@@ -20,6 +21,13 @@ export const CONNECTION_FILTER_SAVE: FileFilter = { name: "Wrenfold connection",
 export const CONNECTION_FILTER_OPEN: FileFilter = { name: "Wrenfold connection", extensions: ["wfconnect", "dat"] };
 export const CONNECTION_FILE_NAME = "Wrenfold connection.wfconnect";
 export const SAVE_ALL_TITLE = "Choose where to save the attachments";
+/** The titles of the other dialogs, so the user knows what the dialog is for. */
+export const DIALOG_TITLES = {
+  attach: "Attach Files",
+  pictures: "Choose Pictures",
+  saveAttachment: "Save Attachment",
+  openConnection: "Open Wrenfold connection file",
+} as const;
 /** The highest number tried after a name; past it no name is free. */
 export const MAX_COPY_NUMBER = 999;
 /** The longest path the system opens, in UTF-8 bytes with its closing NUL. */
@@ -63,7 +71,7 @@ export interface Files {
   openConnectionFile(): Promise<Uint8Array | null>;
   printHtml(html: string): Promise<PrintOutcome>;
   /** A plain save dialog for the window's own saves (pictures, downloads). */
-  saveDialog(o: { defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
+  saveDialog(o: { title?: string; defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
   /** Removes the private print folder with the previews left for the viewer; run when the program ends. */
   discardPrints(): void;
 }
@@ -186,13 +194,30 @@ export function xdgUserDir(key: string, env: NodeJS.ProcessEnv, home: string): s
   return value.startsWith("/") ? value : null;
 }
 
-/** The user's Downloads folder: the XDG user-dirs entry, else ~/Downloads. */
-export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  return xdgUserDir("XDG_DOWNLOAD_DIR", env, home) ?? join(home, "Downloads");
-}
-
 function sameFolder(a: string, b: string): boolean {
   return resolve(a).replace(/\/+$/, "") === resolve(b).replace(/\/+$/, "");
+}
+
+/**
+ * The user's Downloads folder: the XDG user-dirs entry when it names a folder
+ * that is there, else ~/Downloads (made when first saved into). user-dirs
+ * writes the home folder itself for a folder the user does not have, and
+ * saving there would scatter files over the home folder.
+ */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const named = xdgUserDir("XDG_DOWNLOAD_DIR", env, home);
+  if (named && !sameFolder(named, home) && existsSync(named)) return named;
+  return join(home, "Downloads");
+}
+
+/** A dialog that no program could show, said with the way to save without one. */
+async function saveDialog<T>(ask: () => Promise<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (err) {
+    if ((err as Error)?.message === NO_DIALOGS) throw new Error(NO_SAVE_DIALOGS);
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------- the services
@@ -302,7 +327,11 @@ export function createFiles(d: FilesDeps): Files {
     savedPaths,
 
     async pickFiles(o = {}) {
-      const paths = await d.dialogs.openFiles({ multiple: true, filters: o.images ? [IMAGES_FILTER] : undefined });
+      const paths = await d.dialogs.openFiles({
+        title: o.images ? DIALOG_TITLES.pictures : DIALOG_TITLES.attach,
+        multiple: true,
+        filters: o.images ? [IMAGES_FILTER] : undefined,
+      });
       return paths.filter((p) => typeof p === "string" && p !== "");
     },
 
@@ -313,7 +342,8 @@ export function createFiles(d: FilesDeps): Files {
         savedPaths.add(claim.path);
         return { path: claim.path, downloads: true };
       }
-      const path = await d.dialogs.saveFile({ defaultPath: join(downloads(), cleanFileName(name)) });
+      // The dialog starts in Downloads, made first so that it can.
+      const path = await saveDialog(() => d.dialogs.saveFile({ title: DIALOG_TITLES.saveAttachment, defaultPath: join(downloadsReady(), cleanFileName(name)) }));
       if (!path) return false;
       writeChosen(path, bytes);
       savedPaths.add(path);
@@ -324,7 +354,7 @@ export function createFiles(d: FilesDeps): Files {
       let dir: string | null;
       if (straightToDownloads()) dir = downloadsReady();
       else {
-        dir = await d.dialogs.chooseFolder({ title: SAVE_ALL_TITLE, okLabel: "Save Here", defaultPath: downloads() });
+        dir = await saveDialog(() => d.dialogs.chooseFolder({ title: SAVE_ALL_TITLE, okLabel: "Save Here", defaultPath: downloadsReady() }));
         if (!dir) return false;
       }
       const paths: string[] = [];
@@ -350,7 +380,7 @@ export function createFiles(d: FilesDeps): Files {
     },
 
     async openConnectionFile() {
-      const [path] = await d.dialogs.openFiles({ multiple: false, filters: [CONNECTION_FILTER_OPEN] });
+      const [path] = await d.dialogs.openFiles({ title: DIALOG_TITLES.openConnection, multiple: false, filters: [CONNECTION_FILTER_OPEN] });
       if (!path) return null;
       return new Uint8Array(readFileSync(path));
     },

@@ -22,7 +22,7 @@ import { runsFromSource } from "./menu";
 import { createNotes } from "./notes";
 import { askNoMoreKeys, createCipher, prefetchKey, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
-import { createZenityDialogs } from "./platform/dialogs";
+import { createDialogs, NO_DIALOGS } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
 import { displayProblem, findBrowser, launchHost, runningAsRoot, startBrowser, type Host, type HostEvents, type Sender } from "./platform/chromium";
 import { takeInstanceLock, type InstanceLock } from "./platform/instance";
@@ -217,7 +217,6 @@ export interface ShellHooks extends DesktopHooks {
   saveFiles(list: { name: string; data: Uint8Array }[]): Promise<unknown>;
 }
 
-const NO_DIALOGS = "File dialogs are not available here.";
 const notConfigured = (): UpdateState => ({
   configured: false, current: pkg.version, checked: 0, available: false, latest: "", notes: "", page: "", size: 0, error: "", busy: false, progress: 0,
 });
@@ -591,7 +590,7 @@ function hostEventsLaunch(rendererDir: string, bridgeFile: string) {
 function installFiles(): void {
   const browserPath = findBrowser(env);
   const files = createFiles({
-    dialogs: createZenityDialogs({ env }),
+    dialogs: createDialogs({ env }),
     saveTo: () => prefs().saveTo,
     savedPaths,
     env,

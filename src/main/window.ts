@@ -146,6 +146,7 @@ export function mailAddressOf(href: string): string {
 }
 
 export interface SaveDialogOptions {
+  title?: string;
   defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
 }
@@ -277,7 +278,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
     const b64 = await h.layerDo<string | null>("imageBytes").catch(() => null);
     if (!b64) return;
     await new Promise((r) => setTimeout(r, 150));
-    const path = await deps.saveDialog?.({ defaultPath: join(downloads(), "Image.png"), filters: [{ name: "PNG image", extensions: ["png"] }] });
+    const path = await deps.saveDialog?.({ title: "Save Image", defaultPath: join(downloads(), "Image.png"), filters: [{ name: "PNG image", extensions: ["png"] }] });
     if (!path) return;
     try {
       writeFileSync(path, Buffer.from(b64, "base64"));
@@ -390,7 +391,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
     },
     download(suggested, saveAs, cancel) {
       void (async () => {
-        const path = await deps.saveDialog?.({ defaultPath: join(downloads(), suggested || "download") }).catch(() => null);
+        const path = await deps.saveDialog?.({ title: "Save File", defaultPath: join(downloads(), suggested || "download") }).catch(() => null);
         if (path) await saveAs(path).catch((err) => deps.noteTrouble("window", err));
         else await cancel().catch(() => undefined);
       })();

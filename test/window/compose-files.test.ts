@@ -3,6 +3,7 @@
 // window with where they go and the drop hint.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ACCOUNT, closeBrowser, failure, openWindow, STATE, type Win } from "../support/page";
+import { NO_DIALOGS } from "../../src/shared/filedialogs";
 
 afterAll(closeBrowser);
 
@@ -130,10 +131,10 @@ describe("the open dialogs", () => {
   });
 
   it("a failing dialog shows its text in the toast and adds nothing", async () => {
-    const w = await open({ pickFiles: failure("File dialogs are not available here.") });
+    const w = await open({ pickFiles: failure(NO_DIALOGS) });
     await openCompose(w);
     await w.page.click('[data-act="attach"]');
-    await expect.poll(() => toastText(w)).toBe("File dialogs are not available here.");
+    await expect.poll(() => toastText(w)).toBe(NO_DIALOGS);
     expect(await files(w)).toEqual([]);
   });
 
@@ -219,10 +220,10 @@ describe("pictures placed in the text", () => {
   });
 
   it("a failing dialog shows in the toast", async () => {
-    const w = await open({ pickImages: failure("File dialogs are not available here.") });
+    const w = await open({ pickImages: failure(NO_DIALOGS) });
     await openCompose(w);
     await w.wf((wf) => wf.core.runAction("insertPhoto", {}));
-    await expect.poll(() => toastText(w)).toBe("File dialogs are not available here.");
+    await expect.poll(() => toastText(w)).toBe(NO_DIALOGS);
     expect(await w.page.$$("#cBody img")).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, failure, openWindow, STATE, type Answer, type Win } from "../support/page";
 import { A1, message, row, thread } from "./mail-fixtures";
 import { PNG, pdfBytes } from "./chat-fixtures";
+import { NO_SAVE_DIALOGS } from "../../src/shared/filedialogs";
 
 afterAll(closeBrowser);
 
@@ -226,7 +227,7 @@ describe("saving", () => {
   const FILES = [att("a1", "one.zip", "application/zip", 10), att("a2", "two.zip", "application/zip", 20)];
   const file = (name: string) => `.files button.file[data-name="${name}"]`;
 
-  it("a click while saving says Still downloading; after it, a click reveals the file; Alt-click and a deleted file save again", async () => {
+  it("a click while saving says Still downloading; after it, a click reveals the file; Shift-click and a deleted file save again", async () => {
     let exists = true;
     const saved = (a: { filename: string }) => ({ path: "/home/ann/Downloads/" + a.filename, downloads: true });
     const w = await open(FILES, {
@@ -243,14 +244,18 @@ describe("saving", () => {
     await w.release("saveAttachment", saved);
     await expect.poll(() => toastText(w)).toBe("Saved one.zip to Downloads.");
     expect(await w.page.getAttribute(file("one.zip"), "class")).toContain("dlsaved");
-    expect(await w.page.getAttribute(file("one.zip"), "aria-label")).toBe("Saved. Click to show it, Alt-click to save another copy");
+    // Window managers take Alt+click for moving windows, so another copy is a Shift-click here.
+    expect(await w.page.getAttribute(file("one.zip"), "aria-label")).toBe("Saved. Click to show it, Shift-click to save another copy");
     expect(w.requests("saveAttachment")).toEqual([{ name: "saveAttachment", args: { accountId: A1.id, messageId: "m1", attachmentId: "a1", filename: "one.zip" } }]);
     w.unhold("saveAttachment");
     await w.page.click(file("one.zip"));
-    await expect.poll(() => toastText(w)).toBe("Already downloaded: one.zip. Alt-click to download again.");
+    await expect.poll(() => toastText(w)).toBe("Already downloaded: one.zip. Shift-click to download again.");
     expect(w.requests("showInFolder").at(-1)!.args).toEqual({ path: "/home/ann/Downloads/one.zip" });
     expect(w.requests("saveAttachment").length).toBe(1);
     await w.page.click(file("one.zip"), { modifiers: ["Alt"] });
+    await expect.poll(() => w.requests("showInFolder").length).toBe(2);
+    expect(w.requests("saveAttachment").length).toBe(1);
+    await w.page.click(file("one.zip"), { modifiers: ["Shift"] });
     await expect.poll(() => w.requests("saveAttachment").length).toBe(2);
     exists = false;
     await w.page.click(file("one.zip"));
@@ -283,6 +288,15 @@ describe("saving", () => {
     await w.page.click(file("one.zip"));
     await expect.poll(() => toastText(w)).toBe("The disk is full.");
     expect(await w.page.getAttribute(file("one.zip"), "class")).not.toMatch(/dlbusy|dlsaved/);
+  });
+
+  it("with no dialog program on the desktop, the failure offers the setting that saves without one", async () => {
+    const w = await open(FILES, { saveAttachment: failure(NO_SAVE_DIALOGS), savedExists: false });
+    await w.page.click(file("one.zip"));
+    await expect.poll(() => toastText(w)).toBe(NO_SAVE_DIALOGS);
+    await w.page.click('#toast [data-act="saveToSetting"]');
+    await expect.poll(() => w.page.evaluate(() => document.activeElement?.id)).toBe("p_saveTo");
+    expect(await w.wf((wf) => wf.core.S.settings)).toBe("general");
   });
 
   it("after Download all every file of the message shows Saved", async () => {

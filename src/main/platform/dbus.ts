@@ -1,7 +1,7 @@
-// A small client of the D-Bus session bus, enough for the tray icon: the
-// connection with its EXTERNAL sign-in, the wire format for the types the
-// tray uses, method calls with their replies, signals sent and heard, and
-// objects that answer other programs' calls.
+// A small client of the D-Bus session bus, enough for the tray icon and the
+// file chooser portal: the connection with its EXTERNAL sign-in, the wire
+// format for the types they use, method calls with their replies, signals
+// sent and heard, and objects that answer other programs' calls.
 import { connect, type Socket } from "node:net";
 
 export type DBusValue = unknown;
@@ -328,8 +328,8 @@ export interface Bus {
   call(o: CallOptions): Promise<DBusValue[]>;
   signal(path: string, iface: string, member: string, signature?: string, body?: DBusValue[]): void;
   serve(path: string, handler: ObjectHandler): void;
-  /** Hears the signals the bus delivers, those asked for with `listen` among them. */
-  onSignal(fn: (m: DBusMessage) => void): void;
+  /** Hears the signals the bus delivers, those asked for with `listen` among them; gives the way to stop. */
+  onSignal(fn: (m: DBusMessage) => void): () => void;
   /** Asks the bus to deliver the signals that match the rule ("type='signal',member='…'"). */
   listen(rule: string): Promise<void>;
   onClose(fn: () => void): void;
@@ -354,7 +354,7 @@ export function connectBus(address: string, timeoutMs = 2000): Promise<Bus> {
     const pending = new Map<number, { ok: (b: DBusValue[]) => void; fail: (e: Error) => void }>();
     const objects = new Map<string, ObjectHandler>();
     const closers: (() => void)[] = [];
-    const hearers: ((m: DBusMessage) => void)[] = [];
+    const hearers = new Set<(m: DBusMessage) => void>();
     const timer = setTimeout(() => {
       sock.destroy();
       reject(new Error("The session bus did not answer."));
@@ -380,7 +380,8 @@ export function connectBus(address: string, timeoutMs = 2000): Promise<Bus> {
         objects.set(p, handler);
       },
       onSignal(fn) {
-        hearers.push(fn);
+        hearers.add(fn);
+        return () => void hearers.delete(fn);
       },
       async listen(rule) {
         await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] });
@@ -415,7 +416,8 @@ export function connectBus(address: string, timeoutMs = 2000): Promise<Bus> {
         else p.fail(new DBusError(m.error ?? "", String(m.body[0] ?? m.error ?? "D-Bus error")));
       } else if (m.type === Kind.Call) answer(m);
       else if (m.type === Kind.Signal) {
-        for (const fn of hearers) {
+        // A copy: a listener may stop listening while it is told.
+        for (const fn of [...hearers]) {
           try {
             fn(m);
           } catch {

@@ -5,6 +5,7 @@ import { $, h } from "./markup";
 import { asError } from "./bridge";
 import { renderAll } from "./draw";
 import { loadCounts } from "./loaders";
+import { NO_SAVE_DIALOGS } from "../../shared/filedialogs";
 
 export interface UndoEntry {
   /** What was done, a sentence ending in a full stop. */
@@ -58,9 +59,15 @@ export function failureText(err: unknown): string {
   return TROUBLE_TEXT;
 }
 
-/** Shows a failure's text for 7 s; a fault of the window is logged and apologised for instead. */
+/**
+ * Shows a failure's text for 7 s; a fault of the window is logged and
+ * apologised for instead. A save that found no dialog program on this
+ * desktop offers the setting that saves without one.
+ */
 export function fail(err: unknown): void {
-  toast(failureText(err), 7000);
+  const text = failureText(err);
+  if (text === NO_SAVE_DIALOGS) toast(text, 15000, { act: "saveToSetting", label: "Open Settings" });
+  else toast(text, 7000);
 }
 
 /** Remembers how to reverse an action and offers Undo for 8 s. */

@@ -1,7 +1,7 @@
 // The download tracker: one save per key at a time, "Downloading…" while it
 // runs and a check mark after, and a file saved in this run revealed instead
-// of saved twice (an Alt-click saves another copy). Mail attachments and chat
-// files both go through it.
+// of saved twice (an Option-click on the Mac, a Shift-click elsewhere, saves
+// another copy). Mail attachments and chat files both go through it.
 import { call, isMac } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
 import { icon } from "../core/icons";
@@ -15,7 +15,9 @@ import { baseName, dlKeyFor } from "./attachkinds";
 export const DL = { busy: new Set<string>(), saved: new Map<string, string>() };
 export const dlPaths = { lastSavedPath: "" };
 
-const altClick = (): string => (isMac() ? "⌥-click" : "Alt-click");
+/** The click that saves another copy: Option on the Mac; elsewhere window managers keep Alt+click for moving windows. */
+const altClick = (): string => (isMac() ? "⌥-click" : "Shift-click");
+const anotherCopy = (ev: MouseEvent | undefined): boolean => !!(isMac() ? ev?.altKey : ev?.shiftKey);
 const orAll = (name: string | undefined): string => name || "the attachments";
 
 type DlState = "saving" | "saved" | "idle";
@@ -98,7 +100,7 @@ export async function withDownload<R extends SaveResult>(key: string, name: stri
     return undefined;
   }
   const before = DL.saved.get(key);
-  if (before !== undefined && !ev?.altKey) {
+  if (before !== undefined && !anotherCopy(ev)) {
     const there = before ? await call("savedExists", { path: before }).catch(() => false) : false;
     if (there) {
       call("showInFolder", { path: before }).catch(fail);

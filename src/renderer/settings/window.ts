@@ -142,6 +142,11 @@ export function panel(rows: Trusted | Trusted[]): Trusted {
 
 registerActions({
   settings: (el) => openSettings(el?.dataset?.tab || undefined, undefined, el?.dataset?.pane || undefined),
+  // Where attachments go, offered when no save dialog could be shown.
+  saveToSetting: () => {
+    openSettings("general");
+    $("p_saveTo")?.focus();
+  },
   closeSettings: () => closeSettings(),
   settingsTab: (el) => {
     const id = el.dataset.tab ?? "";
