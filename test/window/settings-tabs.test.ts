@@ -82,6 +82,18 @@ describe("General", () => {
     await expect.poll(toast).toBe("The cache folder is in use.");
   });
 
+  it.each([
+    ["Linux x86_64", "Unread count:", true],
+    ["MacIntel", "Dock unread count:", false],
+    ["Win32", "Taskbar unread count:", false],
+  ])("on %s the unread count's row says where the count shows", async (platformName, label, note) => {
+    await openTab("general", [ANN]);
+    await pretendPlatform(platformName);
+    expect(await win.page.textContent(".setrow:has(#p_dockBadge) .rowlabel")).toBe(label);
+    expect((await body()).includes("The count shows in the window’s title and on its icon.")).toBe(note);
+    if (platformName.startsWith("Linux")) expect(await body()).not.toMatch(/Dock|the Mac/);
+  });
+
   it("the version, or unknown; the background note says what closing does on this desktop", async () => {
     await openTab("general", [ANN], { state: { version: "" } });
     expect(await win.page.textContent("#aboutVersion")).toBe("unknown");

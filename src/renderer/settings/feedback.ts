@@ -28,11 +28,12 @@ export function webPlatform(): string {
 }
 
 export const isMacPlatform = (name: string): boolean => /mac/i.test(name);
+export const isWindowsPlatform = (name: string): boolean => /win/i.test(name);
 
 /** "macOS", "Windows", or the platform name itself. */
 export function systemName(name: string): string {
   if (isMacPlatform(name)) return "macOS";
-  if (/win/i.test(name)) return "Windows";
+  if (isWindowsPlatform(name)) return "Windows";
   return name;
 }
 

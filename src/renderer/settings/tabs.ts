@@ -6,7 +6,7 @@ import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import "./accounts";
 import { connectionSection, sampleSection } from "./connection";
-import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, webPlatform } from "./feedback";
+import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, isWindowsPlatform, webPlatform } from "./feedback";
 import "./signatures";
 import { nativeCombo } from "../keys/combos";
 import { kbd } from "../keys/tab";
@@ -30,15 +30,24 @@ const dot = h`<span class="sdot ok" aria-hidden="true"></span>`;
 /** Each account as a menu choice: its description and address. */
 const accountChoices = (): [string, string][] => S.accounts.map((a) => [a.id, `${a.name} – ${a.email}`]);
 
+/** Where the unread count shows, in this system's words: the Dock, the taskbar, or (elsewhere) the window itself. */
+function badgeLabel(): string {
+  const name = webPlatform();
+  if (isMacPlatform(name)) return "Dock unread count:";
+  return isWindowsPlatform(name) ? "Taskbar unread count:" : "Unread count:";
+}
+
 export function renderGeneralTab(): Trusted {
   const mac = isMacPlatform(webPlatform());
+  const windows = isWindowsPlatform(webPlatform());
   const notesRow = !S.demo && S.accounts.length >= 2
     ? settingsRow("Save new notes to:", sel("notesAccount", [["", "My first account"], ...accountChoices()], "p_notesAccount"), "p_notesAccount")
     : "";
   const settings = [
     settingsRow("Check for new messages:", sel("checkEvery", [[1, "Every minute"], [5, "Every 5 minutes"], [15, "Every 15 minutes"], [30, "Every 30 minutes"], [60, "Every hour"], [0, "Manually"]]), "p_checkEvery"),
     settingsRow("New message sound:", chk("sound", "Play a sound with new message notifications")),
-    settingsRow("Dock unread count:", sel("dockBadge", [["all", "Mail and chat"], ["mail", "Mail only"], ["off", "Off"]]), "p_dockBadge"),
+    settingsRow(badgeLabel(), sel("dockBadge", [["all", "Mail and chat"], ["mail", "Mail only"], ["off", "Off"]]), "p_dockBadge"),
+    mac || windows ? "" : settingsRow("", note("The count shows in the window’s title and on its icon.")),
     notesRow,
     settingsRow("Tooltips:", chk("tooltips", "Show tooltips when pointing at buttons", "Shows the button’s name and keyboard shortcut.")),
     settingsRow("Save attachments to:", sel("saveTo", [["ask", "Ask each time"], ["downloads", "Downloads folder"]]), "p_saveTo"),
