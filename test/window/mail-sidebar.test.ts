@@ -179,3 +179,34 @@ describe("other views and the footer", () => {
     expect(await w.page.textContent(".version")).toBe("Wrenfold 1.4.0");
   });
 });
+
+describe("the sidebar's head and foot", () => {
+  const A3 = { ...A2, id: "cccccccccccc", email: "ann@shop.example", name: "Shop", letter: "S" };
+  const LABELS = ["Clients", "Invoices", "Travel", "Receipts", "Family", "Newsletters"].map((name, i) => ({ id: "L" + i, name, unread: 0 }));
+  const inView = (w: Win, selector: string) =>
+    w.page.evaluate((s) => {
+      const r = document.querySelector(s)!.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= window.innerHeight && !!at?.closest(s);
+    }, selector);
+
+  it("at 1320×840 with three accounts only the folder list scrolls: the view switch, New message and Settings stay in place", async () => {
+    win = await openWindow({
+      viewport: { width: 1320, height: 840 },
+      answers: { state: { ...STATE, demo: true, accounts: [A1, A2, A3] }, mailList: { threads: [], tokens: {}, errors: [] }, mailLabels: LABELS },
+    });
+    const w = win;
+    await w.page.waitForSelector(`.acctSec .fbtn[data-id="${A3.id}"]`);
+    const nav = w.page.locator(".sidenav");
+    expect(await nav.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    for (const s of [".viewswitch", ".mainbtn", ".demonote", ".setrowbtn", ".version"]) expect(await inView(w, s), s).toBe(true);
+    await nav.hover();
+    await w.page.mouse.wheel(0, 5000);
+    await expect.poll(() => nav.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    for (const s of [".viewswitch", ".mainbtn", ".setrowbtn"]) expect(await inView(w, s), s).toBe(true);
+    // Choosing a folder far down draws the sidebar again; the list stays where it was scrolled to.
+    const top = await nav.evaluate((el) => el.scrollTop);
+    await w.page.click(`.acctSec .fbtn[data-id="${A3.id}"] >> nth=-1`);
+    expect(await w.page.locator(".sidenav").evaluate((el) => el.scrollTop)).toBe(top);
+  });
+});

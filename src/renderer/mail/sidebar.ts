@@ -191,10 +191,15 @@ export function renderSidebar(): void {
     : S.view === "notes" ? mailParts.notesNav?.() ?? ""
     : S.view === "chat" ? chatRows()
     : mailTree();
+  const side = $("sidebar");
+  // The folder list is the part that scrolls; drawn anew, it keeps its place.
+  const scrolled = side?.querySelector(".sidenav")?.scrollTop ?? 0;
   put(
-    $("sidebar"),
+    side,
     h`${isMac() ? raw('<div class="dragbar"></div>') : ""}<div class="brand"><img class="logo" src="logo.svg" width="28" height="28" alt=""><span class="brandname">Wrenfold</span></div><div class="viewswitch">${views}</div>${mainButton()}<div class="sidenav">${nav}</div>${footer()}`,
   );
+  const list = side?.querySelector(".sidenav");
+  if (list && scrolled) list.scrollTop = scrolled;
 }
 
 /** Loads one account's labels once; a failure gives an empty list, so it is not asked again until re-read. */
