@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BROWSER_DID_NOT_START, findBrowser, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
+import { BROWSER_DID_NOT_START, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
 
 const browserPath = findBrowser();
 
@@ -77,5 +77,19 @@ describe("a browser that won't start", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("placing the window on its screen", () => {
+  const want = { width: 1320, height: 840 };
+  const least = { width: 940, height: 600 };
+  it.each([
+    ["a screen with room to spare: centred at its size", { left: 0, top: 0, width: 1920, height: 1080 }, { left: 300, top: 120, width: 1320, height: 840 }],
+    ["a 1600×1000 screen with a top panel and a bottom dock", { left: 0, top: 27, width: 1600, height: 913 }, { left: 140, top: 63, width: 1320, height: 840 }],
+    ["a small screen: shrunk to its work area", { left: 0, top: 32, width: 1280, height: 688 }, { left: 0, top: 32, width: 1280, height: 688 }],
+    ["a screen below the least size: the least size, from the top left", { left: 0, top: 0, width: 800, height: 560 }, { left: 0, top: 0, width: 940, height: 600 }],
+    ["a second screen to the right, with a side panel", { left: 1920, top: 0, width: 1366, height: 768 }, { left: 1943, top: 0, width: 1320, height: 768 }],
+  ])("%s", (_what, area, placed) => {
+    expect(fitToWorkArea(area, want, least)).toEqual(placed);
   });
 });

@@ -114,6 +114,31 @@ const PAGE_ANSWER_MS = 1000;
 /** The app window's first page, before the window's own page is loaded. */
 export const FIRST_PAGE = "data:text/html,";
 
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the window goes on a screen whose work area (the screen less its
+ * panels and docks) is `area`: the wanted size, shrunk to fit but never
+ * below the least size, and centred; a window that cannot fit at its least
+ * size starts at the work area's top left corner, so its title bar and menu
+ * are on the screen.
+ */
+export function fitToWorkArea(area: Box, want: { width: number; height: number }, least: { width: number; height: number }): Box {
+  const width = Math.max(least.width, Math.min(want.width, area.width));
+  const height = Math.max(least.height, Math.min(want.height, area.height));
+  return {
+    left: area.left + Math.max(0, Math.floor((area.width - width) / 2)),
+    top: area.top + Math.max(0, Math.floor((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 /**
  * Starts the browser with its profile. The driver library is large: it is
  * required (not imported, which would first scan its whole source for exports)
@@ -337,6 +362,21 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
   if (!first) {
     opening = true;
     await attach(await context.newPage().finally(() => (opening = false)));
+  }
+  if (!o.headless) await placeOnScreen();
+
+  /** Fits the new window into the work area of its screen, as the page sees it, before anything is drawn in it. */
+  async function placeOnScreen(): Promise<void> {
+    if (!page || !cdp || !windowId) return;
+    const area = await page
+      .evaluate(() => {
+        const s = screen as Screen & { availLeft: number; availTop: number };
+        return { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => null);
+    if (!area || !(area.width > 0 && area.height > 0)) return;
+    const bounds = fitToWorkArea(area, { width: o.width, height: o.height }, { width: o.minWidth, height: o.minHeight });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
   }
 
   const host: Host = {

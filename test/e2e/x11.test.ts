@@ -1,6 +1,7 @@
-// The reload keys as the X server delivers them, to a real (not headless)
-// window on a private display: only there does the browser itself act on
-// Ctrl+R and F5. Needs Xvfb and xdotool; skipped where they are missing.
+// The real (not headless) window on a private X display of a small screen:
+// where it is placed, and the reload keys as the X server delivers them (only
+// there does the browser itself act on Ctrl+R and F5). Needs Xvfb and
+// xdotool; skipped where they are missing.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,7 +20,7 @@ const displayBefore = process.env.DISPLAY;
 
 beforeAll(async () => {
   if (!usable) return;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  xvfb = spawn("Xvfb", [display, "-screen", "0", "1200x700x24", "-nolisten", "tcp"], { stdio: "ignore" });
   await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`));
   // Chromium is started with this process's environment.
   process.env.DISPLAY = display;
@@ -44,7 +45,14 @@ function xkey(keys: string): void {
   execFileSync("xdotool", ["key", keys], { env });
 }
 
-describe.skipIf(!usable)("the reload keys on a real display", () => {
+describe.skipIf(!usable)("the window on a real display", () => {
+  it("starts inside a screen smaller than its size: shrunk to the screen's work area and placed on it", async () => {
+    const box = await page.evaluate(() => ({ left: screenX, top: screenY, width: outerWidth, height: outerHeight }));
+    // Inside the screen, and as large as it allows (Chromium keeps a window a pixel short of the whole screen).
+    expect(box.left >= 0 && box.top >= 0 && box.left + box.width <= 1200 && box.top + box.height <= 700).toBe(true);
+    expect([box.width, box.height].map((n) => Math.round(n / 10))).toEqual([120, 70]);
+  });
+
   it("Ctrl+R, Ctrl+Shift+R and F5 with a message window open leave the page and the message as they were", async () => {
     await page.keyboard.press("Control+KeyN");
     await page.locator("#cBody").click();
