@@ -176,7 +176,7 @@ describe("the Google connection section", () => {
 
   it.each([
     ["built in", { builtIn: true, hasBuiltIn: true }, ["Built into this copy of Wrenfold", "Just add your Google account in Accounts."], ["Save client ID"]],
-    ["no client yet", { hasCredentials: false }, ["Wrenfold signs in to Google with a client ID that belongs to you.", "enable the Gmail API", "The README that came with the app walks through each screen."], ["A client ID is saved.", "Use the built-in connection"]],
+    ["no client yet", { hasCredentials: false }, ["Wrenfold signs in to Google with a client ID that belongs to you.", "enable the Gmail API", "Google’s guide Create access credentials walks through each screen."], ["A client ID is saved.", "Use the built-in connection", "README"]],
     ["a saved client and a built-in one", { hasCredentials: true, hasBuiltIn: true }, ["A client ID is saved. Paste a new one below to replace it.", "This copy of Wrenfold also has a Google connection built in. Use the built-in connection (your accounts will ask you to sign in again once)."], ["Desktop app"]],
   ])("%s", async (_n, state, shown, hidden) => {
     await open(state);
@@ -184,6 +184,13 @@ describe("the Google connection section", () => {
     const body = await section();
     for (const s of shown) expect(body).toContain(s);
     for (const s of hidden) expect(body).not.toContain(s);
+  });
+
+  it("the note under the steps opens Google's guide to the console's screens in the browser", async () => {
+    await open({ hasCredentials: false }, { openExternal: null });
+    await win.wf((wf) => wf.settings.openSettings("general"));
+    await win.page.click(".credhint a");
+    await expect.poll(() => win.requests("openExternal").map((r) => r.args.url)).toEqual(["https://developers.google.com/workspace/guides/create-credentials"]);
   });
 
   it("saves the client as typed; a refusal shows the error toast", async () => {

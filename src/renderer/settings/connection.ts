@@ -14,6 +14,8 @@ import { S } from "../core/state";
 import { addAccount } from "./addflow";
 
 export const CLOUD_CONSOLE = "https://console.cloud.google.com/";
+/** Google's own walk through the console's screens for a client like this one. */
+export const CREDENTIALS_GUIDE = "https://developers.google.com/workspace/guides/create-credentials";
 
 /** The numbered steps for making an own Google OAuth client. */
 export function credentialSteps(): Trusted {
@@ -23,7 +25,7 @@ export function credentialSteps(): Trusted {
 <li>Set up the <b>OAuth consent screen</b> and add each of your Google addresses as a test user.</li>
 <li>Under <b>Credentials</b>, create an <b>OAuth client ID</b> of type <b>Desktop app</b>, then paste its client ID and secret here.</li>
 </ol>
-<p class="credhint muted">The README that came with the app walks through each screen.</p>`;
+<p class="credhint muted">Google’s guide <a href="${CREDENTIALS_GUIDE}">Create access credentials</a> walks through each screen.</p>`;
 }
 
 const field = (prefix: string, name: string) => $<HTMLInputElement>(prefix + name);
