@@ -198,8 +198,8 @@ describe("attachments", () => {
     ["m8|9", "no such entry"],
     ["m8", "no index"],
     ["nope|0", "no such conversation"],
-  ])("%s (%s) cannot be previewed", (attachmentId) => {
-    expect(() => fixed().attachmentData({ attachmentId })).toThrow("Sample attachments of this kind cannot be previewed.");
+  ])("%s (%s) has no file behind it, said in words that fit a download as well as a preview", (attachmentId) => {
+    expect(() => fixed().attachmentData({ attachmentId })).toThrow("This sample attachment has no file behind it, so it can’t be opened or saved.");
   });
 
   it("gives the delivery log's bytes for both the log and the .dat entry", () => {

@@ -8,6 +8,9 @@ import type { DemoAccount, DemoContact, DemoConversation, DemoLabel } from "./re
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Args = Record<string, any>;
 
+/** Said for a sample attachment with no file behind it, whether it was to be shown or saved. */
+export const NO_SAMPLE_FILE = "This sample attachment has no file behind it, so it can’t be opened or saved.";
+
 /** A list row; sample rows carry no history number. */
 export type DemoRow = Omit<ThreadRow, "historyId" | "answered">;
 
@@ -215,7 +218,8 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     attachmentData(args: Args = {}): Uint8Array {
       const [threadId, index] = text(args.attachmentId).split("|");
       const entry = /^\d+$/.test(index ?? "") ? find(threadId)?.files[Number(index)] : undefined;
-      if (!entry?.sample) throw new Error("Sample attachments of this kind cannot be previewed.");
+      // The same bytes serve the preview and the download, so the text fits both.
+      if (!entry?.sample) throw new Error(NO_SAMPLE_FILE);
       return files.read(entry.sample);
     },
 
