@@ -24,7 +24,7 @@ import { askNoMoreKeys, createCipher, prefetchKey, type Cipher } from "./platfor
 import { copyWithTool } from "./platform/clipboard";
 import { createDialogs, NO_DIALOGS } from "./platform/dialogs";
 import { createPrintWindows } from "./platform/print";
-import { displayProblem, findBrowser, launchHost, runningAsRoot, startBrowser, type Host, type HostEvents, type Sender } from "./platform/chromium";
+import { createSandboxCheck, displayProblem, findBrowser, launchHost, startBrowser, type Host, type HostEvents, type Sender } from "./platform/chromium";
 import { takeInstanceLock, type InstanceLock } from "./platform/instance";
 import { createOpener, FOLDER_NOT_SHOWN, NO_OPENER, type Opener } from "./platform/opener";
 import { canNotify, showNotification } from "./platform/notifier";
@@ -538,13 +538,15 @@ function makeDeps(builtinDir: string): BackendDeps {
   };
 }
 
+const sandboxed = createSandboxCheck();
+
 /** The browser started at the top of `start`, until the first window takes it. */
 let earlyBrowser: ReturnType<typeof startBrowser> | null = null;
 
 function browserOptions(browserPath: string) {
   return {
     browserPath, profileDir: join(dataDir, "browser"), codeCacheDir: join(dataDir, "code-cache"),
-    headless: env.LARKPOST_HEADLESS === "1", sandbox: !runningAsRoot(), ...WINDOW_SIZE,
+    headless: env.LARKPOST_HEADLESS === "1", sandbox: sandboxed(), ...WINDOW_SIZE,
   };
 }
 
@@ -594,7 +596,7 @@ function installFiles(): void {
     saveTo: () => prefs().saveTo,
     savedPaths,
     env,
-    printWindow: browserPath ? createPrintWindows({ browserPath, sandbox: !runningAsRoot(), env }) : undefined,
+    printWindow: browserPath ? createPrintWindows({ browserPath, sandbox: sandboxed(), env }) : undefined,
     openPath: (file) => opener.openPath(file),
     mainWindow: () => {
       const w = win;

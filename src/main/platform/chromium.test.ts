@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BROWSER_DID_NOT_START, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
+import { BROWSER_DID_NOT_START, ROOT_NO_SANDBOX, createSandboxCheck, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
 
 const browserPath = findBrowser();
 
@@ -91,5 +91,17 @@ describe("placing the window on its screen", () => {
     ["a second screen to the right, with a side panel", { left: 1920, top: 0, width: 1366, height: 768 }, { left: 1943, top: 0, width: 1320, height: 768 }],
   ])("%s", (_what, area, placed) => {
     expect(fitToWorkArea(area, want, least)).toEqual(placed);
+  });
+});
+
+describe("the sandbox and root", () => {
+  it.each([
+    [true, false, [ROOT_NO_SANDBOX]],
+    [false, true, []],
+  ])("running as root %s: sandboxed %s, and the terminal told %j once however often the browser starts", (root, sandbox, said) => {
+    const lines: string[] = [];
+    const check = createSandboxCheck(() => root, (l) => lines.push(l));
+    expect([check(), check(), check()]).toEqual([sandbox, sandbox, sandbox]);
+    expect(lines).toEqual(said);
   });
 });

@@ -102,6 +102,25 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+export const ROOT_NO_SANDBOX =
+  "Wrenfold is running as root, so Chromium’s sandbox is off for its window and its mail. Run Wrenfold as your own user to keep the sandbox on.";
+
+/**
+ * Whether the browser may be sandboxed; Chromium refuses its sandbox to root.
+ * The first time that turns it off, the terminal is told why, once a run.
+ */
+export function createSandboxCheck(isRoot: () => boolean = runningAsRoot, say: (line: string) => void = (line) => void process.stderr.write(line + "\n")): () => boolean {
+  let told = false;
+  return () => {
+    if (!isRoot()) return true;
+    if (!told) {
+      told = true;
+      say(ROOT_NO_SANDBOX);
+    }
+    return false;
+  };
+}
+
 function senderOf(page: Page | null, frame: Frame): Sender {
   return { mainFrame: frame === frame.page().mainFrame(), windowPage: !!page && frame.page() === page, url: frame.url() };
 }
