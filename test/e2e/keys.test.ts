@@ -32,6 +32,24 @@ describe("keys in the real window", () => {
     await page.locator("#settings").waitFor({ state: "hidden" });
   });
 
+  it("Alt shows the menu bar above the window, which moves down below it instead of being covered", async () => {
+    const layout = () =>
+      page.evaluate(() => {
+        const brand = document.querySelector(".brand")!.getBoundingClientRect();
+        const app = document.querySelector(".app")!.getBoundingClientRect();
+        // The drawn bar lives in a closed shadow root: whatever is hit at the brand's middle is the page's or the bar's host.
+        const hit = document.elementFromPoint(brand.left + 20, brand.top + brand.height / 2);
+        return { top: Math.round(app.top), bottom: Math.round(app.bottom), brandShown: !!hit?.closest(".brand"), height: innerHeight };
+      });
+    const before = await layout();
+    expect(before).toMatchObject({ top: 0, brandShown: true, bottom: before.height });
+    await page.keyboard.press("Alt");
+    const shown = await layout();
+    expect(shown).toMatchObject({ top: 28, brandShown: true, bottom: before.height });
+    await page.keyboard.press("Alt");
+    expect(await layout()).toEqual(before);
+  });
+
   it("Ctrl+R, Ctrl+Shift+R and the F5 keys never reload the page, with a message window open", async () => {
     await page.keyboard.press("Control+KeyN");
     await page.locator("#cBody").waitFor();

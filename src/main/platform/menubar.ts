@@ -2,7 +2,8 @@
 // window: a menu bar in its own closed shadow root that Alt shows and hides,
 // and a capture-phase key handler for the menu's shortcuts. It also tells the
 // shell when the window gains the focus or comes back from being minimised,
-// and shows the shell's information boxes. It reports through the layer's
+// and shows the shell's information boxes. While the bar shows, the root
+// element's --menubar-h gives its height, so the page can make room for it. It reports through the layer's
 // binding, which the shell checks like the bridge's.
 import type { Host } from "./chromium";
 import { LAYER_BINDING } from "./pagelayer";
@@ -158,10 +159,14 @@ function bar(binding: string, menus: BarMenu[], keys: KeyBinding[]): void {
     document.documentElement.append(host);
     return r;
   };
+  // While the bar shows, the page moves down below it rather than under it: the page's
+  // style reads the bar's height from this property of the root element.
+  const BAR_HEIGHT = "--menubar-h";
   const close = () => {
     host?.remove();
     host = null;
     open = false;
+    document.documentElement.style.removeProperty(BAR_HEIGHT);
   };
   const pick = (it: BarItem) => {
     close();
@@ -211,6 +216,7 @@ function bar(binding: string, menus: BarMenu[], keys: KeyBinding[]): void {
   const show = () => {
     const r = root();
     open = true;
+    document.documentElement.style.setProperty(BAR_HEIGHT, "28px");
     const b = document.createElement("div");
     b.className = "bar";
     b.setAttribute("role", "menubar");
