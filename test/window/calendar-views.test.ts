@@ -110,6 +110,23 @@ describe("the day and week grids", () => {
     expect(await win.page.getAttribute(".calcol [data-id=b]", "class")).toContain("short");
   });
 
+  it("a clipped chip of overlapping events shows its whole title, time and place in its tooltip", async () => {
+    win = await openCalendar({
+      events: [
+        ev(ny(10, 9), ny(10, 11), { id: "a", title: "Quarterly planning with the whole team", location: "Room 4" }),
+        ev(ny(10, 9, 30), ny(10, 10), { id: "b", title: "Dentist appointment downtown" }),
+      ],
+    });
+    const clipped = (id: string) => win!.page.$eval(`.calcol [data-id=${id}]`, (el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+    expect(await clipped("b")).toBe(true);
+    for (const [id, tip] of [["b", "Dentist appointment downtown, 9:30 AM – 10 AM"], ["a", "Quarterly planning with the whole team, 9 AM – 11 AM · Room 4"]]) {
+      await win.page.hover(`.calcol [data-id=${id}]`, { position: { x: 5, y: 4 } });
+      await win.page.clock.runFor(600);
+      await expect.poll(() => win!.page.evaluate(() => document.querySelector("#hovertip.show")?.textContent?.replace(/\s+/g, " ") ?? null)).toBe(tip);
+      await win.page.mouse.move(1, 1);
+    }
+  });
+
   it("an event across midnight is drawn in both days, cut at the edge", async () => {
     win = await openCalendar({ events: [ev(ny(10, 23), ny(11, 1), { id: "late" })] });
     const styles = await chipStyle("late");

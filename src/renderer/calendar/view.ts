@@ -46,6 +46,12 @@ function marks(e: CalItem): string {
 /** The mark of a "Maybe" answer on the month and agenda items, which otherwise look like "Going". */
 const maybe = (e: CalItem): string => (e.myResponse === "tentative" ? " maybe" : "");
 
+/** The whole of what a chip shows, for its tooltip: overlapping events share a column's width and clip their text. */
+function chipTip(e: CalItem): string {
+  if (e.allDay) return e.title;
+  return `${e.title}, ${fmtTime(e.start)} – ${fmtTime(e.end)}${e.location ? " · " + e.location : ""}`;
+}
+
 /** One event button of the day and week grids. */
 export function calEventChip(e: CalItem, style: string, short: boolean): Trusted {
   const look = colorVar(e.color) + (style ? ";" + style : "");
@@ -58,7 +64,7 @@ export function calEventChip(e: CalItem, style: string, short: boolean): Trusted
     : short
       ? h`<b>${e.title}</b>, ${fmtTime(e.start)}`
       : h`<b>${e.title}</b><span class="calsub">${fmtTime(e.start)} – ${fmtTime(e.end)}${e.location ? " · " + e.location : ""}</span>`;
-  return h`<button type="button" class="${cls}" ${opens(e)} style="${look}" title="${e.title}">${body}</button>`;
+  return h`<button type="button" class="${cls}" ${opens(e)} style="${look}" title="${chipTip(e)}">${body}</button>`;
 }
 
 function toolbar(): Trusted {
