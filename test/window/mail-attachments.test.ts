@@ -181,6 +181,29 @@ describe("PDF previews", () => {
   });
 });
 
+describe("the picture viewer", () => {
+  it("shows a small picture as large as the window allows, its buttons at the top; a click beside it closes it", async () => {
+    const w = await open([att("pic", "photo.png", "image/png", 3000)]);
+    await w.page.click("figure.apreview.image img");
+    await w.page.waitForSelector("#lightbox img.lbpic");
+    const box = async () =>
+      w.page.evaluate(() => {
+        const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+        return { pic: r("#lightbox img.lbpic"), buttons: r("#lightbox .lbbtns"), w: innerWidth, h: innerHeight };
+      });
+    await expect.poll(async () => (await box()).pic.height).toBeGreaterThan(600);
+    const b = await box();
+    // The 1 × 1 sample stays square, inside the window, under the name and buttons along the top.
+    expect(Math.abs(b.pic.width - b.pic.height)).toBeLessThanOrEqual(1);
+    expect(b.pic.bottom).toBeLessThanOrEqual(b.h);
+    expect(b.buttons.top).toBeLessThan(40);
+    await w.page.click("#lightbox img.lbpic");
+    expect(await w.page.$("#lightbox .lbdialog")).not.toBeNull();
+    await w.page.mouse.click(b.pic.left / 2, b.h / 2);
+    await expect.poll(() => w.page.$("#lightbox .lbdialog")).toBeNull();
+  });
+});
+
 describe("text previews and the text viewer", () => {
   it("a text of 12,001 characters shows 12,000 and the note; the viewer shows all of it, wraps on demand and copies", async () => {
     const w = await open([att("txt", "notes.txt", "text/plain", LONG_TEXT.length)]);

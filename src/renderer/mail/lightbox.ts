@@ -127,10 +127,41 @@ export function renderLightbox(): void {
     const pages = document.getElementById("lbPages");
     if (pages) renderPdfInto(pages, lb.pdf).catch(() => {});
   }
+  const pic = el.querySelector<HTMLImageElement>("img.lbpic");
+  if (pic) {
+    if (pic.complete) fitPicture(pic);
+    else pic.addEventListener("load", () => fitPicture(pic), { once: true });
+  }
+}
+
+/**
+ * A picture is shown as large as the lightbox allows, small ones enlarged,
+ * in its own shape. Its box is the picture's own, so a click on the dark
+ * area beside it still reaches the backdrop.
+ */
+function fitPicture(img: HTMLImageElement): void {
+  const area = img.parentElement;
+  if (!area || !img.isConnected || !img.naturalWidth || !img.naturalHeight) return;
+  const scale = Math.min(area.clientWidth / img.naturalWidth, area.clientHeight / img.naturalHeight);
+  if (!(scale > 0)) return;
+  img.style.width = `${Math.floor(img.naturalWidth * scale)}px`;
+  img.style.height = `${Math.floor(img.naturalHeight * scale)}px`;
+}
+
+let fitting = false;
+/** Fits the shown picture again whenever the window changes size. */
+function fitOnResize(): void {
+  if (fitting) return;
+  fitting = true;
+  window.addEventListener("resize", () => {
+    const pic = layer().querySelector<HTMLImageElement>("img.lbpic");
+    if (pic) fitPicture(pic);
+  });
 }
 
 /** Opens a file in the lightbox, replacing what it showed. */
 export function openLightbox(lb: Lightbox): void {
+  fitOnResize();
   S.lightbox = lb;
   renderLightbox();
 }
