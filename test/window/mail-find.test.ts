@@ -120,6 +120,28 @@ describe("marking and stepping", () => {
     expect(await w.page.getAttribute("#findCount", "class")).toContain("none");
   });
 
+  it("the open bar leaves the first message's sender, address and time in view below it; closing gives the room back", async () => {
+    const w = await open();
+    await openRow(w, "t1");
+    const firstTop = () => w.page.evaluate(() => document.querySelector("#readerScroll .amsg")!.getBoundingClientRect().top);
+    const before = await firstTop();
+    await find(w);
+    const covered = () =>
+      w.page.evaluate(() => {
+        const bar = document.getElementById("findbar")!.getBoundingClientRect();
+        return [...document.querySelectorAll("#readerScroll .hrow1 > *")].filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.top < bar.bottom && r.bottom > bar.top && r.left < bar.right && r.right > bar.left;
+        }).length;
+      });
+    expect(await covered()).toBe(0);
+    // A redraw of the reader keeps the room.
+    await w.wf((wf) => wf.core.hooks.renderReader());
+    expect(await covered()).toBe(0);
+    await w.page.click('#findbar [data-act="findClose"]');
+    expect(await firstTop()).toBe(before);
+  });
+
   it("a query of one character unfolds nothing; two characters found only in a folded message unfold it", async () => {
     const w = await open();
     await openRow(w, "t1");

@@ -235,10 +235,14 @@ export function placeFindbar(): void {
   if (!bar || !reader) return;
   const r = reader.getBoundingClientRect();
   const head = reader.querySelector<HTMLElement>(".toolbar, .chathead");
-  const top = (head ? head.getBoundingClientRect().bottom : r.top) + 8;
+  const GAP = 8;
+  const top = (head ? head.getBoundingClientRect().bottom : r.top) + GAP;
   bar.style.top = Math.round(top) + "px";
   bar.style.right = Math.round(window.innerWidth - r.right + 16) + "px";
   bar.style.maxWidth = Math.max(260, r.width - 32) + "px";
+  // The conversation starts below the bar, so the first sender, address and time are not under it.
+  reader.classList.add("finding");
+  reader.style.setProperty("--findroom", GAP + bar.offsetHeight + "px");
 }
 
 function makeBar(): HTMLElement {
@@ -284,6 +288,7 @@ export function openFind(): void {
 export function closeFind(): void {
   FIND.open = false;
   $("findbar")?.remove();
+  $("reader")?.classList.remove("finding");
   applyFind();
 }
 
