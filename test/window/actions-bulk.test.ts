@@ -118,3 +118,32 @@ describe("the row menu", () => {
     expect(await menuItems(w)).toEqual(["Mark as Unread"]);
   });
 });
+
+describe("the bulk bar in place of the filter pills", () => {
+  it.each([
+    ["the default list width", undefined],
+    ["a narrow list in a small window", { width: 940, height: 600 }],
+  ])("with %s, ticking the first row keeps the bar on one line and the list where it was under the pointer", async (_what, viewport) => {
+    win = await openWindow({
+      viewport,
+      answers: { state: { ...STATE, accounts: [A1] }, mailLabels: [], mailListCached: null, mailList: listPage(rows4()) },
+    });
+    const w = win;
+    await w.page.waitForSelector(".rowwrap");
+    const layout = () =>
+      w.page.evaluate(() => {
+        // One line: every item's middle at the same height, give or take a pixel.
+        const mids = [...document.querySelectorAll("#pills > *")].map((e) => e.getBoundingClientRect()).map((r) => r.top + r.height / 2);
+        const oneLine = Math.max(...mids) - Math.min(...mids) <= 1.5;
+        const inside = [...document.querySelectorAll("#pills > *")].every((e) => e.getBoundingClientRect().right <= document.getElementById("pills")!.getBoundingClientRect().right + 0.5);
+        return { first: Math.round(document.querySelector(".rowwrap")!.getBoundingClientRect().top), oneLine, inside, pills: document.getElementById("pills")!.getBoundingClientRect().height };
+      });
+    const before = await layout();
+    await tick(w, "t1");
+    await w.page.waitForSelector('[data-act="bulk"]');
+    const after = await layout();
+    expect(after).toEqual({ ...before, oneLine: true, inside: true });
+    // Every button keeps its name for the pointer and screen readers, shown or not.
+    expect(await w.page.$$eval('#pills [data-act="bulk"]', (bs) => bs.map((b) => b.getAttribute("aria-label")))).toEqual(["Read", "Unread", "Archive", "Delete"]);
+  });
+});

@@ -67,7 +67,7 @@ export function pickBar(mk: Pill = pill): Trusted {
   const all = h`<input type="checkbox" class="tick" data-act="pickAll" aria-label="Select all conversations shown" title="${on ? "Clear the selection" : "Select all " + n + " shown"}"${on ? raw(" checked") : ""}${n === 0 ? raw(" disabled") : ""}>`;
   if (S.picked.size === 0) return h`${all}${mk("unread", "0", "All", !S.unreadOnly)}${mk("unread", "1", "Unread", S.unreadOnly)}`;
   const b = (kind: string, ic: string, label: string) =>
-    h`<button type="button" class="bulkbtn" data-act="bulk" data-kind="${kind}" title="${label}">${icon(ic, 16)}<span>${label}</span></button>`;
+    h`<button type="button" class="bulkbtn" data-act="bulk" data-kind="${kind}" title="${label}" aria-label="${label}">${icon(ic, 16)}<span>${label}</span></button>`;
   const trash = S.box === "trash";
   return h`${all}<span class="pickcount" role="status">${S.picked.size} selected</span>${b("read", "check", "Read")}${b("unread", "unread", "Unread")}${trash ? "" : b("archive", "archive", "Archive")}${trash ? "" : b("trash", "trash", "Delete")}<button type="button" class="bulkbtn" data-act="pickNone" title="Clear the selection" aria-label="Clear the selection">${icon("x", 16)}</button>`;
 }
