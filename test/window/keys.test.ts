@@ -59,6 +59,20 @@ describe("the default keys in the Mail view", () => {
     expect(await openedId(w)).toBe("t1");
   });
 
+  it("after a click on a row, J and K move the focus ring along with the selection: one marker", async () => {
+    const w = await open();
+    await w.page.click('.item[data-id="t1"]');
+    await expect.poll(() => openedId(w)).toBe("t1");
+    const marker = () => w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(".rowwrap")?.dataset.key?.split("|")[1] ?? "");
+    await w.page.keyboard.press("j");
+    await expect.poll(() => openedId(w)).toBe("t2");
+    expect(await marker()).toBe("t2");
+    await w.page.keyboard.press("j");
+    await w.page.keyboard.press("k");
+    await expect.poll(() => openedId(w)).toBe("t2");
+    expect(await marker()).toBe("t2");
+  });
+
   it("? opens the help sheet and ? closes it; Ctrl+Alt+F puts the focus in the search field", async () => {
     const w = await open();
     await blur(w);

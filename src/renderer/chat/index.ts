@@ -1,9 +1,8 @@
 // The Chat view: the conversation list and search in the list pane, the open
 // conversation in the reading pane, and their files.
 import { provide } from "../core/hooks";
-import { $ } from "../core/markup";
 import { S } from "../core/state";
-import { registerViewShortcuts, stepIndex } from "../keys/run";
+import { registerViewShortcuts, showSteppedRow, stepIndex } from "../keys/run";
 import { mailParts } from "../mail/parts";
 import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList } from "./list";
 import { renderChat } from "./pane";
@@ -34,7 +33,7 @@ function stepConv(dir: 1 | -1): void {
   const i = stepIndex(rows.length, rows.findIndex((c) => sameConv(c, S.chatSel)), dir);
   if (i < 0) return;
   void openConv(rows[i].accountId, rows[i].space);
-  $("list")?.querySelector<HTMLElement>(".item.conv.current")?.scrollIntoView({ block: "nearest" });
+  showSteppedRow(".item.conv.current");
 }
 
 registerViewShortcuts("chat", (act) => {

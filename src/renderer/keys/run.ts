@@ -26,13 +26,28 @@ export function stepIndex(count: number, selected: number, dir: 1 | -1): number 
   return selected + 1 < count ? selected + 1 : -1;
 }
 
+/**
+ * After next or previous: the newly selected list row is scrolled into view
+ * at the nearest edge, and when the focus was on a row of the list (the one
+ * clicked before, say) it moves along, so the focus ring and the selection
+ * are one marker.
+ */
+export function showSteppedRow(selector: string): void {
+  const list = $("list");
+  const row = list?.querySelector<HTMLElement>(selector);
+  if (!list || !row) return;
+  row.scrollIntoView({ block: "nearest" });
+  const focused = document.activeElement;
+  if (focused !== row && focused instanceof HTMLElement && list.contains(focused)) row.focus({ preventScroll: true });
+}
+
 function stepMail(dir: 1 | -1): void {
   const rows = S.threads;
   const i = stepIndex(rows.length, rows.findIndex((r) => pickKey(r) === S.sel), dir);
   if (i < 0) return;
   const row = rows[i];
   void openThread(row.accountId, row.id);
-  $("list")?.querySelector<HTMLElement>(".item.row.current")?.scrollIntoView({ block: "nearest" });
+  showSteppedRow(".item.row.current");
 }
 
 const THREAD: Record<string, "trash" | "archive" | "star" | "markUnread"> = { trash: "trash", archive: "archive", star: "star", unread: "markUnread" };
