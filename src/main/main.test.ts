@@ -74,7 +74,7 @@ describe("the request handler", () => {
     expect(calls).toEqual([]);
   });
 
-  it("serves its ten names itself, null for nothing, and hands every other name to the backend", async () => {
+  it("serves its eleven names itself, null for nothing, and hands every other name to the backend", async () => {
     const { handle, calls, served } = setup();
     for (const name of SHELL_OPERATIONS) await handle(PAGE, name, { path: "/x" });
     expect(calls).toEqual([]);

@@ -473,7 +473,22 @@ const served: Served = {
     hooks.setBadgeImage(a);
     return null;
   },
+  keepOpenMessage: (a) => {
+    const m = a.message;
+    keptMessage = m && typeof m === "object" && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+    return null;
+  },
 };
+
+/** The page's open message as it last stood; what a crashed page can no longer put aside itself. */
+let keptMessage: Record<string, unknown> | null = null;
+
+/** A crashed page lost its open message: the shell's copy goes to Drafts, as closing the message would have put it. */
+function putAsideKeptMessage(): void {
+  const m = keptMessage;
+  keptMessage = null;
+  if (m) void backendCall("mailSaveDraft", m).catch((err) => noteTrouble("window", err));
+}
 
 const handle = createRequestHandler({
   hasWindow: () => !!win?.exists(),
@@ -734,6 +749,7 @@ async function startInOrder(options: StartOptions): Promise<void> {
     closed: background.windowClosed,
     closeHeld: closeWindow,
     holdWanted: background.holdWanted,
+    pageCrashed: putAsideKeptMessage,
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),
     layerReport: (kind, data) => hooks.layerReport(kind, data),

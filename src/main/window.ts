@@ -167,6 +167,8 @@ export interface WindowDeps {
   closeHeld(): void;
   /** Whether a close of the window should be held now (a waiting message, or staying in the background). */
   holdWanted?(): boolean;
+  /** The page's process ended: what it held can only be saved from the shell's side now, before the page is loaded anew. */
+  pageCrashed?(): void;
   shown(): void;
   /** A click on a notification the page raised for the shell. */
   notificationClick?(id: number): void;
@@ -360,6 +362,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
     crashed(reason) {
       trouble(`window process ended: ${reason}`);
       lastBeat = 0;
+      deps.pageCrashed?.();
       scheduleReload();
     },
     loadFailed(code, description) {

@@ -176,7 +176,7 @@ export interface BackendOperations {
   contacts: { args: { accountId: string }; result: ContactsResult };
 }
 
-/** The ten requests the shell answers itself; they never reach the backend. */
+/** The eleven requests the shell answers itself; they never reach the backend. */
 export interface ShellOperations {
   showInFolder: { args: { path: string }; result: null };
   savedExists: { args: { path: string }; result: boolean };
@@ -188,6 +188,8 @@ export interface ShellOperations {
   updateHistory: { args: { fresh?: boolean }; result: UpdateHistory };
   whatsNew: { args: None; result: WhatsNew | null };
   setBadgeImage: { args: BadgeImage; result: null };
+  /** The open message as it stands (null for none), kept in the shell's memory so that a page that crashes still leaves it in Drafts. */
+  keepOpenMessage: { args: { message: ComposePayload | null }; result: null };
 }
 
 export type Operations = BackendOperations & ShellOperations;
@@ -197,7 +199,7 @@ export type OpResult<K extends OpName> = Operations[K]["result"];
 
 export const SHELL_OPERATIONS: readonly (keyof ShellOperations)[] = [
   "showInFolder", "savedExists", "copyText", "listSettled", "updateCheck",
-  "updateInstall", "updateState", "updateHistory", "whatsNew", "setBadgeImage",
+  "updateInstall", "updateState", "updateHistory", "whatsNew", "setBadgeImage", "keepOpenMessage",
 ];
 
 export type { MailLabel };

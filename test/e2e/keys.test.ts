@@ -80,4 +80,24 @@ describe("keys in the real window", () => {
     await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click();
     await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Half a thought")));
   });
+
+  it("a page that crashes leaves its open message in Drafts all the same", async () => {
+    await page.keyboard.press("Control+KeyN");
+    await page.locator("#cBody").click();
+    await page.keyboard.type("Words the crash took");
+    // The shell's copy is brought up to date every two seconds.
+    await page.waitForTimeout(2600);
+    const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => undefined);
+    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1);
+    // A fresh page takes the crashed one's place.
+    await until(() => {
+      const p = h.shell.mainWindow()?.host()?.page();
+      return p && p !== page ? (page = p) : null;
+    });
+    await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
+    await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Words the crash took")));
+    expect(h.backendCalls.filter((c) => c === "mailSaveDraft").length).toBe(before + 1);
+  }, 40_000);
 });

@@ -30,7 +30,7 @@ import "./suggest";
 import "./ai";
 import "./aikey";
 import {
-  changeFrom, closeCompose, discardCompose, FIELD_ROWS, keepBeforeUnload, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
+  changeFrom, closeCompose, discardCompose, FIELD_ROWS, keepBeforeUnload, keepForCrash, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
 } from "./window";
 import type { Priority } from "./types";
 import "./attachfiles";
@@ -175,6 +175,7 @@ registerInput("compose", (el) => {
 installSelectionListener();
 installAddressBoxes();
 keepBeforeUnload();
+keepForCrash();
 
 provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
 

@@ -9,12 +9,12 @@ import { renderOverlay } from "../core/overlay";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { P, savePrefs } from "../settings/prefs";
-import type { AppSettings } from "../../shared/types";
+import type { AppSettings, ComposePayload } from "../../shared/types";
 import { composeTouched, isAnswer, withAddress, withoutAddress } from "./body";
 import { focusEditor, syncEditor } from "./editor";
 import { releaseFiles } from "./files";
 import { composeParts, cstate } from "./parts";
-import { setAside } from "./send";
+import { composePayload, emptyForDraft, setAside } from "./send";
 import type { ComposeSeed, ComposeSignature, ComposeState } from "./types";
 
 export const NO_ACCOUNT = "Connect a Google account first.";
@@ -141,7 +141,40 @@ export function keepBeforeUnload(): void {
     if (ev.defaultPrevented) return;
     const c = S.compose;
     if (c && !c.sending && !c.saving) void setAside(c);
+    // Put aside here, the shell's copy (below) must not be saved a second time.
+    keepInShell(null);
   });
+}
+
+/** How often the shell's copy of the open message is brought up to date. */
+export const KEEP_MS = 2000;
+let kept = "";
+
+function keepInShell(message: ComposePayload | null): void {
+  const text = JSON.stringify(message);
+  if (text === kept) return;
+  kept = text;
+  call("keepOpenMessage", { message }).catch(() => {});
+}
+
+/** What a crash would lose: the open message, unless it is empty or an untouched reply. */
+function keptForm(): ComposePayload | null {
+  const c = S.compose;
+  if (!c || c.sending || c.saving) return null;
+  syncEditor();
+  if (emptyForDraft(c) || (isAnswer(c) && !composeTouched(c))) return null;
+  const p = composePayload(c);
+  // Files picked from disk and forwarded ones go by reference; pasted or dropped ones would carry their bytes every time.
+  return { ...p, attachments: p.attachments.filter((f) => typeof f === "string" || "forward" in f) };
+}
+
+/**
+ * A page whose process crashes can no longer put its message aside, so the
+ * shell keeps a copy in memory, brought up to date every two seconds while
+ * the message changes; after a crash the shell puts that copy in Drafts.
+ */
+export function keepForCrash(): void {
+  setInterval(() => keepInShell(keptForm()), KEEP_MS);
 }
 
 /** Undo of a closed reply or forward: it opens again with the caret at the end. */
