@@ -3,8 +3,9 @@
 // and a capture-phase key handler for the menu's shortcuts. It also tells the
 // shell when the window gains the focus or comes back from being minimised,
 // and shows the shell's information boxes. While the bar shows, the root
-// element's --menubar-h gives its height, so the page can make room for it. It reports through the layer's
-// binding, which the shell checks like the bridge's.
+// element's --menubar-h gives its height, so the page can make room for it.
+// It reports through the layer's binding, which the shell checks like the
+// bridge's.
 import type { Host } from "./chromium";
 import { LAYER_BINDING } from "./pagelayer";
 
