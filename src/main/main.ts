@@ -19,6 +19,7 @@ import { createFiles, downloadsFolder } from "./files";
 import { createGoogle } from "./google";
 import { createHistory, readChangelog, setStoredSetting } from "./history";
 import { runsFromSource } from "./menu";
+import { createKeptMessage } from "./keptmessage";
 import { createNotes } from "./notes";
 import { askNoMoreKeys, createCipher, prefetchKey, type Cipher } from "./platform/cipher";
 import { copyWithTool } from "./platform/clipboard";
@@ -441,6 +442,8 @@ async function finish(): Promise<void> {
   (opts.exit ?? ((c: number) => process.exit(c)))(0);
 }
 
+const keptMessage = createKeptMessage((m) => backendCall("mailSaveDraft", m), (err) => noteTrouble("window", err));
+
 const served: Served = {
   showInFolder: async (a) => {
     const path = String(a.path ?? "");
@@ -473,22 +476,8 @@ const served: Served = {
     hooks.setBadgeImage(a);
     return null;
   },
-  keepOpenMessage: (a) => {
-    const m = a.message;
-    keptMessage = m && typeof m === "object" && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
-    return null;
-  },
+  keepOpenMessage: (a) => keptMessage.keep(a),
 };
-
-/** The page's open message as it last stood; what a crashed page can no longer put aside itself. */
-let keptMessage: Record<string, unknown> | null = null;
-
-/** A crashed page lost its open message: the shell's copy goes to Drafts, as closing the message would have put it. */
-function putAsideKeptMessage(): void {
-  const m = keptMessage;
-  keptMessage = null;
-  if (m) void backendCall("mailSaveDraft", m).catch((err) => noteTrouble("window", err));
-}
 
 const handle = createRequestHandler({
   hasWindow: () => !!win?.exists(),
@@ -749,7 +738,7 @@ async function startInOrder(options: StartOptions): Promise<void> {
     closed: background.windowClosed,
     closeHeld: closeWindow,
     holdWanted: background.holdWanted,
-    pageCrashed: putAsideKeptMessage,
+    pageCrashed: keptMessage.putAside,
     shown: () => hooks.windowShown(),
     notificationClick: (id) => notificationClicks.get(id)?.(),
     layerReport: (kind, data) => hooks.layerReport(kind, data),
