@@ -3,7 +3,6 @@
 import { call, isMac } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
 import { h, raw, type Trusted } from "../core/markup";
-import { parseInert } from "../core/dom";
 import { S } from "../core/state";
 import { esc } from "../core/markup";
 import { fileSize, fmtAddr, linkify } from "../core/text";
@@ -11,6 +10,7 @@ import { P } from "../settings/prefs";
 import type { MailMessage, MailThread } from "../../shared/types";
 import { PRINT_PAGE_LIMIT } from "./attachkinds";
 import { pdfLib, pdfPictures, type PdfEntry } from "./pdf";
+import { withoutReach } from "./reach";
 import { BLOCK_POLICY } from "./remote";
 import { remoteBlocked } from "./rules";
 
@@ -40,13 +40,14 @@ export function printDoc(title: string, body: string, css: string = PRINT_CSS, p
   return `<!doctype html><html><head><meta charset="utf-8">${meta}<title>${esc(title)}</title><style>${css}</style></head><body>${body}</body></html>`;
 }
 
-/** Mail HTML made ready for embedding: its style blocks first, then its body, without scripts, meta, title and linked resources. */
+/** Mail HTML made ready for embedding: its style blocks first, then its body, without title, scripts and whatever would reach the network. */
 export function innerHtml(html: string): string {
-  const doc = parseInert(html);
-  doc.querySelectorAll("script, meta, title, link[rel]").forEach((el) => el.remove());
-  const styles = [...doc.querySelectorAll("style")].map((el) => el.outerHTML).join("");
-  doc.body?.querySelectorAll("style").forEach((el) => el.remove());
-  return styles + (doc.body?.innerHTML ?? "");
+  return withoutReach(html, false, (doc) => {
+    doc.querySelectorAll("script, title").forEach((el) => el.remove());
+    const styles = [...doc.querySelectorAll("style")].map((el) => el.outerHTML).join("");
+    doc.body?.querySelectorAll("style").forEach((el) => el.remove());
+    return styles + (doc.body?.innerHTML ?? "");
+  });
 }
 
 const viewer = (): string => (isMac() ? "Preview" : "your PDF viewer");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BLOCK_POLICY, FRAME_SANDBOX, HAS_REMOTE, blocksRemote, frameCssFor, frameDoc, offersRemote } from "./remote";
+import { FRAME_SANDBOX, HAS_REMOTE, blocksRemote, frameCssFor, offersRemote } from "./remote";
 
 describe("HAS_REMOTE", () => {
   it.each([
@@ -40,12 +40,9 @@ describe("the blocking rule", () => {
     expect(blocksRemote("", rule)).toBe(false);
   });
 
-  it("the sandbox never lets scripts run, and the policy goes in the head before the message", () => {
+  // Where the policy goes in the frame's document is seen in the page (test/window/security-frames.test.ts).
+  it("the sandbox never lets scripts run", () => {
     expect(FRAME_SANDBOX.split(" ")).not.toContain("allow-scripts");
-    const doc = frameDoc('<meta http-equiv="Content-Security-Policy" content="img-src *"><img src="//x">', "body{}", true);
-    expect(doc.indexOf(BLOCK_POLICY)).toBeGreaterThan(0);
-    expect(doc.indexOf(BLOCK_POLICY)).toBeLessThan(doc.indexOf("<body>"));
-    expect(frameDoc("<p>x</p>", "", false)).not.toContain("Content-Security-Policy");
   });
 });
 

@@ -1,6 +1,7 @@
 // What a message frame may load. The blocking policy is what keeps remote
 // content out; the pattern below only spots the common ways of asking for it,
-// to offer the "Load Remote Content" bar. Nothing here needs the page.
+// to offer the "Load Remote Content" bar.
+import { withoutReach } from "./reach";
 
 /** Written into a frame's document while its remote content is held back. */
 export const BLOCK_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; font-src data:";
@@ -57,8 +58,25 @@ export function offersRemote(html: string | null | undefined, rule: RemoteRule):
   return blocksRemote(html, rule) && HAS_REMOTE.test(String(html));
 }
 
-/** The frame's whole document as one string. */
+/** The last messages made ready for a frame, held back and allowed: every draw of the reader makes its frames anew. */
+const made = [new Map<string, string>(), new Map<string, string>()];
+const MADE_KEPT = 6;
+
+/** A message's HTML without what would reach out; a large newsletter is read once, not at every draw. */
+function frameMarkup(html: string, blocked: boolean): string {
+  const memo = made[blocked ? 0 : 1];
+  let text = memo.get(html);
+  if (text !== undefined) return text;
+  // The message's own head and body tags, read inside the frame's body, lend the frame their attributes and styles as before.
+  text = withoutReach(html, !blocked, (doc) => doc.documentElement.outerHTML);
+  memo.set(html, text);
+  if (memo.size > MADE_KEPT) memo.delete(memo.keys().next().value!);
+  return text;
+}
+
+/** The frame's whole document as one string: the message without what would reach out, after the frame's own head. */
 export function frameDoc(html: string, css: string, blocked: boolean): string {
   const policy = blocked ? `<meta http-equiv="Content-Security-Policy" content="${BLOCK_POLICY}">` : "";
-  return `<!doctype html><html><head><meta charset="utf-8">${policy}<base target="_blank"><style>${css}</style></head><body>${html}</body></html>`;
+  const message = frameMarkup(html, blocked);
+  return `<!doctype html><html><head><meta charset="utf-8">${policy}<base target="_blank"><style>${css}</style></head><body>${message}</body></html>`;
 }
