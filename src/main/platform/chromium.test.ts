@@ -1,10 +1,12 @@
 // The window host over a real headless Chromium: what the shell asks of the
 // app window that only the browser itself can answer.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BROWSER_DID_NOT_START, ROOT_NO_SANDBOX, createSandboxCheck, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents } from "./chromium";
+import {
+  applyBrowserPrefs, BROWSER_DID_NOT_START, BROWSER_PREFS, ROOT_NO_SANDBOX, createSandboxCheck, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents,
+} from "./chromium";
 
 const browserPath = findBrowser();
 
@@ -103,5 +105,29 @@ describe("the sandbox and root", () => {
     const check = createSandboxCheck(() => root, (l) => lines.push(l));
     expect([check(), check(), check()]).toEqual([sandbox, sandbox, sandbox]);
     expect(lines).toEqual(said);
+  });
+});
+
+describe("the browser's own settings", () => {
+  const used = { browser: { window_placement: { left: 5 } }, net: { other: 1, network_prediction_options: 0 }, policy: { url_blocklist: [] } };
+  it.each<[string, string | null, { browser?: unknown; net?: Record<string, unknown> }]>([
+    ["a profile Chromium has used", JSON.stringify(used), { browser: used.browser, net: { other: 1 } }],
+    ["a new profile", null, {}],
+    ["a broken preferences file", "{ not json", {}],
+  ])("are written into %s, and whatever else Chromium keeps there stays", (_n, before, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), "wf-prefs-"));
+    try {
+      const file = join(dir, "Default", "Preferences");
+      if (before !== null) {
+        mkdirSync(join(dir, "Default"));
+        writeFileSync(file, before);
+      }
+      applyBrowserPrefs(dir);
+      const after = JSON.parse(readFileSync(file, "utf8"));
+      expect(after).toMatchObject({ ...kept, net: { ...kept.net, ...BROWSER_PREFS.net } });
+      expect(after.policy).toEqual(BROWSER_PREFS.policy);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

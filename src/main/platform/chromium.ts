@@ -3,10 +3,11 @@
 // could use to drive the bridge). The page is served from the private origin
 // out of the built renderer folder; every request of a frame or a popup that
 // should not reach the network is stopped here.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import { writeAtomic } from "../store";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
 import { requireWithCodeCache } from "./codecache";
 import { LAYER_BINDING, layerSource } from "./pagelayer";
@@ -198,7 +199,41 @@ async function launchContext(chromium: typeof import("playwright-core").chromium
   }
 }
 
+/**
+ * What the browser refuses by its own settings, whatever a page asks. No
+ * network prediction: a link hint or a frame's address in a message would
+ * otherwise open a connection before any content policy is asked. And no
+ * address outside the web and the page's own kinds: Chromium would hand
+ * mailto: and the like to the desktop itself, past the shell's opener and its
+ * guards; every link leaves through the shell instead.
+ */
+export const BROWSER_PREFS: Record<string, Record<string, unknown>> = {
+  net: { network_prediction_options: 2 },
+  policy: { url_blocklist: ["*"], url_allowlist: ["http://*", "https://*", "about:*", "data:*", "blob:*", "chrome://*", "devtools://*"] },
+};
+
+/** Writes `BROWSER_PREFS` into the profile's preferences, keeping the rest of them. */
+export function applyBrowserPrefs(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isRecord(read)) prefs = read;
+  } catch {
+    // None yet, or a file Chromium would set aside as broken anyway.
+  }
+  for (const [key, values] of Object.entries(BROWSER_PREFS)) prefs[key] = { ...(isRecord(prefs[key]) ? prefs[key] : {}), ...values };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeAtomic(file, JSON.stringify(prefs));
+  } catch {
+    // A profile that cannot be written still gets its window; the page's own guards apply in it.
+  }
+}
+
 function launchWith(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
+  applyBrowserPrefs(o.profileDir);
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,

@@ -18,6 +18,8 @@ export const PRINT_URL = PRINT_ORIGIN + "/page.html";
 export const PRINT_SIZE = { width: 760, height: 900 };
 /** Also sent as the page's content policy, so nothing loads even if a request slipped past the route. */
 export const PRINT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";
+/** The print browsers need no network at all: no host name resolves in them, so nothing the page names can connect. */
+const NO_HOST_NAMES = "--host-resolver-rules=MAP * ~NOTFOUND";
 
 export interface PrintJob {
   ok: boolean;
@@ -113,7 +115,7 @@ export function chromiumPrintDialog(o: { browserPath: string; sandbox: boolean; 
         colorScheme: "light",
         acceptDownloads: false,
         ignoreDefaultArgs: ["about:blank"],
-        args: ["--app=data:text/html,", `--window-size=${PRINT_SIZE.width},${PRINT_SIZE.height}`],
+        args: ["--app=data:text/html,", `--window-size=${PRINT_SIZE.width},${PRINT_SIZE.height}`, NO_HOST_NAMES],
       });
       const page = context.pages()[0] ?? (await context.newPage());
       context.on("page", (p) => {
@@ -148,7 +150,7 @@ export function createPrintWindows(o: PrintHostOptions): PrintWindowMaker {
   const dialog = o.dialog ?? chromiumPrintDialog(o);
   return async () => {
     const { chromium } = await import("playwright-core");
-    const browser: Browser = await chromium.launch({ executablePath: o.browserPath, headless: true, chromiumSandbox: o.sandbox });
+    const browser: Browser = await chromium.launch({ executablePath: o.browserPath, headless: true, chromiumSandbox: o.sandbox, args: [NO_HOST_NAMES] });
     let gone = false;
     let page: Page | null = null;
     // Hidden and headless, the window has no close button: the user never closes it.
