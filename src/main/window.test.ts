@@ -59,6 +59,7 @@ describe("addresses", () => {
     ["javascript:alert(1)", false],
     ["data:text/html,x", false],
     [" https://x", false],
+    ["https://wrenfold.invalid/other.html", false],
   ])("%s may go to the system: %s", (url, ok) => expect(isExternalAddress(url)).toBe(ok));
 
   it.each([

@@ -30,9 +30,9 @@ export const NOT_RESPONDING = {
   buttons: ["Wait", "Reload Wrenfold"] as [string, string],
 };
 
-/** Addresses the system may open: the browser and the mail program. */
+/** Addresses the system may open: the browser and the mail program; never the program's own pages, where a relative link in a message leads. */
 export function isExternalAddress(url: string): boolean {
-  return /^(https?|mailto):/i.test(String(url));
+  return /^(https?|mailto):/i.test(String(url)) && !onPrivateOrigin(String(url));
 }
 
 /** Frames are filled only from a string. */
@@ -357,7 +357,7 @@ export function createWindowController(deps: WindowDeps): WindowController {
     },
     layer: onLayer,
     popup(url) {
-      if (isExternalAddress(url) && !onPrivateOrigin(url)) deps.openExternal(url);
+      if (isExternalAddress(url)) deps.openExternal(url);
     },
     crashed(reason) {
       trouble(`window process ended: ${reason}`);

@@ -110,26 +110,68 @@ function layer(binding: string, beatMs: number): void {
     });
   };
   window.addEventListener("contextmenu", (e) => onContext(e, null), true);
+  // The address of the link (HTML or SVG, an image map's area too) that an event in a frame's document is on;
+  // null off a link, "" for one whose address cannot be read.
+  const linkIn = (t: EventTarget | null): string | null => {
+    const el = t && (t as Element).closest ? (t as Element).closest("a, area") : null;
+    const raw = el ? el.getAttribute("href") ?? el.getAttributeNS("http://www.w3.org/1999/xlink", "href") : null;
+    if (raw === null) return null;
+    try {
+      return new URL(raw.trim(), el!.baseURI).href;
+    } catch {
+      return "";
+    }
+  };
+  // Every link in a message leaves through the shell, which opens only web and mail addresses, whatever the
+  // link's target: the frame never navigates (the message stays on screen) and Chromium never hands an
+  // address to the desktop itself. Middle clicks, which open links too, arrive as auxclick.
+  const onLink = (e: MouseEvent) => {
+    if (e.type === "auxclick" && e.button !== 1) return;
+    const url = linkIn(e.target);
+    if (url === null) return;
+    e.preventDefault();
+    if (url) void tell("open", url);
+  };
   // Message frames run no scripts of their own but share the page's origin, so the page listens in them.
   const watched = new WeakSet<Document>();
-  const watch = (f: HTMLIFrameElement) => {
-    let doc: Document | null = null;
+  const docOf = (f: HTMLIFrameElement): Document | null => {
     try {
-      doc = f.contentDocument;
+      return f.contentDocument;
     } catch {
-      doc = null;
+      return null;
     }
+  };
+  const watch = (f: HTMLIFrameElement) => {
+    const doc = docOf(f);
     if (!doc || watched.has(doc)) return;
     watched.add(doc);
     // A key pressed inside a message frame is that frame's, and would reload the page all the same.
     doc.addEventListener("keydown", noReload, true);
     doc.addEventListener("contextmenu", (e) => onContext(e as MouseEvent, f), true);
     doc.addEventListener("mousedown", () => close(), true);
+    doc.addEventListener("click", onLink, true);
+    doc.addEventListener("auxclick", onLink, true);
   };
   // Load events of frames do not reach the window, only the document.
   document.addEventListener("load", (e) => {
     if (e.target instanceof HTMLIFrameElement) watch(e.target);
   }, true);
+  // The load event waits for every picture, which may take long: a frame given a new document is watched
+  // as soon as that document exists.
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      const f = c.target;
+      if (!(f instanceof HTMLIFrameElement)) continue;
+      const before = docOf(f);
+      const started = Date.now();
+      const poll = () => {
+        const doc = docOf(f);
+        if (doc && doc.URL === "about:srcdoc" && (doc !== before || !watched.has(doc))) watch(f);
+        else if (f.isConnected && Date.now() - started < 10000) setTimeout(poll, 15);
+      };
+      poll();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["srcdoc"] });
   window.addEventListener("mousedown", (e) => { if (host && !e.composedPath().includes(host)) close(); }, true);
   window.addEventListener("keydown", (e) => { if (host && e.key === "Escape") close(); }, true);
   window.addEventListener("blur", close);
