@@ -18,7 +18,14 @@ export interface Harness {
   opened: string[];
   openedFiles: string[];
   shell: typeof import("../../src/main/main");
+  /** Answers the backend gives in place of its own, by operation name; set at any time. */
+  answers: Record<string, (args: unknown) => unknown>;
   cleanup(): Promise<void>;
+}
+
+export interface ShellOptions {
+  /** Hands addresses and files to the program's own opener (xdg-open on PATH) instead of recording them. */
+  realOpener?: boolean;
 }
 
 /** `rendererDir`: the page to serve; the fixture page by default. `argv`: the command line the shell sees. */
@@ -27,6 +34,7 @@ export async function startShell(
   exit: (code: number) => void = () => undefined,
   rendererDir = join(root, "test/e2e/page"),
   argv = ["node", "main.js"],
+  options: ShellOptions = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wf-shell-"));
   const bridgeFile = join(dataDir, "bridge.js");
@@ -34,6 +42,7 @@ export async function startShell(
   const backendCalls: string[] = [];
   const opened: string[] = [];
   const openedFiles: string[] = [];
+  const answers: Record<string, (args: unknown) => unknown> = {};
   // The service modules read their addresses from the process environment when
   // first loaded, so the fakes' addresses go there before the shell is imported:
   // no end-to-end test can reach Google, Microsoft or GitHub.
@@ -57,21 +66,24 @@ export async function startShell(
     builtinDir: join(dataDir, "no-builtin"),
     rendererDir,
     bridgeFile,
-    opener: {
-      openExternal: (url) => void opened.push(url),
-      openPath: async (file) => {
-        openedFiles.push(file);
-        return "";
-      },
-      revealInFolder: async () => "",
-    },
+    opener: options.realOpener
+      ? undefined
+      : {
+          openExternal: (url) => void opened.push(url),
+          openPath: async (file) => {
+            openedFiles.push(file);
+            return "";
+          },
+          revealInFolder: async () => "",
+        },
     wrapBackend: (b: Backend): Backend => ({
       ...b,
       call: async (method: unknown, args?: unknown) => {
         backendCalls.push(String(method));
         // A test-only operation that hands the bytes back, to check the channel itself.
         if (method === "echo") return (args as { data?: unknown }).data;
-        return b.call(method, args);
+        const own = answers[String(method)];
+        return own ? own(args) : b.call(method, args);
       },
     }),
     exit,
@@ -83,6 +95,7 @@ export async function startShell(
     opened,
     openedFiles,
     shell,
+    answers,
     async cleanup() {
       await shell.mainWindow()?.close();
       await fakes.close();
