@@ -1,8 +1,11 @@
 // Messages we build must read back the same in a standards-following parser
 // that shares none of our code.
 import { describe, expect, it } from "vitest";
-import { buildMessage, type MessageOptions } from "../src/main/mime";
+import { buildMessage as buildBytes, type MessageOptions } from "../src/main/mime";
 import { parseStrict, strictWords } from "./support/strict-mime";
+
+/** The built message read as text, as the checks below take it. */
+const buildMessage = (o: MessageOptions): string => buildBytes(o).toString("utf8");
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 255);
 const png = bytes(900, 13);

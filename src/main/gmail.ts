@@ -4,8 +4,8 @@
 import type { LabelCounts, MailAddress, SendIdentity, ThreadSummary, UnsubscribeInfo } from "../shared/types";
 import type { RequestFn } from "./google";
 import {
-  decodeAddressList, decodeEntities, decodeWords, extractBodies, headerMap, htmlToText, parseAddress, splitAddresses, toBase64Url,
-  type AttachmentEntry, type PayloadPart,
+  decodeAddressList, decodeEntities, decodeWords, extractBodies, headerMap, htmlToText, messageBytes, parseAddress, splitAddresses, toBase64Url,
+  type AttachmentEntry, type PayloadPart, type RawMessage,
 } from "./mime";
 
 export const U = "/gmail/v1/users/me";
@@ -338,7 +338,7 @@ export async function emptySpam(g: RequestFn): Promise<number> {
 
 // ---------------------------------------------------------------- sending
 
-function uploadBoundary(raw: string): string {
+function uploadBoundary(raw: Buffer): string {
   for (;;) {
     const b = "wrenfold_upload_" + Array.from(crypto.getRandomValues(new Uint8Array(18)), (x) => (x % 36).toString(36)).join("");
     if (!raw.includes(b)) return b;
@@ -346,10 +346,11 @@ function uploadBoundary(raw: string): string {
 }
 
 /** Sends a message through the upload endpoint: JSON metadata, then the message itself as message/rfc822. */
-function upload(g: RequestFn, path: string, raw: string, metadata: unknown): Promise<unknown> {
+function upload(g: RequestFn, path: string, message: RawMessage, metadata: unknown): Promise<unknown> {
+  const raw = messageBytes(message);
   const b = uploadBoundary(raw);
   const head = `--${b}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${b}\r\nContent-Type: message/rfc822\r\n\r\n`;
-  const data = Buffer.concat([Buffer.from(head, "utf8"), Buffer.from(raw, "utf8"), Buffer.from(`\r\n--${b}--\r\n`, "utf8")]);
+  const data = Buffer.concat([Buffer.from(head, "utf8"), raw, Buffer.from(`\r\n--${b}--\r\n`, "utf8")]);
   return g(UPLOAD + path, {
     method: "POST",
     query: { uploadType: "multipart" },
@@ -363,7 +364,7 @@ function jsonLength(body: unknown, raw: string): number {
 }
 
 /** Sends a built message, into the given conversation when a thread id is given. */
-export function send(g: RequestFn, raw: string, threadId?: string): Promise<unknown> {
+export function send(g: RequestFn, raw: RawMessage, threadId?: string): Promise<unknown> {
   const body: { raw: string; threadId?: string } = { raw: toBase64Url(raw) };
   if (threadId) body.threadId = threadId;
   if (jsonLength(body, body.raw) > UPLOAD_THRESHOLD) return upload(g, "/messages/send", raw, threadId ? { threadId } : {});
@@ -371,7 +372,7 @@ export function send(g: RequestFn, raw: string, threadId?: string): Promise<unkn
 }
 
 /** Saves a built message as a draft, into the given conversation when a thread id is given. */
-export function saveDraft(g: RequestFn, raw: string, threadId?: string): Promise<unknown> {
+export function saveDraft(g: RequestFn, raw: RawMessage, threadId?: string): Promise<unknown> {
   const message: { raw: string; threadId?: string } = { raw: toBase64Url(raw) };
   if (threadId) message.threadId = threadId;
   if (jsonLength({ message }, message.raw) > UPLOAD_THRESHOLD) return upload(g, "/drafts", raw, { message: threadId ? { threadId } : {} });

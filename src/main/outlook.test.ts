@@ -473,7 +473,7 @@ describe("sending", () => {
     const raw = buildMessage({ from: { name: "Cleo", email: CLEO }, to: "Ann <ann@x.org>", subject: "Re: Lunch? ☕", inReplyTo: "<lunch@x.org>", references: "<lunch@x.org>", text: "Yes, at noon." });
     await outlook.send(g, raw);
     const sent = box.messages.find((m) => m.parentFolderId === known.sentitems)!;
-    expect(sent).toMatchObject({ conversationId: first.conversationId, subject: "Re: Lunch? ☕", isDraft: false, mime: raw });
+    expect(sent).toMatchObject({ conversationId: first.conversationId, subject: "Re: Lunch? ☕", isDraft: false, mime: raw.toString("utf8") });
     expect(fakes.log.at(-1)!.headers["content-type"]).toBe("text/plain");
     await outlook.saveDraft(g, buildMessage({ from: { name: "Cleo", email: CLEO }, subject: "Later", text: "draft" }));
     expect(box.messages.find((m) => m.parentFolderId === known.drafts)).toMatchObject({ subject: "Later", isDraft: true });

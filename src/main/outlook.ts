@@ -11,7 +11,7 @@ import { mapLimit } from "./backend/context";
 import { embed, INLINE_MAX_BYTES, INLINE_MAX_COUNT, references, safeImageType } from "./backend/inline";
 import { parseUnsubscribe as gmailUnsubscribe } from "./gmail";
 import type { Query, RequestFn } from "./google";
-import { headerMap } from "./mime";
+import { headerMap, messageBytes, type RawMessage } from "./mime";
 
 export const ME = "/v1.0/me";
 export const PAGE = 50;
@@ -603,17 +603,17 @@ export async function emptyTrash(g: RequestFn): Promise<number> {
 
 // ---------------------------------------------------------------- sending
 
-function mimeBody(raw: string): { type: string; data: string } {
-  return { type: "text/plain", data: Buffer.from(raw, "utf8").toString("base64") };
+function mimeBody(raw: RawMessage): { type: string; data: string } {
+  return { type: "text/plain", data: messageBytes(raw).toString("base64") };
 }
 
 /** Sends a built message; Graph files the copy in Sent Items and threads a reply by its In-Reply-To. */
-export function send(g: RequestFn, raw: string): Promise<unknown> {
+export function send(g: RequestFn, raw: RawMessage): Promise<unknown> {
   return g(`${ME}/sendMail`, { method: "POST", raw: mimeBody(raw) });
 }
 
 /** Saves a built message; Graph keeps it in Drafts. */
-export function saveDraft(g: RequestFn, raw: string): Promise<unknown> {
+export function saveDraft(g: RequestFn, raw: RawMessage): Promise<unknown> {
   return g(`${ME}/messages`, { method: "POST", raw: mimeBody(raw) });
 }
 

@@ -149,7 +149,7 @@ describe("sending", () => {
   });
 
   it("drops an HTML body of 12,000,000 characters and keeps one of 11,999,999", async () => {
-    const build = kit.ctx.real._buildRaw as (p: ComposePayload) => Promise<string>;
+    const build = async (p: ComposePayload) => ((await kit.ctx.real._buildRaw(p)) as Buffer).toString("utf8");
     const kept = await build(compose({ html: "<p>" + "x".repeat(MAX_HTML_CHARS - 8) + "</p>" }));
     expect(kept).toContain("text/html");
     const dropped = await build(compose({ html: "<p>" + "x".repeat(MAX_HTML_CHARS - 7) + "</p>" }));

@@ -9,7 +9,7 @@ import { BlockList, isIP } from "node:net";
 import type { AccountError, ComposePayload, EmptySpamResult, EmptyTrashResult, OutgoingFile, SendIdentity, SendProgress, UnsubscribeResult } from "../../shared/types";
 import * as gmailModule from "../gmail";
 import * as outlookModule from "../outlook";
-import { buildMessage, headerMap, parseAddress, splitAddresses } from "../mime";
+import { buildMessage, headerMap, parseAddress, splitAddresses, type RawMessage } from "../mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
 import type { BackendContext, KnownFolders, RequestFn } from "./context";
@@ -47,8 +47,8 @@ export interface ChangeGmail {
   untrashThread(g: RequestFn, id: string): Promise<unknown>;
   emptySpam(g: RequestFn): Promise<number>;
   emptyTrash(g: RequestFn): Promise<number>;
-  send(g: RequestFn, raw: string, threadId?: string): Promise<unknown>;
-  saveDraft(g: RequestFn, raw: string, threadId?: string): Promise<unknown>;
+  send(g: RequestFn, raw: RawMessage, threadId?: string): Promise<unknown>;
+  saveDraft(g: RequestFn, raw: RawMessage, threadId?: string): Promise<unknown>;
   identity(g: RequestFn): Promise<SendIdentity>;
 }
 
@@ -59,8 +59,8 @@ export interface ChangeOutlook {
   untrash(g: RequestFn, id: string, me: string, known: KnownFolders): Promise<unknown>;
   emptySpam(g: RequestFn): Promise<number>;
   emptyTrash(g: RequestFn): Promise<number>;
-  send(g: RequestFn, raw: string): Promise<unknown>;
-  saveDraft(g: RequestFn, raw: string): Promise<unknown>;
+  send(g: RequestFn, raw: RawMessage): Promise<unknown>;
+  saveDraft(g: RequestFn, raw: RawMessage): Promise<unknown>;
   identity(g: RequestFn): Promise<SendIdentity>;
   messageHeaders(g: RequestFn, id: string): Promise<Record<string, string>>;
 }
@@ -261,8 +261,8 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     });
   }
 
-  /** The RFC 5322 text of a message the window composed. */
-  async function buildRaw(p: Partial<ComposePayload>): Promise<string> {
+  /** The RFC 5322 bytes of a message the window composed. */
+  async function buildRaw(p: Partial<ComposePayload>): Promise<Buffer> {
     const account = ctx.requireAccount(text(p.accountId));
     const files = await fetchForwards(account.id, p.attachments);
     const parts = resolveFiles(ctx, files, MAX_ATTACH_BYTES, ATTACH_LIMIT_TEXT);

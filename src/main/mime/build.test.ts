@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { buildMessage, toBase64Url } from "./build";
+import { buildMessage as buildBytes, toBase64Url, type MessageOptions } from "./build";
 import { encodeHeader } from "./words";
 import { formatAddress, formatAddressList } from "./address";
 import { linearBound, normalTime, timeOf } from "../../../test/support/linear";
 
 const CRLF = "\r\n";
+
+/** The built message read as text, as the checks below take it. */
+const buildMessage = (o: MessageOptions): string => buildBytes(o).toString("utf8");
 
 /** The header block of a built message (first part), unfolded into name/value pairs. */
 function headersOf(message: string): [string, string][] {
@@ -186,6 +189,26 @@ describe("buildMessage", () => {
   ])("stays linear on %s", (_name, hostile) => {
     const bound = linearBound(normalTime(() => buildMessage({ from: "me@x.org", html: normal })));
     expect(timeOf(() => buildMessage({ from: "me@x.org", html: hostile }))).toBeLessThan(bound);
+  });
+
+  it.each([0, 1, 2, 3, 56, 57, 58, 113, 114, 115, 5700, 5701])("writes a file of %i bytes as full 76-column base64 lines, every byte intact", (size) => {
+    const data = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 255);
+    // A view into a larger buffer: only its own bytes may be written.
+    const whole = Buffer.concat([Buffer.from([1, 2]), data, Buffer.from([3])]);
+    const view = new Uint8Array(whole.buffer, whole.byteOffset + 2, size);
+    const m = buildMessage({ from: "me@x.org", attachments: [{ filename: "f.bin", mimeType: "application/octet-stream", data: view }] });
+    const file = partsOf(m, boundaryOf(m.slice(0, m.indexOf(CRLF + CRLF))))[1];
+    const body = file.slice(file.indexOf(CRLF + CRLF) + 4);
+    const lines = body.split(CRLF);
+    lines.slice(0, -1).forEach((l) => expect(l).toHaveLength(76));
+    expect(lines[lines.length - 1].length).toBe(size === 0 ? 0 : ((Math.ceil(size / 3) * 4 - 1) % 76) + 1);
+    expect([...decodePart(file).bytes]).toEqual([...data]);
+  });
+
+  it("keeps text beyond ASCII in a header intact beside the encoded parts", () => {
+    const m = buildMessage({ from: "me@x.org", to: "jörg@bücher.example", text: "ü", attachments: [{ filename: "a", mimeType: "text/plain", data: new Uint8Array(100) }] });
+    expect(m).toContain("\r\nTo: jörg@bücher.example\r\n");
+    expect(m.endsWith("--\r\n")).toBe(true);
   });
 
   describe("lines stay within 998 octets", () => {

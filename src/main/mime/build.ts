@@ -33,21 +33,68 @@ const FOLD_AT = 78;
 const PARAM_MAX = 76;
 const SEGMENT = 60;
 
-export function toBase64Url(data: string | Uint8Array): string {
-  const buf = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return buf.toString("base64url");
+/** A message as the senders take it: built bytes, or text written as UTF-8. */
+export type RawMessage = string | Uint8Array;
+
+/** The bytes of a message or text, without a copy when they are bytes already. */
+export function messageBytes(data: RawMessage): Buffer {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function base64(data: Uint8Array): string {
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64");
+export function toBase64Url(data: RawMessage): string {
+  return messageBytes(data).toString("base64url");
 }
 
-/** Base64 text in lines of at most 76 characters. */
-export function wrap76(b64: string): string {
-  if (b64.length <= 76) return b64;
-  const lines = new Array<string>(Math.ceil(b64.length / 76));
-  for (let i = 0, j = 0; i < b64.length; i += 76, j++) lines[j] = b64.slice(i, i + 76);
-  return lines.join(CRLF);
+/** A part body written as base64 in 76-column lines when the message is put together. */
+class Base64Body {
+  constructor(readonly data: Uint8Array) {}
+}
+
+/** One line of the message (folded headers hold their own CRLFs), or a base64 body of many lines. */
+type Piece = string | Base64Body;
+
+/** The length of a body's base64 text in 76-column lines, without a CRLF after the last line. */
+function wrappedLength(bytes: number): number {
+  const chars = Math.ceil(bytes / 3) * 4;
+  return chars === 0 ? 0 : chars + 2 * (Math.ceil(chars / 76) - 1);
+}
+
+/**
+ * Writes a body's base64 text into `out` at `at` in 76-column lines and answers
+ * where it ends. The text is written once at the end of its room, then each line
+ * moves down into place with its CRLF: one native copy a line, no line strings.
+ */
+function writeBase64(out: Buffer, at: number, data: Uint8Array): number {
+  const b64 = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64");
+  const n = b64.length;
+  if (n <= 76) return at + out.write(b64, at, "latin1");
+  const start = at + 2 * (Math.ceil(n / 76) - 1);
+  out.write(b64, start, "latin1");
+  let o = at;
+  for (let r = start, end = start + n; r < end; r += 76) {
+    const stop = Math.min(r + 76, end);
+    out.copyWithin(o, r, stop);
+    o += stop - r;
+    if (stop < end) {
+      out[o++] = 13;
+      out[o++] = 10;
+    }
+  }
+  return o;
+}
+
+/** The pieces, each followed by CRLF, written into one buffer of the exact size. */
+function assemble(pieces: readonly Piece[]): Buffer {
+  let total = 0;
+  for (const p of pieces) total += (typeof p === "string" ? Buffer.byteLength(p, "utf8") : wrappedLength(p.data.byteLength)) + 2;
+  const out = Buffer.allocUnsafe(total);
+  let o = 0;
+  for (const p of pieces) {
+    o = typeof p === "string" ? o + out.write(p, o, "utf8") : writeBase64(out, o, p.data);
+    out[o++] = 13;
+    out[o++] = 10;
+  }
+  return out;
 }
 
 function longestLine(text: string): number {
@@ -164,8 +211,8 @@ function boundary(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}_${randomDigits(24)}`;
 }
 
-function base64Part(type: string, body: string): string[] {
-  return [`Content-Type: ${type}; charset=UTF-8`, "Content-Transfer-Encoding: base64", "", wrap76(Buffer.from(body, "utf8").toString("base64"))];
+function base64Part(type: string, body: string): Piece[] {
+  return [`Content-Type: ${type}; charset=UTF-8`, "Content-Transfer-Encoding: base64", "", new Base64Body(Buffer.from(body, "utf8"))];
 }
 
 interface Picture {
@@ -212,13 +259,13 @@ function pictureName(type: string, i: number): string {
   return `image${i}.${ext.replace(/[^a-z0-9]/g, "")}`;
 }
 
-function relatedPart(htmlLines: string[], pictures: Picture[]): string[] {
+function relatedPart(htmlLines: Piece[], pictures: Picture[]): Piece[] {
   const r = boundary("larkpost_rel_");
-  const lines = [`Content-Type: multipart/related; boundary="${r}"`, "", `--${r}`, ...htmlLines];
+  const lines: Piece[] = [`Content-Type: multipart/related; boundary="${r}"`, "", `--${r}`, ...htmlLines];
   pictures.forEach((pic, index) => {
     const file = pictureName(pic.type, index + 1);
     // Re-encoding keeps the part's base64 well formed even when the data URL was not.
-    const b64 = Buffer.from(pic.data, "base64").toString("base64");
+    const bytes = Buffer.from(pic.data, "base64");
     lines.push(
       `--${r}`,
       `Content-Type: ${pic.type}; name="${file}"`,
@@ -226,14 +273,14 @@ function relatedPart(htmlLines: string[], pictures: Picture[]): string[] {
       `Content-ID: <${pic.cid}>`,
       "Content-Transfer-Encoding: base64",
       "",
-      wrap76(b64),
+      new Base64Body(bytes),
     );
   });
   lines.push(`--${r}--`);
   return lines;
 }
 
-function mainPart(text: string, html: string): string[] {
+function mainPart(text: string, html: string): Piece[] {
   const textPart = base64Part("text/plain", text.replace(/\r?\n/g, CRLF));
   if (!html) return textPart;
   const { html: rewritten, pictures } = takePictures(html);
@@ -243,8 +290,8 @@ function mainPart(text: string, html: string): string[] {
   return [`Content-Type: multipart/alternative; boundary="${a}"`, "", `--${a}`, ...textPart, `--${a}`, ...inner, `--${a}--`];
 }
 
-function headerLines(o: MessageOptions): string[] {
-  const lines = [`From: ${formatAddressAs(o.from, false) || ""}`];
+function headerLines(o: MessageOptions): Piece[] {
+  const lines: Piece[] = [`From: ${formatAddressAs(o.from, false) || ""}`];
   for (const [name, list] of [["To", o.to], ["Cc", o.cc], ["Bcc", o.bcc]] as const) {
     const line = addressHeader(name, list);
     if (line) lines.push(line);
@@ -262,12 +309,16 @@ function headerLines(o: MessageOptions): string[] {
   return lines;
 }
 
-/** The whole message as text with CRLF line ends; no Date or Message-ID, the sending service adds them. */
-export function buildMessage(o: MessageOptions): string {
+/**
+ * The whole message as bytes with CRLF line ends, ready to send: no Date or
+ * Message-ID, the sending service adds them. Bytes, not text, so an 18 MiB
+ * message is written once and never copied into a string and back.
+ */
+export function buildMessage(o: MessageOptions): Buffer {
   const lines = headerLines(o);
   const main = mainPart(o.text ?? "", o.html ?? "");
   const files = o.attachments ?? [];
-  if (!files.length) return [...lines, ...main].join(CRLF) + CRLF;
+  if (!files.length) return assemble([...lines, ...main]);
   const m = boundary("larkpost_");
   lines.push(`Content-Type: multipart/mixed; boundary="${m}"`, "", `--${m}`, ...main);
   for (const file of files) {
@@ -277,9 +328,9 @@ export function buildMessage(o: MessageOptions): string {
       withParams("Content-Disposition: attachment", fileParam(file.filename, "filename")),
       "Content-Transfer-Encoding: base64",
       "",
-      wrap76(base64(file.data)),
+      new Base64Body(file.data),
     );
   }
   lines.push(`--${m}--`);
-  return lines.join(CRLF) + CRLF;
+  return assemble(lines);
 }
