@@ -248,6 +248,37 @@ describe("fetching ahead", () => {
     expect(kit.cache.threads.get("g1|t0")!.v).toBe(3);
   });
 
+  it("an opening of a conversation being fetched waits for that fetch: one fetch per history number", async () => {
+    start();
+    for (const id of ["t1", "t2", "t3"]) seedThread(id, "5", [message("m" + id)]);
+    kit.fake.delayMs = 20;
+    const ahead = kit.ctx.real._prefetch({ rows: [row("t1"), row("t2")] });
+    // The user opens a row fetch-ahead is working on, and opens another twice quickly.
+    const [opened, again, twice] = await Promise.all([
+      call("mailThread", { accountId: "g1", threadId: "t1", historyId: "5" }),
+      call("mailThread", { accountId: "g1", threadId: "t3", historyId: "5" }),
+      call("mailThread", { accountId: "g1", threadId: "t3", historyId: "5" }),
+    ]);
+    await ahead;
+    expect(opened).toMatchObject({ id: "t1", messages: [{ id: "mt1" }] });
+    expect(again).toMatchObject({ id: "t3" });
+    expect(twice).toMatchObject({ id: "t3" });
+    const fetched = kit.fake.requests("g1", /full/).map((r) => r.path);
+    expect(fetched.sort()).toEqual(["/threads/t1?full", "/threads/t2?full", "/threads/t3?full"]);
+  });
+
+  it("an opening fetches for itself when the fetch it waited for failed", async () => {
+    start();
+    seedThread("t1", "5", [message("m1")]);
+    kit.fake.delayMs = 20;
+    kit.fake.refuse("g1", /t1\?full/, new Error("Connection reset"), 1);
+    const ahead = kit.ctx.real._prefetch({ rows: [row("t1")] });
+    const opening = call("mailThread", { accountId: "g1", threadId: "t1", historyId: "5" });
+    await ahead;
+    expect(await opening).toMatchObject({ id: "t1" });
+    expect(kit.fake.requests("g1", /full/)).toHaveLength(2);
+  });
+
   it("runs once at a time, skips busy accounts and never fails", async () => {
     start();
     kit.add("g2");

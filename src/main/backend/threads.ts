@@ -124,6 +124,26 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
     ctx.deps.cache.setThread(account.id, threadId, { historyId, v: PARSE_VERSION, data: thread });
   }
 
+  // Fetches under way by account, conversation and the list row's history number:
+  // opening a conversation that is being fetched ahead waits for that fetch
+  // instead of paying for the conversation twice.
+  const fetching = new Map<string, Promise<MailThread>>();
+
+  /** Fetches and saves a conversation; one fetch at a time per history number. */
+  function fetchAndSave(account: AccountRecord, threadId: string, rowHistory: string, low: boolean): Promise<MailThread> {
+    const run = fetchThread({ account, accountId: account.id, threadId, low }).then((thread) => {
+      save(account, threadId, rowHistory, thread);
+      return thread;
+    });
+    if (!rowHistory) return run;
+    const key = `${account.id}|${threadId}|${rowHistory}`;
+    const shared = run.finally(() => {
+      if (fetching.get(key) === shared) fetching.delete(key);
+    });
+    fetching.set(key, shared);
+    return shared;
+  }
+
   async function mailThread(args: Args = {}): Promise<MailThread> {
     const account = ctx.requireAccount(String(args.accountId ?? ""));
     const threadId = String(args.threadId ?? "");
@@ -131,10 +151,16 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
     if (historyId) {
       const saved = ctx.deps.cache.getThread(account.id, threadId, historyId);
       if (saved && saved.data && saved.v === PARSE_VERSION) return saved.data;
+      const pending = fetching.get(`${account.id}|${threadId}|${historyId}`);
+      if (pending) {
+        try {
+          return await pending;
+        } catch {
+          // That fetch failed (a background one may give up quietly); this opening asks for itself.
+        }
+      }
     }
-    const thread = await fetchThread({ account, accountId: account.id, threadId });
-    save(account, threadId, historyId, thread);
-    return thread;
+    return fetchAndSave(account, threadId, historyId, false);
   }
 
   /** Fetches the newest unsaved conversations of a first page, two at a time, in the background. */
@@ -150,8 +176,7 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
         try {
           const account = ctx.store.getAccount(row.accountId);
           if (!account || ctx.busy(row.accountId)) return;
-          const thread = await fetchThread({ account, accountId: account.id, threadId: row.id, low: true });
-          save(account, row.id, String(row.historyId), thread);
+          await fetchAndSave(account, row.id, String(row.historyId), true);
         } catch {
           // Fetching ahead is a courtesy; a failure only means the row opens by request later.
         }
