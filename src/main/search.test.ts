@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { SearchTerm } from "../shared/types";
-import { fold, matches, parse, type SearchRow } from "./search";
+import { fold, indexRows, matches, parse, searchIndex, type IndexedRow, type NamedLabel, type SearchRow } from "./search";
+
+/** Whether a search of an index holding this one row finds it. */
+function found(row: IndexedRow, terms: SearchTerm[], labels: NamedLabel[]): boolean {
+  let hit = false;
+  searchIndex(indexRows([row], () => false), terms, labels, () => true, () => (hit = true));
+  return hit;
+}
 
 const t = (op: SearchTerm["op"], value: string, neg = false): SearchTerm => ({ neg, op, value });
 
@@ -91,9 +98,22 @@ describe("matches", () => {
     ["label:inbox", false],
     ["resume -muller", false],
     ["resume -nobody", true],
+    ['"corp.example homework"', true], // the all text runs on from the people into the labels
+    ['label:"homework jobs"', true],
+    ['subject:"role please"', false],
     ["", true],
   ])("%j → %s", (query, expected) => {
     expect(matches(row(), q(query), ["Homework", "Jobs"])).toBe(expected);
+    // A search of many rows finds the same, naming the row's label ids from the account's list.
+    const labelList = [{ id: "L1", name: "Homework" }, { id: "L2", name: "Jobs" }, { id: "L3", name: "Travel" }];
+    expect(found({ ...row(), date: 1, labelIds: ["INBOX", "L1", "L2"] }, q(query), labelList)).toBe(expected);
+  });
+
+  it("a from text runs from the row's from into its people", () => {
+    const r = row({ from: "Ann Lee", people: [{ name: "Bob", email: "b@x.example" }] });
+    expect(matches(r, q('from:"lee bob"'))).toBe(true);
+    expect(found({ ...r, date: 1 }, q('from:"lee bob"'), [])).toBe(true);
+    expect(matches(r, q('"lee bob"'))).toBe(false); // the all text puts subject and snippet between them
   });
 
   it("-is:unread keeps read rows only", () => {

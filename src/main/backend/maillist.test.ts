@@ -10,6 +10,7 @@ import type { BackendContext, RequestFn } from "./context";
 import type { BackendArea } from "./index";
 import { boxLabels, createMailList, isGraphLink, listKey, SLOWED } from "./maillist";
 import type { OutlookMail } from "./services";
+import { summariesOf } from "./summaries";
 
 const ADA = "ada@example.com";
 const BEN = "ben@example.com";
@@ -380,8 +381,9 @@ describe("saved lists and local search", () => {
     start();
     addAccount("b", BEN);
     await list({ account: "b", box: "all" });
+    // The first row goes to Trash: saved rows are replaced, never changed in place.
     const rows = [...kit.ctx.summaries.get("b")!.values()];
-    rows[0].labelIds.push("TRASH");
+    summariesOf(kit.ctx).summaryPut("b", rows[0], { ...rows[0], labelIds: [...rows[0].labelIds, "TRASH"] });
     const search = (q: string, extra = {}) => kit.backend.call("mailSearchLocal", { q, ...extra }) as Promise<{ threads: { subject: string }[]; supported: boolean }>;
     const all = await search(BEN);
     expect(all.supported).toBe(true);
@@ -390,6 +392,19 @@ describe("saved lists and local search", () => {
     expect(await search("older_than:2d")).toEqual({ threads: [], supported: false });
     expect(await search("")).toEqual({ threads: [], supported: false });
     expect((await search(BEN, { limit: 1 })).threads).toHaveLength(1);
+  });
+
+  it("answers a local search with the newest matches of every account, newest first, cut to the limit", async () => {
+    start();
+    addAccount("a", ADA);
+    addAccount("b", BEN);
+    await list({ box: "all" });
+    await afterTimers();
+    const search = (limit: number) => kit.backend.call("mailSearchLocal", { q: "example.com", limit }) as Promise<{ threads: { id: string; date: number }[] }>;
+    const every = (await search(100)).threads;
+    expect(every).toHaveLength(23);
+    expect(every.map((r) => r.date)).toEqual([...every.map((r) => r.date)].sort((x, y) => y - x));
+    expect((await search(5)).threads).toEqual(every.slice(0, 5));
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
+import type { SearchIndex } from "../search";
 import { defaultServices, type LabelEntry, type MailServices } from "./services";
 import { summariesOf } from "./summaries";
 
@@ -56,8 +57,12 @@ export function listKey(args: { account?: unknown; box?: unknown; unreadOnly?: u
   return `${scope}|${box}|${args.unreadOnly === true ? "u" : ""}`;
 }
 
-export function toRow(accountId: string, s: ThreadSummary, labels: readonly LabelEntry[]): ThreadRow {
-  const names = new Map(labels.map((l) => [l.id, l.name]));
+/** Label id to name, made once per label list and shared by every row drawn from it. */
+export type LabelNames = ReadonlyMap<string, string>;
+
+export const labelNames = (labels: readonly LabelEntry[]): LabelNames => new Map(labels.map((l) => [l.id, l.name]));
+
+export function toRow(accountId: string, s: ThreadSummary, names: LabelNames): ThreadRow {
   return {
     accountId,
     id: s.id,
@@ -76,6 +81,34 @@ export function toRow(accountId: string, s: ThreadSummary, labels: readonly Labe
   };
 }
 
+
+/** Local search never shows mail in Trash or Spam. */
+const inTrashOrSpam = (s: ThreadSummary) => {
+  const ids = s.labelIds ?? [];
+  return ids.includes("TRASH") || ids.includes("SPAM");
+};
+
+/** The first `limit` items in the list's own order (newest first, then by account and id), kept as they come. */
+function newest<T extends { date: number; accountId: string; id: string }>(limit: number) {
+  const items: T[] = [];
+  return {
+    /** Whether an item of this date may still be kept. */
+    takes: (date: number) => items.length < limit || (date || 0) >= (items[items.length - 1].date || 0),
+    add(item: T) {
+      let lo = 0;
+      let hi = items.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (newestFirst(items[mid], item) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo >= limit) return;
+      items.splice(lo, 0, item);
+      if (items.length > limit) items.pop();
+    },
+    items: () => items,
+  };
+}
 
 /** Whether an Outlook next link points at the Graph service this copy talks to. */
 export function isGraphLink(link: string, base: string): boolean {
@@ -100,6 +133,9 @@ function scopeOf(ctx: BackendContext, account: unknown): { accounts: AccountReco
 export function createMailList(ctx: BackendContext, services: MailServices = defaultServices, graphBase = ENDPOINTS.graph): BackendArea {
   const summaries = summariesOf(ctx);
   const stillStored = (id: string) => !!ctx.store.getAccount(id);
+  // Each account's saved rows laid out for search, with the version of the rows it was made from.
+  const indexes = new Map<string, { version: number; index: SearchIndex<ThreadSummary> }>();
+  let folding = false;
   const noteRows = (accountId: string, rows: ThreadSummary[]) => noteRecent(ctx, accountId, rows.flatMap((r) => r.people ?? []));
 
   async function accountPage(
@@ -116,7 +152,8 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       const [known, labels] = await Promise.all([ctx.knownFolders(id), labelsFor(ctx, services, id).catch(() => [])]);
       const page = await services.outlook.list(ctx.graph(id), args.box, args.q, args.unreadOnly, args.token, account.email, known);
       noteRows(id, page.threads);
-      return { rows: page.threads.map((s) => toRow(id, s, labels)), token: page.next || "" };
+      const names = labelNames(labels);
+      return { rows: page.threads.map((s) => toRow(id, s, names)), token: page.next || "" };
     }
     const g = ctx.google.gmail(id);
     const spamTrash = args.box === "spam" || args.box === "trash";
@@ -129,7 +166,8 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       services.gmail.threadSummaries(g, ids),
     );
     noteRows(id, rows);
-    return { rows: rows.map((s) => toRow(id, s, labels)), token: page.nextPageToken || "" };
+    const names = labelNames(labels);
+    return { rows: rows.map((s) => toRow(id, s, names)), token: page.nextPageToken || "" };
   }
 
   async function mailList(args: Args = {}): Promise<ListPage> {
@@ -221,6 +259,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       // Marked on copies: the rows may be the sample backend's own records.
       threads = markAnswered(threads.map((r) => ({ ...r })), ctx.store.getPref("answered"));
       const answer: ListPage = { ...page, threads, tokens, errors };
+      if (!demo) foldAhead();
       // Every account that answered is saved and fetched ahead; an account that failed keeps the part it had.
       const fresh = threads.filter((r) => !failed.has(r.accountId));
       const someAnswered = !errors.length || scopeOf(ctx, args.account ?? "all").accounts.some((a) => !failed.has(a.id));
@@ -262,20 +301,61 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
       const rows = (page.threads ?? []).filter((r) => services.search.matches({ ...r, people: undefined }, terms, r.labels));
       return { threads: rows.slice(0, limit), supported: true };
     }
-    const out: ThreadRow[] = [];
-    for (const a of scopeOf(ctx, account).accounts) {
-      if (a.provider === "microsoft") continue;
-      const labels = ctx.labelCache.get(a.id)?.list ?? [];
-      const names = new Map(labels.map((l) => [l.id, l.name]));
-      for (const s of summaries.allRows(a.id)) {
-        const ids = s.labelIds ?? [];
-        if (ids.includes("TRASH") || ids.includes("SPAM")) continue;
-        const rowLabels = ids.filter((l) => names.has(l)).map((l) => names.get(l)!);
-        if (services.search.matches(s, terms, rowLabels)) out.push(toRow(a.id, s, labels));
-      }
+    // Only the newest `limit` matches are shown: a row older than the last of
+    // those needs no text test, and only the shown ones become window rows.
+    const best = newest<{ date: number; accountId: string; id: string; row: ThreadSummary }>(limit);
+    const accounts = scopeOf(ctx, account).accounts.filter((a) => a.provider !== "microsoft");
+    for (const a of accounts) {
+      services.search.searchIndex(searchIndexOf(a.id), terms, ctx.labelCache.get(a.id)?.list ?? [], best.takes, (row, date) =>
+        best.add({ date, accountId: a.id, id: row.id, row }),
+      );
     }
-    out.sort(newestFirst);
-    return { threads: out.slice(0, limit), supported: true };
+    const names = new Map<string, LabelNames>();
+    const threads = best.items().map(({ accountId, row }) => {
+      let n = names.get(accountId);
+      if (!n) names.set(accountId, (n = labelNames(ctx.labelCache.get(accountId)?.list ?? [])));
+      return toRow(accountId, row, n);
+    });
+    return { threads, supported: true };
+  }
+
+  /** An account's saved rows laid out for search, made again only after they changed. */
+  function searchIndexOf(accountId: string): SearchIndex<ThreadSummary> {
+    for (const id of indexes.keys()) if (!ctx.store.getAccount(id)) indexes.delete(id);
+    const rows = summaries.savedRows(accountId);
+    const version = summaries.version(accountId);
+    const held = indexes.get(accountId);
+    if (held && held.version === version) return held.index;
+    const index = services.search.indexRows(rows, inTrashOrSpam, held?.index);
+    indexes.set(accountId, { version, index });
+    return index;
+  }
+
+  /** Lays out the saved rows of every Gmail account for search after a list answered, one account a step. */
+  function foldAhead(): void {
+    if (folding) return;
+    const waiting = ctx.store.accounts().filter((a) => a.provider !== "microsoft" && !indexes.has(a.id));
+    if (!waiting.length) return;
+    folding = true;
+    // Reading an account's saved rows is one step and laying them out another, so no step holds the shell long.
+    const step = (i: number, read: boolean) => {
+      const timer = setTimeout(() => {
+        if (i >= waiting.length) {
+          folding = false;
+          return;
+        }
+        const id = waiting[i].id;
+        if (!ctx.store.getAccount(id)) return step(i + 1, false);
+        if (!read) {
+          summaries.savedRows(id);
+          return step(i, true);
+        }
+        searchIndexOf(id);
+        step(i + 1, false);
+      }, 0);
+      (timer as { unref?: () => void }).unref?.();
+    };
+    step(0, false);
   }
 
   return {

@@ -1,13 +1,13 @@
 // The service modules the mail and account areas call, gathered in one
 // record so tests can hand in fakes and the Outlook module can be wired in
 // when it exists.
-import type { ThreadSummary } from "../../shared/types";
+import type { SearchTerm, ThreadSummary } from "../../shared/types";
 import * as gmail from "../gmail";
 import * as outlookModule from "../outlook";
 import type { FullThread, ParsedMessage } from "../gmail";
 import { parseAddress, splitAddresses, type AttachmentEntry } from "../mime";
 import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../oauth";
-import { matches, parse } from "../search";
+import { indexRows, matches, parse, searchIndex, type SearchIndex } from "../search";
 import { FULL_MAIL_SCOPE_NAME, TASKS_SCOPE_NAME, type KnownFolders, type RequestFn } from "./context";
 
 /** A label or folder; Outlook folders come with their unread count. */
@@ -87,8 +87,18 @@ export interface OutlookMail {
 }
 
 export interface SearchFns {
-  parse(query: string): { neg: boolean; op: string; value: string }[] | null;
-  matches(row: unknown, terms: { neg: boolean; op: string; value: string }[], labels?: string[] | null): boolean;
+  parse(query: string): SearchTerm[] | null;
+  matches(row: unknown, terms: SearchTerm[], labels?: string[] | null): boolean;
+  /** Lays out saved rows for searching many at once; made again when they change. */
+  indexRows(rows: Iterable<ThreadSummary>, hidden: (row: ThreadSummary) => boolean, before?: SearchIndex<ThreadSummary>): SearchIndex<ThreadSummary>;
+  /** Hands each indexed row that satisfies the terms, and whose date is taken, to `found`. */
+  searchIndex(
+    index: SearchIndex<ThreadSummary>,
+    terms: SearchTerm[],
+    labels: readonly LabelEntry[],
+    takes: (date: number) => boolean,
+    found: (row: ThreadSummary, date: number) => void,
+  ): void;
 }
 
 export interface MailServices {
@@ -147,6 +157,6 @@ export const defaultServices: MailServices = {
   },
   outlook: outlookModule,
   outlookMissing: OUTLOOK_MISSING,
-  search: { parse, matches: matches as SearchFns["matches"] },
+  search: { parse, matches: matches as SearchFns["matches"], indexRows, searchIndex },
   namesOf,
 };

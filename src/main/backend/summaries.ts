@@ -1,6 +1,8 @@
 // The per-account cache of list rows. A Gmail row costs 40 quota units, so a
 // row is fetched only when its conversation's history number has changed;
 // the newest 2000 rows of each account survive restarts in the disk cache.
+// A saved row is never changed in place: a change puts a new row, so what is
+// made from the rows (the search index) sees every change.
 import type { ThreadSummary } from "../../shared/types";
 import type { BackendContext } from "./context";
 
@@ -41,6 +43,34 @@ function lookup(found: Map<string, ThreadSummary | null> | Record<string, Thread
   return Object.prototype.hasOwnProperty.call(found, id) ? found[id] ?? null : null;
 }
 
+/**
+ * Makes the texts that repeat across an account's rows (addresses, names,
+ * label ids) one string each as the rows are read from disk: the same people
+ * and labels appear in row after row, and every row is held in memory.
+ */
+function sharedTexts(): (row: SavedSummary) => SavedSummary {
+  const pool = new Map<string, string>();
+  const one = (text: unknown) => {
+    if (typeof text !== "string") return text;
+    const held = pool.get(text);
+    if (held !== undefined) return held;
+    pool.set(text, text);
+    return text;
+  };
+  return (row) => {
+    row.from = one(row.from) as string;
+    if (Array.isArray(row.labelIds)) for (let i = 0; i < row.labelIds.length; i++) row.labelIds[i] = one(row.labelIds[i]) as string;
+    if (Array.isArray(row.people)) {
+      for (const p of row.people) {
+        if (!p || typeof p !== "object") continue;
+        p.name = one(p.name) as string;
+        p.email = one(p.email) as string;
+      }
+    }
+    return row;
+  };
+}
+
 export function createSummaries(deps: SummariesDeps) {
   const summaries = (deps.summaries ?? new Map()) as Map<string, Map<string, SavedSummary>>;
   const summaryLoads = (deps.summaryLoads ?? new Map()) as Map<string, Promise<SavedSummary | null>>;
@@ -48,6 +78,11 @@ export function createSummaries(deps: SummariesDeps) {
   // Accounts removed in this run: loads still under way for them must not
   // bring their rows back into memory or onto disk.
   const dropped = new Set<string>();
+  // A number per account that changes with every change of its map, so what
+  // is made from the rows (the search index) knows when to be made again.
+  const versions = new Map<string, number>();
+  let changes = 0;
+  const changed = (accountId: string) => void versions.set(accountId, ++changes);
 
   const diskKey = (accountId: string) => `summaries|${accountId}`;
 
@@ -58,10 +93,12 @@ export function createSummaries(deps: SummariesDeps) {
     if (!dropped.has(accountId)) {
       const saved = deps.cache.getList(diskKey(accountId)) as { rows?: unknown } | null;
       const rows = saved && Array.isArray(saved.rows) ? saved.rows : [];
+      const shared = sharedTexts();
       for (const row of rows as SavedSummary[]) {
-        if (row && typeof row === "object" && row.id && row.historyId) map.set(String(row.id), row);
+        if (row && typeof row === "object" && row.id && row.historyId) map.set(String(row.id), shared(row));
       }
       summaries.set(accountId, map);
+      changed(accountId);
     }
     return map;
   }
@@ -74,6 +111,7 @@ export function createSummaries(deps: SummariesDeps) {
     if (String(row.historyId) !== n && String(row.listedAs ?? "") !== n) return undefined;
     map.delete(listed.id);
     map.set(listed.id, row);
+    changed(accountId);
     return row;
   }
 
@@ -103,6 +141,7 @@ export function createSummaries(deps: SummariesDeps) {
       map.set(listed.id, saved);
       while (map.size > SUMMARY_KEEP) map.delete(map.keys().next().value as string);
     }
+    changed(accountId);
     scheduleSave(accountId);
     return saved;
   }
@@ -156,22 +195,28 @@ export function createSummaries(deps: SummariesDeps) {
     return rows;
   }
 
-  /** Every saved row of an account, loading its disk copy on first use. */
-  function allRows(accountId: string): SavedSummary[] {
-    return [...summaryMap(accountId).values()];
+  /** Every saved row of an account, loading its disk copy on first use; read them before the map changes. */
+  function savedRows(accountId: string): IterableIterator<SavedSummary> {
+    return summaryMap(accountId).values();
+  }
+
+  /** Changes whenever the account's saved rows change (rows are never changed in place: a change is a new row). */
+  function version(accountId: string): number {
+    return versions.get(accountId) ?? 0;
   }
 
   /** Forgets an account: its rows, pending save and loads never reach disk again. */
   function dropAccount(accountId: string) {
     dropped.add(accountId);
     summaries.delete(accountId);
+    changed(accountId);
     const timer = summaryTimers.get(accountId);
     if (timer) clearTimeout(timer);
     summaryTimers.delete(accountId);
     for (const key of [...summaryLoads.keys()]) if (key.startsWith(`${accountId}|`)) summaryLoads.delete(key);
   }
 
-  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, allRows, dropAccount };
+  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, savedRows, version, dropAccount };
 }
 
 const perBackend = new WeakMap<BackendContext, Summaries>();
