@@ -17,6 +17,7 @@ import type { RequestOptions } from "../google";
 import { markLabelsDirty } from "./counts";
 import type { BackendArea } from "./index";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
+import { summariesOf, type SavedSummary } from "./summaries";
 import { remember } from "./threads";
 import { dns, http, https } from "../platform/onuse";
 
@@ -220,6 +221,13 @@ export const defaultChangeServices = (): ChangeServices => ({
   allowOneClick: publicHttpsOnly,
 });
 
+/** A saved row with Gmail's label words added and removed, its read and star flags following the labels. */
+function relabel(row: SavedSummary, add: readonly string[], remove: readonly string[]): SavedSummary {
+  const labelIds = (row.labelIds ?? []).filter((l) => !remove.includes(l));
+  for (const l of add) if (!labelIds.includes(l)) labelIds.push(l);
+  return { ...row, labelIds, unread: labelIds.includes("UNREAD"), starred: labelIds.includes("STARRED") };
+}
+
 export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServices> = {}): BackendArea {
   const services: ChangeServices = { ...defaultChangeServices(), ...given };
   const gmail = services.gmail;
@@ -234,6 +242,12 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     const record = ctx.countCache.get(id);
     if (record) record.foldersAt = 0;
   };
+
+  // Gmail rows are saved for local search (Outlook rows are not): each change
+  // that went through is applied to them, so search shows the mail as it is.
+  const saved = summariesOf(ctx);
+  const relabelSaved = (id: string, threadId: string, add: readonly string[], remove: readonly string[]) =>
+    saved.changeSaved(id, (row) => relabel(row, add, remove), [threadId]);
 
   async function identityFor(id: string): Promise<SendIdentity> {
     const held = ctx.identityCache.get(id);
@@ -299,6 +313,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       return;
     }
     await gmail.modifyThread(g(id), threadId, add, remove);
+    relabelSaved(id, threadId, add, remove);
   }
 
   async function mailTrash(args: Args = {}): Promise<void> {
@@ -307,7 +322,10 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     countsStale(id);
     markLabelsDirty(ctx, id, []);
     if (ctx.isMs(id)) await outlook().trash(ctx.graph(id), threadId, await ctx.knownFolders(id));
-    else await gmail.trashThread(g(id), threadId);
+    else {
+      await gmail.trashThread(g(id), threadId);
+      relabelSaved(id, threadId, ["TRASH"], ["SPAM"]);
+    }
   }
 
   async function mailUntrash(args: Args = {}): Promise<void> {
@@ -319,8 +337,12 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       return;
     }
     await gmail.untrashThread(g(id), threadId);
+    relabelSaved(id, threadId, [], ["TRASH"]);
     // Untrashing alone leaves the conversation only in All Mail.
-    if (args.toInbox === true) await gmail.modifyThread(g(id), threadId, ["INBOX"], []);
+    if (args.toInbox === true) {
+      await gmail.modifyThread(g(id), threadId, ["INBOX"], []);
+      relabelSaved(id, threadId, ["INBOX"], []);
+    }
     countsStale(id);
     markLabelsDirty(ctx, id, []);
   }
@@ -341,6 +363,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     for (const a of accounts) {
       try {
         out.moved += Number(a.provider === "microsoft" ? await outlook().emptySpam(ctx.graph(a.id)) : await gmail.emptySpam(g(a.id))) || 0;
+        if (a.provider !== "microsoft") saved.changeSaved(a.id, (row) => (row.labelIds?.includes("SPAM") ? relabel(row, ["TRASH"], ["SPAM"]) : undefined));
         countsStale(a.id);
         markLabelsDirty(ctx, a.id, ["SPAM", "TRASH"]);
       } catch (err) {
@@ -363,6 +386,8 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       }
       try {
         out.deleted += Number(ms ? await outlook().emptyTrash(ctx.graph(a.id)) : await gmail.emptyTrash(g(a.id))) || 0;
+        // Deleted for good: the saved rows go too.
+        if (!ms) saved.changeSaved(a.id, (row) => (row.labelIds?.includes("TRASH") ? null : undefined));
         countsStale(a.id);
         markLabelsDirty(ctx, a.id, ["TRASH"]);
       } catch (err) {

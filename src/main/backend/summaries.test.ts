@@ -87,6 +87,26 @@ describe("the summary cache", () => {
     expect([...again.summaryMap("a").keys()]).toEqual(ids);
   });
 
+  it("keeps a row a mail change made over what a fetch sent before the change brings back", async () => {
+    const s = make();
+    s.summaryPut("a", { id: "t1", historyId: "1" }, summary("t1", { historyId: "1", unread: true }));
+    let release!: () => void;
+    const slow = async (ids: string[]) => {
+      // Gmail read the conversation before the change; the answer arrives after it.
+      const found = new Map(ids.map((id) => [id, summary(id, { historyId: "2", unread: true })]));
+      await new Promise<void>((r) => (release = r));
+      return found;
+    };
+    const loading = s.summariesFor("a", "A", [{ id: "t1", historyId: "2" }], "inbox", slow);
+    s.changeSaved("a", (row) => ({ ...row, unread: false }), ["t1"]);
+    release();
+    expect((await loading)[0].unread).toBe(true);
+    expect(s.summaryMap("a").get("t1")!.unread).toBe(false);
+    // A fetch sent after the change is saved as usual.
+    await s.summariesFor("a", "A", [{ id: "t1", historyId: "3" }], "inbox", fetcher(() => "3").fetch);
+    expect(s.summaryMap("a").get("t1")!.historyId).toBe("3");
+  });
+
   it("writes nothing of a removed account, not even rows a load brings later", async () => {
     const s = make();
     s.summaryPut("a", { id: "t1", historyId: "1" }, summary("t1"));

@@ -83,6 +83,8 @@ export function createSummaries(deps: SummariesDeps) {
   const versions = new Map<string, number>();
   let changes = 0;
   const changed = (accountId: string) => void versions.set(accountId, ++changes);
+  // When a mail change last touched a conversation (account id | conversation id), while loads are out.
+  const changedAt = new Map<string, number>();
 
   const diskKey = (accountId: string) => `summaries|${accountId}`;
 
@@ -109,9 +111,9 @@ export function createSummaries(deps: SummariesDeps) {
     if (!row) return undefined;
     const n = String(listed.historyId);
     if (String(row.historyId) !== n && String(row.listedAs ?? "") !== n) return undefined;
+    // Only the order changes: the rows, and so what is made from them, stay as they are.
     map.delete(listed.id);
     map.set(listed.id, row);
-    changed(accountId);
     return row;
   }
 
@@ -173,12 +175,18 @@ export function createSummaries(deps: SummariesDeps) {
       results.push(undefined as unknown as SavedSummary); // filled below
     }
     if (toFetch.length) {
+      const asked = changes;
       const call = fetch(toFetch.map((t) => t.listed.id));
       for (const t of toFetch) {
         const load = call
-          .then((found) => summaryPut(accountId, t.listed, lookup(found, t.listed.id)))
+          .then((found) => {
+            const row = lookup(found, t.listed.id);
+            // A mail change made while this fetch was out is newer than what it fetched: keep the changed row.
+            return (changedAt.get(`${accountId}|${t.listed.id}`) ?? 0) > asked ? row : summaryPut(accountId, t.listed, row);
+          })
           .finally(() => {
             if (summaryLoads.get(t.key) === load) summaryLoads.delete(t.key);
+            if (!summaryLoads.size) changedAt.clear();
           });
         summaryLoads.set(t.key, load);
         // A failure reaches the caller through the waits below; this copy only keeps it from going unhandled.
@@ -193,6 +201,34 @@ export function createSummaries(deps: SummariesDeps) {
       `list ${label} ${description}: Gmail listed ${listed.length}, saved ${saved}, fetched ${toFetch.length}, missing ${listed.length - rows.length}`,
     );
     return rows;
+  }
+
+  /**
+   * Brings an account's saved rows in line with a change the user made to its
+   * mail, so a local search never finds what the mail no longer is, now or
+   * after a restart. `change` answers a row's new copy, null to drop it (mail
+   * deleted for good), or undefined to leave it. With `ids` only those
+   * conversations are looked at; without, every saved row.
+   */
+  function changeSaved(accountId: string, change: (row: SavedSummary) => SavedSummary | null | undefined, ids?: readonly string[]): void {
+    if (dropped.has(accountId)) return;
+    const map = summaryMap(accountId);
+    const at = ++changes;
+    let any = false;
+    for (const id of ids ?? [...map.keys()]) {
+      // Loads under way for the conversation fetched it before this change.
+      if (summaryLoads.size) changedAt.set(`${accountId}|${id}`, at);
+      const row = map.get(id);
+      const next = row && change(row);
+      if (!row || next === undefined) continue;
+      // A new row in the old one's place: its place in the order stays, and the search index sees a new row.
+      if (next) map.set(id, next);
+      else map.delete(id);
+      any = true;
+    }
+    if (!any) return;
+    versions.set(accountId, at);
+    scheduleSave(accountId);
   }
 
   /** Every saved row of an account, loading its disk copy on first use; read them before the map changes. */
@@ -216,7 +252,7 @@ export function createSummaries(deps: SummariesDeps) {
     for (const key of [...summaryLoads.keys()]) if (key.startsWith(`${accountId}|`)) summaryLoads.delete(key);
   }
 
-  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, savedRows, version, dropAccount };
+  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, changeSaved, savedRows, version, dropAccount };
 }
 
 const perBackend = new WeakMap<BackendContext, Summaries>();
