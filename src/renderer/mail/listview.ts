@@ -1,6 +1,7 @@
 // Drawing the list pane: the head (title, search field, pills or the bulk
-// bar), the banner of notices, and the rows. Rows are patched: when the keys
-// are as last drawn, only rows whose markup changed are replaced.
+// bar), the banner of notices, and the rows. Rows are patched by key: rows
+// that left are removed, new ones inserted, moved ones moved, and only rows
+// whose markup changed are rewritten.
 import { icon } from "../core/icons";
 import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, ROW_MEMO, type Trusted } from "../core/markup";
@@ -219,37 +220,80 @@ function swapRow(old: Element, fresh: Element): void {
   old.replaceChildren(...fresh.childNodes);
 }
 
-/** Writes the rows, replacing only those whose markup changed when the keys are as last drawn. */
+/** Rewrites a kept row whose markup changed; focus inside it goes to the same control of the new content. */
+function rewriteRow(old: Element, html: string): void {
+  const fresh = fromHtml(html);
+  if (!fresh) return;
+  const active = document.activeElement;
+  const act = active && old.contains(active) ? (active as HTMLElement).dataset?.act : undefined;
+  swapRow(old, fresh);
+  if (act) (old.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** Moves a row before `at`; a row moved with the focus in it loses the focus, which goes back without scrolling. */
+function moveKeepingFocus(el: HTMLElement, node: Element, at: Element | null): void {
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && node.contains(active) ? active : null;
+  el.insertBefore(node, at);
+  if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
+}
+
+/**
+ * The element's rows by key, as the memo says they were drawn; null when the
+ * element no longer holds what the memo describes (written by something else).
+ */
+function drawnRows(el: HTMLElement, memo: RowMemo): Map<string, { node: Element; html: string }> | null {
+  if (el.children.length !== memo.keys.length + 1) return null;
+  const drawn = new Map<string, { node: Element; html: string }>();
+  let node = el.firstElementChild;
+  for (let i = 0; i < memo.keys.length && node; i++, node = node.nextElementSibling) drawn.set(memo.keys[i], { node, html: memo.rows[i] });
+  const last = el.children[memo.keys.length - 1] as HTMLElement | undefined;
+  if (drawn.size !== memo.keys.length || (last && last.dataset?.key !== memo.keys[memo.keys.length - 1])) return null;
+  return drawn;
+}
+
+/**
+ * Writes the rows, patching by row key: rows no longer listed are removed,
+ * new rows inserted (a run of them parsed at once), rows in another place
+ * moved, and a kept row rewritten only when its markup changed. Kept rows stay
+ * the same elements, so the focus and the scroll position stay with them.
+ * The whole list is written only when the element holds something else or
+ * most rows are new (another mailbox, say), where one write is cheaper.
+ */
 export function patchRows(el: HTMLElement, keys: string[], rows: string[], tail: string): void {
   const rec = el as unknown as Record<string, RowMemo | undefined>;
   const memo = rec[ROW_MEMO];
   const wholeTail = `<div class="listtail">${tail}</div>`;
-  const n = keys.length;
-  const same =
-    memo &&
-    memo.keys.length === n &&
-    memo.keys.every((k, i) => k === keys[i]) &&
-    el.children.length >= n &&
-    (n === 0 || (el.children[n - 1] as HTMLElement).dataset?.key === keys[n - 1]);
-  if (same && memo) {
-    const active = document.activeElement;
-    for (let i = 0; i < n; i++) {
-      if (memo.rows[i] === rows[i]) continue;
-      const old = el.children[i];
-      const fresh = fromHtml(rows[i]);
-      if (!fresh) continue;
-      const act = active && old.contains(active) ? (active as HTMLElement).dataset?.act : undefined;
-      swapRow(old, fresh);
-      if (act) (old.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
-    }
-    if (memo.tail !== tail) {
-      const old = el.children[n];
-      const fresh = fromHtml(wholeTail);
-      if (old && fresh) old.replaceWith(fresh);
-      else if (fresh) el.appendChild(fresh);
-    }
-  } else {
+  const drawn = memo ? drawnRows(el, memo) : null;
+  const kept = drawn ? keys.reduce((n, k) => n + (drawn.has(k) ? 1 : 0), 0) : 0;
+  if (!memo || !drawn || new Set(keys).size !== keys.length || kept * 2 < keys.length) {
     el.innerHTML = rows.join("") + wholeTail;
+    rec[ROW_MEMO] = { keys, rows, tail };
+    return;
+  }
+  const wanted = new Set(keys);
+  for (const [k, d] of drawn) if (!wanted.has(k)) d.node.remove();
+  let at = el.firstElementChild;
+  for (let i = 0; i < keys.length; ) {
+    const d = drawn.get(keys[i]);
+    if (!d) {
+      // A run of new rows goes in as one piece.
+      let j = i + 1;
+      while (j < keys.length && !drawn.has(keys[j])) j++;
+      const t = document.createElement("template");
+      t.innerHTML = rows.slice(i, j).join("");
+      el.insertBefore(t.content, at);
+      i = j;
+      continue;
+    }
+    if (d.html !== rows[i]) rewriteRow(d.node, rows[i]);
+    if (d.node === at) at = at.nextElementSibling;
+    else moveKeepingFocus(el, d.node, at);
+    i++;
+  }
+  if (memo.tail !== tail && at) {
+    const fresh = fromHtml(wholeTail);
+    if (fresh) at.replaceWith(fresh);
   }
   rec[ROW_MEMO] = { keys, rows, tail };
 }
