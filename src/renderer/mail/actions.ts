@@ -36,18 +36,30 @@ function shownRow(ref: Ref) {
   return S.threads.find((r) => pickKey(r) === key);
 }
 
-/** Takes a conversation out of the list and opens the one that takes its place, or the one above. */
+/** Runs `fn` once the page is idle (its frames drawn), or after a second at the latest. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Takes a conversation out of the list and opens the one that takes its
+ * place, or the one above. Callers send their own request after this, so the
+ * next conversation is asked for first; the counts are read again once it is
+ * drawn, so their redraw does not hold up its frames.
+ */
 export function afterRemoval(accountId: string, threadId: string): void {
   const key = pickKey({ accountId, id: threadId });
   const i = S.threads.findIndex((r) => pickKey(r) === key);
   if (i >= 0) S.threads = [...S.threads.slice(0, i), ...S.threads.slice(i + 1)];
   const next = i >= 0 ? S.threads[i] ?? S.threads[i - 1] : undefined;
-  if (next) void openThread(next.accountId, next.id);
-  else {
-    clearPreview();
-    renderList();
-    renderReader();
+  if (next) {
+    void openThread(next.accountId, next.id).then(() => whenIdle(() => void loadCounts()));
+    return;
   }
+  clearPreview();
+  renderList();
+  renderReader();
   void loadCounts();
 }
 
@@ -75,29 +87,26 @@ export async function threadAction(kind: ThreadKind | "unread"): Promise<void> {
   try {
     switch (k) {
       case "archive": {
-        const req = modify(ref, { remove: ["INBOX"] });
         if (listIsInbox()) afterRemoval(ref.accountId, ref.threadId);
         else {
           t.inInbox = false;
           renderReader();
         }
-        await req;
+        await modify(ref, { remove: ["INBOX"] });
         label = "Archived.";
         undo = () => modify(ref, { add: ["INBOX"] });
         break;
       }
       case "junk": {
-        const req = modify(ref, { add: ["SPAM"], remove: ["INBOX"] });
         afterRemoval(ref.accountId, ref.threadId);
-        await req;
+        await modify(ref, { add: ["SPAM"], remove: ["INBOX"] });
         label = "Moved to Spam.";
         undo = () => modify(ref, { add: ["INBOX"], remove: ["SPAM"] });
         break;
       }
       case "notJunk": {
-        const req = modify(ref, { add: ["INBOX"], remove: ["SPAM"] });
         if (S.box === "spam") afterRemoval(ref.accountId, ref.threadId);
-        await req;
+        await modify(ref, { add: ["INBOX"], remove: ["SPAM"] });
         label = "Moved to Inbox.";
         undo = () => modify(ref, { add: ["SPAM"], remove: ["INBOX"] });
         break;
@@ -115,9 +124,8 @@ export async function threadAction(kind: ThreadKind | "unread"): Promise<void> {
       }
       case "trash": {
         const wasInInbox = t.inInbox === true;
-        const req = call("mailTrash", ref);
         afterRemoval(ref.accountId, ref.threadId);
-        await req;
+        await call("mailTrash", ref);
         label = "Moved to Trash.";
         undo = () => call("mailUntrash", { ...ref, toInbox: wasInInbox });
         break;
