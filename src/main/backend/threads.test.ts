@@ -252,8 +252,8 @@ describe("fetching ahead", () => {
     start();
     for (const id of ["t1", "t2", "t3"]) seedThread(id, "5", [message("m" + id)]);
     kit.fake.delayMs = 20;
-    const ahead = kit.ctx.real._prefetch({ rows: [row("t1"), row("t2")] });
-    // The user opens a row fetch-ahead is working on, and opens another twice quickly.
+    const ahead = kit.ctx.real._prefetch({ rows: [row("t1"), row("t2"), row("t3")] });
+    // The user opens a row fetch-ahead is working on, and, twice quickly, one whose turn has not come yet.
     const [opened, again, twice] = await Promise.all([
       call("mailThread", { accountId: "g1", threadId: "t1", historyId: "5" }),
       call("mailThread", { accountId: "g1", threadId: "t3", historyId: "5" }),

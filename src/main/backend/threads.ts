@@ -176,7 +176,10 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
         try {
           const account = ctx.store.getAccount(row.accountId);
           if (!account || ctx.busy(row.accountId)) return;
-          await fetchAndSave(account, row.id, String(row.historyId), true);
+          // Opened since this run began, or being opened: it is fetched once, by that opening.
+          const historyId = String(row.historyId);
+          if (fetching.has(`${account.id}|${row.id}|${historyId}`) || ctx.deps.cache.hasThread(account.id, row.id, historyId)) return;
+          await fetchAndSave(account, row.id, historyId, true);
         } catch {
           // Fetching ahead is a courtesy; a failure only means the row opens by request later.
         }
