@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (files named *.bench.ts), each bundled by
-// esbuild first; each prints its own figures and the ratio to its target.
+// esbuild first; each prints its own figures, each ratio and its goal. A goal
+// missed is printed, not failed: only a benchmark that could not run fails.
 import { build } from "esbuild";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -51,6 +51,8 @@ export interface WindowOptions {
   hold?: string[];
   /** Pinned start time of the page's clock. */
   time?: number | string | Date;
+  /** Leaves the page its own clock (benchmarks time on it), instead of the pinned one. */
+  realClock?: boolean;
   locale?: string;
   timezoneId?: string;
   platform?: string;
@@ -233,7 +235,7 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
   const page = await context.newPage();
   win.page = page;
   page.on("pageerror", (err) => log.push({ name: "(pageerror)", args: String(err) }));
-  await page.clock.install({ time: opts.time ?? new Date("2027-03-10T15:30:00Z") });
+  if (!opts.realClock) await page.clock.install({ time: opts.time ?? new Date("2027-03-10T15:30:00Z") });
   await page.goto(`${ORIGIN}/index.html`);
   if (!holding.has("state") && !holding.has("getSettings") && !holding.has("getShortcuts")) await win.waitForRequest("counts");
   return win;
