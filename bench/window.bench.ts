@@ -121,13 +121,15 @@ async function main(): Promise<void> {
           const opens: number[] = [];
           const archives: number[] = [];
           for (let r = 0; r < rounds; r++) {
-            const row = S.threads[10];
+            // Another row than the one open (the last archive opened the row below it), as a click opens.
+            const at = r % 2 ? 20 : 10;
+            const row = S.threads[at];
             let t0 = performance.now();
             await wf.core.hooks.openThread(row.accountId, row.id);
             await until(row.id);
             opens.push(performance.now() - t0);
             // Archive from the reader's toolbar: the list moves on to the row below.
-            const next = S.threads[11].id;
+            const next = S.threads[at + 1].id;
             t0 = performance.now();
             (document.querySelector('#reader button[data-act="archive"], button[data-act="archive"]') as HTMLButtonElement).click();
             await until(next);

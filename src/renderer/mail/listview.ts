@@ -239,18 +239,18 @@ function moveKeepingFocus(el: HTMLElement, node: Element, at: Element | null): v
 }
 
 /**
- * The element's rows by key, as the memo says they were drawn; null when the
+ * The row elements in order, as the memo says they were drawn; null when the
  * element no longer holds what the memo describes (written by something else).
  */
-function drawnRows(el: HTMLElement, memo: RowMemo): Map<string, { node: Element; html: string }> | null {
-  if (el.children.length !== memo.keys.length + 1) return null;
-  const drawn = new Map<string, { node: Element; html: string }>();
-  let node = el.firstElementChild;
-  for (let i = 0; i < memo.keys.length && node; i++, node = node.nextElementSibling) drawn.set(memo.keys[i], { node, html: memo.rows[i] });
-  const last = el.children[memo.keys.length - 1] as HTMLElement | undefined;
-  if (drawn.size !== memo.keys.length || (last && last.dataset?.key !== memo.keys[memo.keys.length - 1])) return null;
-  return drawn;
+function drawnNodes(el: HTMLElement, memo: RowMemo): Element[] | null {
+  const n = memo.keys.length;
+  if (el.children.length !== n + 1) return null;
+  const nodes = Array.from(el.children).slice(0, n);
+  if (n && (nodes[n - 1] as HTMLElement).dataset?.key !== memo.keys[n - 1]) return null;
+  return nodes;
 }
+
+const sameKeys = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((k, i) => k === b[i]);
 
 /**
  * Writes the rows, patching by row key: rows no longer listed are removed,
@@ -263,39 +263,56 @@ function drawnRows(el: HTMLElement, memo: RowMemo): Map<string, { node: Element;
 export function patchRows(el: HTMLElement, keys: string[], rows: string[], tail: string): void {
   const rec = el as unknown as Record<string, RowMemo | undefined>;
   const memo = rec[ROW_MEMO];
+  const nodes = memo ? drawnNodes(el, memo) : null;
+  rec[ROW_MEMO] = { keys, rows, tail };
   const wholeTail = `<div class="listtail">${tail}</div>`;
-  const drawn = memo ? drawnRows(el, memo) : null;
-  const kept = drawn ? keys.reduce((n, k) => n + (drawn.has(k) ? 1 : 0), 0) : 0;
-  if (!memo || !drawn || new Set(keys).size !== keys.length || kept * 2 < keys.length) {
+  if (!memo || !nodes) {
     el.innerHTML = rows.join("") + wholeTail;
-    rec[ROW_MEMO] = { keys, rows, tail };
     return;
   }
+  if (sameKeys(memo.keys, keys)) {
+    // The usual redraw (a row read, the open one changed): the same rows, some rewritten.
+    for (let i = 0; i < keys.length; i++) if (memo.rows[i] !== rows[i]) rewriteRow(nodes[i], rows[i]);
+  } else if (!patchByKey(el, memo, nodes, keys, rows)) {
+    el.innerHTML = rows.join("") + wholeTail;
+    return;
+  }
+  if (memo.tail !== tail) {
+    const fresh = fromHtml(wholeTail);
+    const old = el.lastElementChild;
+    if (fresh && old) old.replaceWith(fresh);
+  }
+}
+
+/** Puts the drawn row elements into the order of `keys`; false when a whole write is the better way. */
+function patchByKey(el: HTMLElement, memo: RowMemo, nodes: Element[], keys: string[], rows: string[]): boolean {
+  const drawn = new Map<string, number>();
+  memo.keys.forEach((k, i) => drawn.set(k, i));
   const wanted = new Set(keys);
-  for (const [k, d] of drawn) if (!wanted.has(k)) d.node.remove();
+  let kept = 0;
+  for (const k of keys) if (drawn.has(k)) kept++;
+  if (wanted.size !== keys.length || drawn.size !== memo.keys.length || kept * 2 < keys.length) return false;
+  for (let i = 0; i < memo.keys.length; i++) if (!wanted.has(memo.keys[i])) nodes[i].remove();
   let at = el.firstElementChild;
   for (let i = 0; i < keys.length; ) {
-    const d = drawn.get(keys[i]);
-    if (!d) {
+    const j = drawn.get(keys[i]);
+    if (j === undefined) {
       // A run of new rows goes in as one piece.
-      let j = i + 1;
-      while (j < keys.length && !drawn.has(keys[j])) j++;
+      let end = i + 1;
+      while (end < keys.length && !drawn.has(keys[end])) end++;
       const t = document.createElement("template");
-      t.innerHTML = rows.slice(i, j).join("");
+      t.innerHTML = rows.slice(i, end).join("");
       el.insertBefore(t.content, at);
-      i = j;
+      i = end;
       continue;
     }
-    if (d.html !== rows[i]) rewriteRow(d.node, rows[i]);
-    if (d.node === at) at = at.nextElementSibling;
-    else moveKeepingFocus(el, d.node, at);
+    const node = nodes[j];
+    if (memo.rows[j] !== rows[i]) rewriteRow(node, rows[i]);
+    if (node === at) at = at.nextElementSibling;
+    else moveKeepingFocus(el, node, at);
     i++;
   }
-  if (memo.tail !== tail && at) {
-    const fresh = fromHtml(wholeTail);
-    if (fresh) at.replaceWith(fresh);
-  }
-  rec[ROW_MEMO] = { keys, rows, tail };
+  return true;
 }
 
 function spinner(): Trusted {
