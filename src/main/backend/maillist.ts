@@ -81,7 +81,6 @@ export function toRow(accountId: string, s: ThreadSummary, names: LabelNames): T
   };
 }
 
-
 /** Local search never shows mail in Trash or Spam. */
 const inTrashOrSpam = (s: ThreadSummary) => {
   const ids = s.labelIds ?? [];
@@ -321,7 +320,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
 
   /** An account's saved rows laid out for search, made again only after they changed. */
   function searchIndexOf(accountId: string): SearchIndex<ThreadSummary> {
-    for (const id of indexes.keys()) if (!ctx.store.getAccount(id)) indexes.delete(id);
+    for (const id of indexes.keys()) if (!stillStored(id)) indexes.delete(id);
     const rows = summaries.savedRows(accountId);
     const version = summaries.version(accountId);
     const held = indexes.get(accountId);
@@ -345,7 +344,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
           return;
         }
         const id = waiting[i].id;
-        if (!ctx.store.getAccount(id)) return step(i + 1, false);
+        if (!stillStored(id)) return step(i + 1, false);
         if (!read) {
           summaries.savedRows(id);
           return step(i, true);
