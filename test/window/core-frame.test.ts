@@ -264,11 +264,13 @@ describe("the writing-help status asked on opening Settings", () => {
     await w.wf((wf, t) => {
       wf.core.S.ai = { hasKey: false, model: "old-model", busy: true, error: "Key refused." };
       wf.settings.openSettings(t);
-      document.getElementById("setBody")!.dataset.marker = "drawn before";
     }, tab);
+    const before = await w.page.textContent("#setBody");
     await w.release("aiStatus", { hasKey: true, builtIn: false, model: "new-model" });
     await expect.poll(() => w.wf((wf) => wf.core.S.ai)).toEqual({ hasKey: true, builtIn: false, model: "new-model", busy: false, error: "Key refused." });
-    expect(await w.page.evaluate(() => document.getElementById("setBody")!.dataset.marker ?? null)).toBe(redrawn ? null : "drawn before");
+    const after = await w.page.textContent("#setBody");
+    if (redrawn) expect(after).toContain("new-model");
+    else expect(after).toBe(before);
   });
 
   it("a failed answer keeps what was known", async () => {

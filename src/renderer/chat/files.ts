@@ -188,6 +188,8 @@ export function hydrateChatPdfs(stick = false): void {
         if (sc && (stick || atBottom)) sc.scrollTop = sc.scrollHeight;
       } catch (err) {
         if (!area.isConnected) return;
+        // A redraw keeps the area: unmarked, the next draw of the pane asks again.
+        delete area.dataset.done;
         const msg = failureText(err);
         const t = document.createElement("span");
         t.className = "muted small";

@@ -9,7 +9,7 @@ import {
   AI_UNDONE, aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, belowButton, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup,
 } from "../core/writinghelp";
 import { escHtml } from "./body";
-import { editorEl, holdPart, releasePart, syncEditor, type HeldPart } from "./editor";
+import { editorEl, holdPart, syncEditor, type HeldPart } from "./editor";
 import { addAfterDraw, cstate } from "./parts";
 
 const SETUP_TEXT = "Polish, formalize or shorten your message with Google Gemini. Add your free Gemini API key to turn it on.";
@@ -32,7 +32,6 @@ export function editorSelectionText(): string {
   const sel = window.getSelection();
   const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
   const taken = within(live, ed) ? live : within(cstate.editorRange, ed) ? cstate.editorRange : null;
-  releasePart(aiRange);
   aiRange = taken ? holdPart(taken) : null;
   return aiRange ? aiRange.range.toString().trim() : "";
 }
@@ -91,33 +90,28 @@ export async function runAiRewrite(style: string, ask: string): Promise<void> {
   const ed = editorEl();
   if (!c || !ed || c.aiBusy || cstate.drawn !== c) return;
   const part = aiRange && within(aiRange.range, ed) ? aiRange : null;
-  if (!part) releasePart(aiRange);
   aiRange = null;
   const text = part ? part.range.toString() : typedText(ed);
-  try {
-    await runRewriteJob({
-      style,
-      ask,
-      text,
-      selected: !!part,
-      busy: (on) => {
-        c.aiBusy = on;
-        if (S.compose === c) setAiBusy(on);
-      },
-      current: () => S.compose === c && cstate.drawn === c && !!editorEl(),
-      apply: (answer) => {
-        const now = editorEl()!;
-        // A part edited or drawn away meanwhile is not there to replace: nothing else is touched.
-        if (part && !(within(part.range, now) && part.range.toString() === text)) return PART_GONE;
-        c.aiUndoHtml = now.innerHTML;
-        putAnswer(now, part?.range ?? null, answer);
-        syncEditor();
-      },
-      undoAct: "aiUndo",
-    });
-  } finally {
-    releasePart(part);
-  }
+  await runRewriteJob({
+    style,
+    ask,
+    text,
+    selected: !!part,
+    busy: (on) => {
+      c.aiBusy = on;
+      if (S.compose === c) setAiBusy(on);
+    },
+    current: () => S.compose === c && cstate.drawn === c && !!editorEl(),
+    apply: (answer) => {
+      const now = editorEl()!;
+      // A part edited or drawn away meanwhile is not there to replace: nothing else is touched.
+      if (part && !(within(part.range, now) && part.range.toString() === text)) return PART_GONE;
+      c.aiUndoHtml = now.innerHTML;
+      putAnswer(now, part?.range ?? null, answer);
+      syncEditor();
+    },
+    undoAct: "aiUndo",
+  });
 }
 
 /** Puts the editor back as it was before the last rewrite. */

@@ -113,104 +113,18 @@ export function updateFormatState(): void {
   });
 }
 
-/** A place in the editor as child positions from the editor down, which outlives a redraw of the same content. */
-interface Spot {
-  path: number[];
-  offset: number;
-}
-
-function spotOf(ed: HTMLElement, node: Node, offset: number): Spot | null {
-  const path: number[] = [];
-  for (let n: Node = node; n !== ed; ) {
-    const up: Node | null = n.parentNode;
-    if (!up) return null;
-    path.unshift(Array.prototype.indexOf.call(up.childNodes, n));
-    n = up;
-  }
-  return { path, offset };
-}
-
-function nodeAt(ed: HTMLElement, spot: Spot): [Node, number] | null {
-  let n: Node = ed;
-  for (const i of spot.path) {
-    const next = n.childNodes[i];
-    if (!next) return null;
-    n = next;
-  }
-  const size = n.nodeType === Node.TEXT_NODE ? (n.textContent ?? "").length : n.childNodes.length;
-  return [n, Math.min(spot.offset, size)];
-}
-
-function spotsOf(ed: HTMLElement, r: Range): [Spot, Spot] | null {
-  const start = spotOf(ed, r.startContainer, r.startOffset);
-  const end = spotOf(ed, r.endContainer, r.endOffset);
-  return start && end ? [start, end] : null;
-}
-
-function rangeAt(ed: HTMLElement, spots: [Spot, Spot]): Range | null {
-  const start = nodeAt(ed, spots[0]);
-  const end = nodeAt(ed, spots[1]);
-  if (!start || !end) return null;
-  try {
-    const r = document.createRange();
-    r.setStart(start[0], start[1]);
-    r.setEnd(end[0], end[1]);
-    return r;
-  } catch {
-    // A place that no longer fits is lost.
-    return null;
-  }
-}
-
-/** The remembered selection in the editor now on the page, as places that a redraw of the same text can find again. */
-function rememberedSpots(ed: HTMLElement): [Spot, Spot] | null {
-  // The page's own selection first: its change notice may not have reached `editorRange` yet.
-  const sel = window.getSelection();
-  const live = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
-  const r = inside(live, ed) ? live : cstate.editorRange;
-  return inside(r, ed) ? spotsOf(ed, r!) : null;
-}
-
-/** A part of the editor that keeps its place through redraws of the same text, such as the text a rewrite will replace. */
+/**
+ * A part of the editor that keeps its place through redraws of the same
+ * text, such as the text a rewrite will replace: a redraw leaves the editor's
+ * nodes alone when its text is the same, so the range stays true.
+ */
 export interface HeldPart {
-  /** Where the part is in the editor now on the page; after a redraw of other text it lies outside it. */
+  /** Where the part is in the editor now on the page; once other text is drawn it lies outside it. */
   range: Range;
 }
 
-const heldParts = new Set<HeldPart>();
-
 export function holdPart(r: Range): HeldPart {
-  const part = { range: r.cloneRange() };
-  heldParts.add(part);
-  return part;
-}
-
-export function releasePart(part: HeldPart | null | undefined): void {
-  if (part) heldParts.delete(part);
-}
-
-/**
- * Before the editor is drawn again with the same text: notes the remembered
- * selection and every held part as places; the function returned, called
- * after the draw, points them into the new editor.
- */
-export function keepPlaces(): () => void {
-  const ed = editorEl();
-  if (!ed) return () => {};
-  // Parsing the markup again merges neighbouring text nodes; merging them now keeps the child positions true.
-  ed.normalize();
-  const caret = rememberedSpots(ed);
-  const parts = [...heldParts].map((p) => ({ p, spots: inside(p.range, ed) ? spotsOf(ed, p.range) : null }));
-  return () => {
-    const now = editorEl();
-    if (!now) return;
-    const r = caret && rangeAt(now, caret);
-    if (r) cstate.editorRange = r;
-    for (const { p, spots } of parts) {
-      const moved = spots && rangeAt(now, spots);
-      if (moved) p.range = moved;
-    }
-  };
+  return { range: r.cloneRange() };
 }
 
 /** Runs one editing command at the remembered selection, with inline styles. */

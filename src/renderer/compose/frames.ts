@@ -46,15 +46,25 @@ function fit(frame: HTMLIFrameElement, min: number): void {
   }
 }
 
-/** Fills a frame and fits it when it loads, whenever a picture loads, and a few times after. */
+const watched = new WeakSet<HTMLIFrameElement>();
+
+/**
+ * Fills a frame and fits it when it loads, whenever a picture loads, and a
+ * few times after. A redraw keeps the frame: one that already holds this
+ * document keeps it, and its height, instead of loading it again.
+ */
 export function fillFrame(frame: HTMLIFrameElement, docText: string, min: number, later: number[]): void {
+  if (frame.getAttribute("srcdoc") === docText) return;
   frame.style.height = min + "px";
-  frame.addEventListener("load", () => {
-    if (!frame.isConnected) return;
-    fit(frame, min);
-    frame.contentDocument?.querySelectorAll("img").forEach((img) => img.addEventListener("load", () => fit(frame, min)));
-    for (const ms of later) setTimeout(() => frame.isConnected && fit(frame, min), ms);
-  });
+  if (!watched.has(frame)) {
+    watched.add(frame);
+    frame.addEventListener("load", () => {
+      if (!frame.isConnected) return;
+      fit(frame, min);
+      frame.contentDocument?.querySelectorAll("img").forEach((img) => img.addEventListener("load", () => fit(frame, min)));
+      for (const ms of later) setTimeout(() => frame.isConnected && fit(frame, min), ms);
+    });
+  }
   frame.srcdoc = docText;
 }
 

@@ -1,5 +1,6 @@
-// Drawing the message window from its record, keeping the user's place:
-// the focused field and its selection come back after every draw.
+// Drawing the message window from its record. A redraw patches the window
+// in place, so the focused field, its selection and the caret in the editor
+// stay where the user left them.
 import { icon } from "../core/icons";
 import { fixedKeyLabel } from "../keys/combos";
 import { acct, chipStyle } from "../core/loaders";
@@ -7,7 +8,7 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import { P } from "../settings/prefs";
-import { editorEl, focusEditor, formatBar, keepPlaces } from "./editor";
+import { formatBar } from "./editor";
 import { fileTray } from "./files";
 import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
 import { composeParts, cstate } from "./parts";
@@ -119,7 +120,7 @@ ${fromRow(c, shown.priority)}
 </div>
 <div id="cNotice" class="cnotice">${composeParts.notice?.(c) ?? ""}</div>
 <div id="cBodyWrap" class="cbodywrap">
-<div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${String(P("spellcheck") !== false)}"></div>
+<div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${String(P("spellcheck") !== false)}">${raw(c.bodyHtml ?? "")}</div>
 ${!c.quote || sigAbove ? sigView(c) : ""}
 ${fileTray(c.files ?? [], "dropFile", false)}
 ${c.quote ? quoteView(c, c.quote, !sigAbove) : ""}
@@ -129,57 +130,18 @@ ${c.error ? h`<p class="err cerr" role="alert">${c.error}</p>` : ""}
 </div></div>`;
 }
 
-interface Place {
-  id: string;
-  start: number | null;
-  end: number | null;
-}
-
-function placeIn(host: HTMLElement): Place | null {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el || !el.id || !host.contains(el)) return null;
-  const field = el as HTMLInputElement;
-  const text = el.tagName === "INPUT" || el.tagName === "TEXTAREA";
-  return { id: el.id, start: text ? field.selectionStart : null, end: text ? field.selectionEnd : null };
-}
-
-function restore(place: Place | null): void {
-  if (!place) return;
-  if (place.id === "cBody") {
-    focusEditor();
-    return;
-  }
-  const el = $<HTMLInputElement>(place.id);
-  if (!el) return;
-  el.focus();
-  if (place.start === null) return;
-  try {
-    el.setSelectionRange(place.start, place.end ?? place.start);
-  } catch {
-    // Not every field keeps a selection.
-  }
-}
-
-/** Draws the window into the overlay, fills the editor and frames, and gives the focus back. */
+/** Draws the window into the overlay and fills its frames. */
 export function renderCompose(host: HTMLElement): void {
   const c = S.compose;
   if (!c) return;
-  const place = placeIn(host);
-  // The caret and a part waiting for its rewrite keep their places when the same text is drawn
-  // again (a late signature, a file added, the format bar).
-  const old = editorEl();
-  const places = cstate.drawn === c && old && old.innerHTML === (c.bodyHtml ?? "") ? keepPlaces() : null;
+  // Typing keeps the body in the record, so a redraw of the same text leaves the editor alone: its caret,
+  // and a part waiting for its rewrite, keep their places (a late signature, a file added, the format bar).
   put(host, composeMarkup(c));
-  const ed = $("cBody");
-  if (ed) ed.innerHTML = c.bodyHtml ?? "";
   cstate.drawn = c;
-  places?.();
   fitAddresses(host);
   const sigFrame = $<HTMLIFrameElement>("sigFrame");
   if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
   const quoteFrame = $<HTMLIFrameElement>("quoteFrame");
   if (quoteFrame && c.quote?.html) fillQuoteFrame(quoteFrame, c.quote.html, c.quote.held);
-  restore(place);
   composeParts.afterDraw?.(host);
 }
-

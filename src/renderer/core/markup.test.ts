@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { esc, h, isTrusted, put, raw, ROW_MEMO } from "./markup";
+import { esc, h, isTrusted, raw } from "./markup";
 import { icon, ICONS } from "./icons";
 import { tile, TILE } from "./tiles";
 
@@ -16,13 +16,6 @@ describe("h", () => {
   ])("%s", (_n, got, want) => {
     expect(isTrusted(got)).toBe(true);
     expect(got.html).toBe(want);
-  });
-
-  it("put replaces the content and drops the list's row memo, so the next draw starts afresh", () => {
-    const el = { innerHTML: "<i>old</i>", [ROW_MEMO]: { keys: ["a|1"] } } as unknown as Element;
-    put(el, h`<b>${"<new>"}</b>`);
-    expect(el.innerHTML).toBe("<b>&lt;new&gt;</b>");
-    expect(ROW_MEMO in el).toBe(false);
   });
 
   it("esc escapes the five characters", () => {

@@ -2,6 +2,8 @@
 // escaped, unless it is trusted markup made by `h` or `raw` (greppable on
 // purpose: each `raw(` is a place where markup is let through unchanged).
 
+import { morph } from "./morph";
+
 const TRUSTED = Symbol("trusted");
 
 /** Markup that may be inserted unchanged. Only `h` and `raw` make it. */
@@ -53,9 +55,14 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
 /** Elements that keep a row-patching memo (the message list) store it here. */
 export const ROW_MEMO = "__rowMemo";
 
-/** Replaces the element's content and drops its row-patching memo. */
+/**
+ * Draws the markup into the element by patching what it holds, so the focus,
+ * caret, selection, typed text and scroll positions inside survive (see
+ * morph.ts); drops its row-patching memo, as the rows are no longer the
+ * memo's.
+ */
 export function put(el: Element | null, markup: Trusted): void {
   if (!el) return;
   delete (el as unknown as Record<string, unknown>)[ROW_MEMO];
-  el.innerHTML = markup.html;
+  morph(el, markup.html);
 }

@@ -5,6 +5,7 @@ import { call } from "./bridge";
 import { fail } from "./feedback";
 import { actions, blurHandlers, changes, inputHandlers, MENU_ACTIONS, type InputRule } from "./registry";
 import { $, put, type Trusted } from "./markup";
+import { noteTyping } from "./morph";
 
 /** Empties the one popup element. */
 export function closeMenu(): void {
@@ -64,6 +65,7 @@ export function onClick(ev: MouseEvent): void {
 
 export function onChange(ev: Event): void {
   const target = ev.target instanceof Element ? ev.target : null;
+  if (target) noteTyping(target, false);
   const el = target?.closest("[data-change]") as HTMLElement | null;
   if (!el) return;
   const name = el.dataset.change ?? "";
@@ -88,6 +90,7 @@ function rulesFor(el: HTMLElement): InputRule[] {
 export function onInput(ev: Event): void {
   const el = ev.target instanceof HTMLElement ? ev.target : null;
   if (!el) return;
+  noteTyping(el, true);
   for (const rule of rulesFor(el)) {
     const fn = inputHandlers[rule];
     if (fn && fn(el)) return;

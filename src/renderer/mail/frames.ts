@@ -84,7 +84,21 @@ export function messageDoc(m: MailMessage, thread: MailThread): string {
   return frameDoc(String(m.html ?? ""), frameCss(), remoteBlocked(m, thread));
 }
 
-/** Fills every message frame now on the page with its message and keeps it fitted. */
+const listening = new WeakSet<HTMLIFrameElement>();
+
+function onFrameLoad(frame: HTMLIFrameElement): void {
+  if (!frame.isConnected) return;
+  watch(frame);
+  fitFrame(frame);
+  setTimeout(() => fitFrame(frame), 150);
+  setTimeout(() => fitFrame(frame), 600);
+}
+
+/**
+ * Fills every message frame now on the page with its message and keeps it
+ * fitted. A redraw keeps the frames: one that already holds its message's
+ * document keeps it, at its fitted height, so the reader stays where it was.
+ */
 export function hydrateFrames(thread: MailThread | null): void {
   if (!thread) return;
   const byId = new Map(thread.messages.map((m) => [m.id, m]));
@@ -92,18 +106,16 @@ export function hydrateFrames(thread: MailThread | null): void {
     const m = byId.get(frame.dataset.msg ?? "");
     if (!m) return;
     const docText = messageDoc(m, thread);
+    if (frame.getAttribute("srcdoc") === docText) return;
     const started = Date.now();
     const poll = () => {
       if (!frame.isConnected || watch(frame) || Date.now() - started >= POLL_FOR) return;
       setTimeout(poll, POLL_MS);
     };
-    frame.addEventListener("load", () => {
-      if (!frame.isConnected) return;
-      watch(frame);
-      fitFrame(frame);
-      setTimeout(() => fitFrame(frame), 150);
-      setTimeout(() => fitFrame(frame), 600);
-    });
+    if (!listening.has(frame)) {
+      listening.add(frame);
+      frame.addEventListener("load", () => onFrameLoad(frame));
+    }
     poll();
     frame.srcdoc = docText;
   });

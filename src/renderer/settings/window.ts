@@ -98,7 +98,6 @@ export function renderSettings(): void {
   host.hidden = false;
   const tab = tabFor(S.settings);
   const body = tabBodies[tab.id]?.() ?? raw("");
-  const scroll = $("setBody")?.scrollTop ?? 0;
   const strip = SETTINGS_TABS.map((t) => {
     const on = t.id === tab.id;
     return h`<button type="button" role="tab" class="settab${on ? " on" : ""}" aria-selected="${on ? "true" : "false"}" tabindex="${on ? "0" : "-1"}" data-act="settingsTab" data-tab="${t.id}">${tile("set-" + t.id, icon(t.icon, 14), "sm")}<span>${t.label}</span></button>`;
@@ -108,8 +107,9 @@ export function renderSettings(): void {
 <div class="settabs" role="tablist" aria-label="Settings">${strip}</div>
 <div id="setBody" class="setbody${tab.id === "shortcuts" ? " keystab" : ""}">${body}</div>
 </div>`);
+  // A redraw keeps the body where it was scrolled; another tab starts at its top.
   const el = $("setBody");
-  if (el && tab.id === S.lastRenderedTab) el.scrollTop = scroll;
+  if (el && tab.id !== S.lastRenderedTab) el.scrollTop = 0;
   if (tab.id === "general") hooks.showCacheSize?.();
   S.lastRenderedTab = tab.id;
 }
