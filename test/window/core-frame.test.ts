@@ -231,6 +231,43 @@ describe("tooltip timing and key caps", () => {
   });
 
   it.each([
+    ["a key press", (w: Win) => w.page.keyboard.press("Shift")],
+    ["a redraw that takes its element away", (w: Win) => w.wf((wf) => wf.core.put(document.getElementById("reader"), wf.core.h`<p>gone</p>`))],
+    ["its element losing the pointer to a dialog", (w: Win) => w.wf((wf) => wf.core.runAction("showAbout"))],
+  ])("a showing tooltip goes on %s and stays away while the pointer rests", async (_n, act) => {
+    const w = await open();
+    await place(w, '<button id="t1" title="Archive" style="margin:80px">A</button>');
+    await w.page.hover("#t1");
+    await w.page.clock.runFor(500);
+    await expect.poll(() => shownText(w)).toBe("Archive");
+    await act(w);
+    await w.page.clock.runFor(300);
+    await expect.poll(() => shownText(w)).toBeNull();
+    await w.page.clock.runFor(700);
+    expect(await shownText(w)).toBeNull();
+  });
+
+  it("after a click closes a dialog, what now lies under the resting pointer shows no tooltip until the pointer moves", async () => {
+    const w = await open();
+    // Something with a tooltip behind the dialog, under its close button.
+    await place(w, '<div id="under" title="Under the sheet" style="position:fixed;inset:0"></div>');
+    await w.page.keyboard.press("?");
+    await w.page.waitForSelector("#overlay .helpsheet");
+    await w.page.hover('#overlay .helpsheet [data-act="closeHelp"][title]');
+    await w.page.clock.runFor(500);
+    await expect.poll(() => shownText(w)).toBe("Close");
+    await w.page.mouse.down();
+    await w.page.mouse.up();
+    await expect.poll(() => w.page.locator("#overlay .helpsheet").count()).toBe(0);
+    await w.page.clock.runFor(800);
+    expect(await shownText(w)).toBeNull();
+    const box = (await w.page.locator("#under").boundingBox())!;
+    await w.page.mouse.move(box.x + 40, box.y + 40);
+    await w.page.clock.runFor(500);
+    await expect.poll(() => shownText(w)).toBe("Under the sheet");
+  });
+
+  it.each([
     ["its first key when single-key shortcuts are on", true, "u"],
     ["the first key with a modifier when they are off", false, "Meta+Shift+u"],
   ])("Mark as unread's tooltip shows %s", async (_n, letters, combo) => {

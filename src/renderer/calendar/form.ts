@@ -40,25 +40,10 @@ export function openCalNew(seed?: FormSeed): void {
 
 const checked = (on: boolean) => raw(on ? " checked" : "");
 
-/**
- * Draws the form into the overlay. Other redraws of the overlay (a reload
- * refreshing the card under the form, say) must not lose what is typed, so
- * the fields are read back first and the focus and caret put back after.
- */
+/** Draws the form into the overlay, with what is typed read back first so the record holds it. */
 export function renderCalNew(host: HTMLElement): void {
   syncCalNew();
-  const active = document.activeElement;
-  const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
-  const keep = field && host.contains(field) ? { id: field.id, from: field.selectionStart, to: field.selectionEnd } : null;
   put(host, formMarkup(S.calNew!));
-  if (!keep?.id) return;
-  const again = $<HTMLInputElement>(keep.id);
-  again?.focus();
-  try {
-    if (again && keep.from !== null && keep.to !== null) again.setSelectionRange(keep.from, keep.to);
-  } catch {
-    // Date and time fields have no caret to put back.
-  }
 }
 
 function formMarkup(f: NewEventForm): Trusted {

@@ -178,7 +178,7 @@ export function rowTools(c: ChatConversation): Trusted {
 export function convRow(c: ChatConversation): Trusted {
   const current = sameConv(S.chatSel, c);
   const tag = S.chatAccount === "all" ? acctTag(acct(c.accountId)) : "";
-  return h`<div class="convwrap"><button type="button" class="item row conv${c.unread ? " unread" : ""}${current ? " current" : ""}" data-act="conv" data-acct="${c.accountId}" data-space="${c.space}"${current ? raw(' aria-current="true"') : ""}><span class="dot${c.unread ? " on" : ""}"></span>${avatar(c)}<span class="convmain"><span class="top"><span class="from">${c.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${c.name}</span><span class="time">${when(c.lastActive)}</span>${tag}</span>${c.last ? h`<span class="snippet">${c.last}</span>` : ""}</span></button>${rowTools(c)}</div>`;
+  return h`<div class="convwrap" data-key="${c.accountId + "|" + c.space}"><button type="button" class="item row conv${c.unread ? " unread" : ""}${current ? " current" : ""}" data-act="conv" data-acct="${c.accountId}" data-space="${c.space}"${current ? raw(' aria-current="true"') : ""}><span class="dot${c.unread ? " on" : ""}"></span>${avatar(c)}<span class="convmain"><span class="top"><span class="from">${c.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${c.name}</span><span class="time">${when(c.lastActive)}</span>${tag}</span>${c.last ? h`<span class="snippet">${c.last}</span>` : ""}</span></button>${rowTools(c)}</div>`;
 }
 
 export { avatar as convAvatar };

@@ -83,25 +83,11 @@ ${f.error ? h`<p class="err selectable" role="alert">${f.error}</p>` : ""}
 </div></div>`;
 }
 
-/** Draws the dialog, leaving the focus and the caret where they were. */
+/** Draws the dialog. */
 export function renderNewChat(host: HTMLElement): void {
   const f = S.newChat;
   if (!f) return;
-  const active = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
-  const id = active && host.contains(active) ? active.id : "";
-  const range = id && "selectionStart" in active! ? [active!.selectionStart, active!.selectionEnd] : null;
   put(host, dialog(f));
-  if (!id) return;
-  const again = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (!again) return;
-  again.focus();
-  if (range && range[0] !== null && typeof again.setSelectionRange === "function") {
-    try {
-      again.setSelectionRange(range[0], range[1]);
-    } catch {
-      // Fields without a caret (the list, the box) have nothing to restore.
-    }
-  }
 }
 
 function draw(): void {

@@ -88,11 +88,6 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   const a = acct(sel.accountId) ?? null;
   const old = $("chatScroll");
   const atBottom = !old || old.scrollHeight - old.scrollTop - old.clientHeight <= 60;
-  const oldTop = old?.scrollTop ?? 0;
-  const hadFocus = !!$("chatInput") && document.activeElement === $("chatInput");
-  // An edit being typed in keeps its focus and selection through a redraw (a new message arriving, say).
-  const oldEdit = $<HTMLTextAreaElement>("editInput");
-  const editSel = oldEdit && document.activeElement === oldEdit ? [oldEdit.selectionStart, oldEdit.selectionEnd] : null;
   let body: Trusted;
   if (S.loadingMsgs) body = h`<div class="spinner" role="status" aria-label="Loading"></div>`;
   else if (S.chatError) body = h`<div class="empty"><p>Couldn’t load this conversation.</p><p class="muted selectable">${S.chatError}</p></div>`;
@@ -103,22 +98,14 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   put(host, h`<div class="chatpane">${header(conv.name, conv.kind, a)}${body}${chatParts.chatBox ? chatParts.chatBox(key, grey) : chatBoxView(key, grey)}</div>`);
   const scroll = $("chatScroll");
   const stick = !!opts.keepBottom || atBottom;
-  // The pane is drawn anew: someone reading earlier messages stays where they were.
-  if (scroll) scroll.scrollTop = stick ? scroll.scrollHeight : oldTop;
+  // Someone reading earlier messages stays where they were; someone at the end follows what comes in.
+  if (scroll && stick) scroll.scrollTop = scroll.scrollHeight;
   const box = $<HTMLTextAreaElement>("chatInput");
   if (box) fitHeight(box, CHAT_BOX_MAX);
   const editBox = $<HTMLTextAreaElement>("editInput");
   if (editBox) fitHeight(editBox, EDIT_BOX_MAX);
-  if (editBox && editSel) {
-    editBox.focus();
-    editBox.setSelectionRange(editSel[0], editSel[1]);
-  }
   hydrateChatImages(sel.accountId, stick);
   hydrateChatPdfs(stick);
-  if (hadFocus && box) {
-    box.focus();
-    box.setSelectionRange(box.value.length, box.value.length);
-  }
   chatParts.afterChat?.();
   mailParts.afterReader?.();
 }

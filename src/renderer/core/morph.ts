@@ -131,18 +131,14 @@ function keepControls(live: Node, now: Node): void {
 /**
  * The markup's attributes, compared with the page's own: the page's code may
  * have set others (a frame's document, a fitted height), which stay. The hover
- * tooltip keeps an element's title in data-tip, so a title goes there.
+ * tooltip moves a title into data-tip, so a title the markup drops takes that along.
  */
 function setAttrs(el: Element, was: Element, now: Element): void {
-  const tipped = el.hasAttribute("data-tip") && !el.hasAttribute("title");
-  for (const a of Array.from(now.attributes)) {
-    const name = tipped && a.name === "title" ? "data-tip" : a.name;
-    if (el.getAttribute(name) !== a.value) el.setAttribute(name, a.value);
-  }
+  for (const a of Array.from(now.attributes)) if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
   for (const a of Array.from(was.attributes)) {
     if (now.hasAttribute(a.name)) continue;
     el.removeAttribute(a.name);
-    if (a.name === "title") el.removeAttribute("data-tip");
+    if (a.name === "title" && !now.hasAttribute("data-tip")) el.removeAttribute("data-tip");
   }
 }
 

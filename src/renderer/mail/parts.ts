@@ -26,8 +26,8 @@ export interface MailParts {
   /** Whether a conversation has a note (row icon, toolbar button). */
   hasNote(accountId: string, threadId: string): boolean;
   threadNotePanel(thread: MailThread): Trusted;
-  captureThreadNote(): unknown;
-  restoreThreadNote(saved: unknown): void;
+  /** Fits the note panel's text box to its text after a draw. */
+  sizeThreadNote(): void;
   otpBar(thread: MailThread): Trusted;
   /** The mailing-list bar of a message. */
   listBar(thread: MailThread, m: MailMessage): Trusted;

@@ -109,7 +109,7 @@ function article(t: MailThread, m: MailMessage, newest: boolean, open: boolean, 
       : h`<div class="ahead" role="button" tabindex="0" data-act="toggleMsg" data-id="${m.id}" aria-expanded="${open}">${inner}</div>`;
   if (!open) {
     const line = bodyText(m).replace(/\s+/g, " ").trim().slice(0, 160);
-    return h`<article class="amsg folded" data-id="${m.id}">${headAttrs(h`${avatar}<div class="hmain"><div class="hrow1"><span class="hfrom">${sender}</span>${draft}${date}</div><div class="hline">${line}</div></div>`)}</article>`;
+    return h`<article class="amsg folded" data-id="${m.id}" data-key="${m.id}">${headAttrs(h`${avatar}<div class="hmain"><div class="hrow1"><span class="hfrom">${sender}</span>${draft}${date}</div><div class="hline">${line}</div></div>`)}</article>`;
   }
   const addr = m.from?.email && m.from.email !== sender ? h` <span class="haddr">&lt;${m.from.email}&gt;</span>` : "";
   const to = m.to ? peopleView(m.to) : personChip(who.name || who.email, who.email);
@@ -130,7 +130,7 @@ function article(t: MailThread, m: MailMessage, newest: boolean, open: boolean, 
   const answer = m.draft
     ? ""
     : h`<div class="answerrow" role="group" aria-label="Answer this message"><button type="button" class="btn" data-act="msgReply" data-id="${m.id}" title="Reply to this message only">Reply</button><button type="button" class="btn" data-act="msgReplyAll" data-id="${m.id}" title="Reply to everyone on this message">Reply All</button><button type="button" class="btn" data-act="msgForward" data-id="${m.id}" title="Forward this message only">Forward</button></div>`;
-  return h`<article class="amsg open" data-id="${m.id}">${head}${answeredLine(m)}${list}<div class="msgbody">${body}</div>${mailParts.attachments?.(t, m) ?? ""}${answer}</article>`;
+  return h`<article class="amsg open" data-id="${m.id}" data-key="${m.id}">${head}${answeredLine(m)}${list}<div class="msgbody">${body}</div>${mailParts.attachments?.(t, m) ?? ""}${answer}</article>`;
 }
 
 function threadMarkup(t: MailThread): Trusted {
@@ -150,13 +150,12 @@ export function renderReader(opts: { keepBottom?: boolean; stickToBottom?: boole
   const el = $("reader");
   if (!el) return;
   const empty = raw('<div class="toolbar"></div>');
-  const saved = mailParts.captureThreadNote?.();
   if (S.loadingThread) put(el, h`${empty}<div class="spinner" role="status" aria-label="Loading"></div>`);
   else if (S.threadError) put(el, h`${empty}<div class="placeholder"><b>Couldn’t open this conversation.</b><div class="selectable">${S.threadError}</div></div>`);
   else if (!S.thread) put(el, h`${empty}<div class="placeholder">${S.accounts.length ? "No Message Selected" : ""}</div>`);
   else put(el, threadMarkup(S.thread));
   if (S.thread && !S.loadingThread && !S.threadError) {
-    mailParts.restoreThreadNote?.(saved);
+    mailParts.sizeThreadNote?.();
     hydrateFrames(S.thread);
     mailParts.hydratePreviews?.(S.thread);
   }
@@ -175,10 +174,7 @@ export function installReaderKeys(): void {
     if (!(el instanceof HTMLElement) || el.tagName === "BUTTON" || el.getAttribute("role") !== "button" || !el.dataset.act) return;
     if (!el.closest(".athread")) return;
     ev.preventDefault();
-    const { act, id } = el.dataset;
     el.click();
-    // Unfolding draws the pane anew; the keyboard stays on the same header.
-    if (!el.isConnected && act === "toggleMsg" && id) $("reader")?.querySelector<HTMLElement>(`.ahead[data-id="${CSS.escape(id)}"]`)?.focus();
   });
 }
 

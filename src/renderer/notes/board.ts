@@ -76,7 +76,7 @@ function cardBody(n: Note): Trusted {
 export function noteCard(n: Note): Trusted {
   const pin = h`<button type="button" class="npin${n.pinned ? " on" : ""}" data-act="notePin" data-id="${n.id}" title="${n.pinned ? "Unpin" : "Pin"}" aria-label="${n.pinned ? "Unpin" : "Pin"}"${pressed(n.pinned)}>${icon("pin", 15)}</button>`;
   const foot = h`<div class="nfoot"><span class="small muted">${when(n.updated)}</span><span class="ntools"><button type="button" class="ntool" data-act="noteColorMenu" data-id="${n.id}" title="Background color" aria-label="Background color">${icon("palette", 15)}</button><button type="button" class="ntool" data-act="noteDelete" data-id="${n.id}" title="Delete note" aria-label="Delete note">${icon("trash", 15)}</button></span></div>`;
-  return h`<div class="ncard n-${colorOf(n.color)}" role="button" tabindex="0" data-act="editNote" data-id="${n.id}" aria-label="${cardName(n)}">${pin}${n.title ? h`<div class="ntitle">${n.title}</div>` : ""}${cardBody(n)}${n.email ? emailChip(n) : ""}${foot}</div>`;
+  return h`<div class="ncard n-${colorOf(n.color)}" role="button" tabindex="0" data-act="editNote" data-id="${n.id}" data-key="${n.id}" aria-label="${cardName(n)}">${pin}${n.title ? h`<div class="ntitle">${n.title}</div>` : ""}${cardBody(n)}${n.email ? emailChip(n) : ""}${foot}</div>`;
 }
 
 function emptyText(): string {

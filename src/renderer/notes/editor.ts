@@ -134,18 +134,6 @@ export function renderNoteEditor(): Trusted {
 ${chip}${body}
 <div class="nefoot"><div class="swatches" role="radiogroup" aria-label="Background color">${swatches}</div>${kind}${existing}<span class="tgap"></span><button type="button" class="btn" data-act="closeNote">Close</button></div>
 </div></div>`;
-  if (onPage) {
-    // Put the focus back where it was once the new markup is in.
-    const active = document.activeElement as HTMLInputElement | null;
-    const typing = !!active && onPage.contains(active) && (active.tagName === "INPUT" || active.tagName === "TEXTAREA");
-    const at = active && typing ? { id: active.id, i: active.dataset.i, start: active.selectionStart, end: active.selectionEnd } : null;
-    queueMicrotask(() => {
-      if (!at) return;
-      const f = (at.id ? $(at.id) : document.querySelector(`#noteEditor .neItemText[data-i="${at.i}"]`)) as HTMLInputElement | null;
-      f?.focus();
-      if (f && at.start !== null && at.start !== undefined && "setSelectionRange" in f) f.setSelectionRange(at.start, at.end ?? at.start);
-    });
-  }
   return markup;
 }
 

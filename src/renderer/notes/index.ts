@@ -10,7 +10,7 @@ import { notesSideRows, renderNoteGrid, renderNotesBoard, syncLine } from "./boa
 import { editorInput, editorKeys, newNote, openNote } from "./editor";
 import { hasNote } from "./state";
 import { loadNotes } from "./store";
-import { captureThreadNote, restoreThreadNote, threadNoteInput, threadNotePanel } from "./thread";
+import { sizeThreadNote, threadNoteInput, threadNotePanel } from "./thread";
 
 function onNotesInput(ev: Event): void {
   const el = ev.target instanceof HTMLElement ? ev.target : null;
@@ -40,8 +40,7 @@ mailParts.notesNav = notesSideRows;
 mailParts.renderNotesBoard = renderNotesBoard;
 mailParts.hasNote = hasNote;
 mailParts.threadNotePanel = threadNotePanel;
-mailParts.captureThreadNote = captureThreadNote;
-mailParts.restoreThreadNote = restoreThreadNote;
+mailParts.sizeThreadNote = sizeThreadNote;
 
 provide({
   loadNotes,
@@ -53,5 +52,5 @@ export { loadNotes, saveNote, deleteNote, restoreNote, afterNotesChange } from "
 export { putNote, dropNote, noteById, hasNote, threadNote, driveOn, type NoteEditorState } from "./state";
 export { shownNotes, noteCard, noteGrid, renderNotesBoard, notesSideRows, notesWhere, syncLine, openNoteColorMenu } from "./board";
 export { openNote, renderNoteEditor, syncNoteEditor, closeNoteEditor } from "./editor";
-export { threadNotePanel, threadNoteInput, saveThreadNote, captureThreadNote, restoreThreadNote, sizeThreadNote } from "./thread";
+export { threadNotePanel, threadNoteInput, saveThreadNote, sizeThreadNote } from "./thread";
 export { NOTE_COLORS, NOTE_FILTERS, noteEmpty } from "./text";

@@ -31,6 +31,8 @@ let threadNoteTimer: ReturnType<typeof setTimeout> | null = null;
 let pending: { ref: ConvRef; text: string } | null = null;
 /** Set once a delayed save has been started since the page loaded. */
 let typedSinceLoad = false;
+/** What was typed into a conversation's panel and is not stored yet, by conversation: the panel shows it through redraws. */
+const unsaved = new Map<string, string>();
 
 const keyOf = (ref: ConvRef) => convKey(ref.accountId, ref.threadId);
 const refOf = (t: MailThread): ConvRef => ({ accountId: t.accountId, threadId: t.id });
@@ -47,7 +49,7 @@ export function threadNotePanel(t: MailThread): Trusted {
   const end = note
     ? h`<button type="button" class="ntool" data-act="noteMailDelete" title="Delete note" aria-label="Delete note">${icon("trash", 15)}</button>`
     : h`<button type="button" class="ntool" data-act="noteMailDelete" title="Close" aria-label="Close">${icon("x", 15)}</button>`;
-  return h`<section class="tnote n-${color === "default" ? "yellow" : color}" aria-label="Your note on this email"><div class="tnhead">${icon("note", 15)}<b>Note</b><span class="small muted tnwhere">${where}</span><span class="tgap"></span>${open}${end}</div><textarea id="threadNote" data-bind="threadNote" data-key="${key}" rows="3" placeholder="Add a note to this email for reference…" spellcheck="${P("spellcheck") !== false}">${note?.text ?? ""}</textarea><div id="tnSaved" class="small muted" aria-live="polite"></div></section>`;
+  return h`<section class="tnote n-${color === "default" ? "yellow" : color}" aria-label="Your note on this email"><div class="tnhead">${icon("note", 15)}<b>Note</b><span class="small muted tnwhere">${where}</span><span class="tgap"></span>${open}${end}</div><textarea id="threadNote" data-bind="threadNote" data-key="${key}" rows="3" placeholder="Add a note to this email for reference…" spellcheck="${P("spellcheck") !== false}">${unsaved.get(key) ?? note?.text ?? ""}</textarea><div id="tnSaved" class="small muted" aria-live="polite"></div></section>`;
 }
 
 /** Fits the panel's text area to its content. */
@@ -67,7 +69,10 @@ function cancelPending(): void {
 export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> {
   const t = S.thread && S.thread.accountId === ref.accountId && S.thread.id === ref.threadId ? S.thread : null;
   const existing = threadNote({ accountId: ref.accountId, id: ref.threadId });
-  if (!existing && !text.trim()) return;
+  const stored = () => {
+    if (unsaved.get(keyOf(ref)) === text) unsaved.delete(keyOf(ref));
+  };
+  if (!existing && !text.trim()) return stored();
   let note;
   if (existing) note = { id: existing.id, text };
   else {
@@ -86,15 +91,12 @@ export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> 
     return;
   }
   putNote(saved);
-  if (!existing) {
-    if (S.view === "mail") hooks.renderList?.();
+  stored();
+  if (!existing && S.view === "mail") {
+    hooks.renderList?.();
+    // The toolbar's note button now shows the note; the panel keeps the focus and caret through the redraw.
     const open = S.thread;
-    const button = open && open.accountId === ref.accountId && open.id === ref.threadId ? $("reader")?.querySelector<HTMLElement>('[data-act="noteMail"]') : null;
-    if (button) {
-      button.setAttribute("aria-pressed", "true");
-      button.title = "Show note";
-      button.setAttribute("aria-label", "Show note");
-    }
+    if (open && open.accountId === ref.accountId && open.id === ref.threadId) hooks.renderReader?.();
   }
   const mark = $("tnSaved");
   const panel = $("threadNote");
@@ -115,6 +117,7 @@ export function threadNoteInput(el: HTMLTextAreaElement): void {
   // A save still waiting for another conversation goes now, so its text is not lost.
   if (pending && keyOf(pending.ref) !== keyOf(ref)) void saveThreadNote(pending.ref, pending.text);
   cancelPending();
+  unsaved.set(keyOf(ref), el.value);
   const job = { ref, text: el.value };
   pending = job;
   typedSinceLoad = true;
@@ -122,34 +125,6 @@ export function threadNoteInput(el: HTMLTextAreaElement): void {
     if (pending === job) pending = null;
     void saveThreadNote(job.ref, job.text);
   }, THREAD_SAVE_MS);
-}
-
-export interface ThreadNoteSnapshot {
-  key: string;
-  text: string;
-  focused: boolean;
-  start: number;
-  end: number;
-}
-
-export function captureThreadNote(): ThreadNoteSnapshot | null {
-  const t = $<HTMLTextAreaElement>("threadNote");
-  if (!t) return null;
-  return { key: t.dataset.key ?? "", text: t.value, focused: document.activeElement === t, start: t.selectionStart, end: t.selectionEnd };
-}
-
-export function restoreThreadNote(saved: unknown): void {
-  const t = $<HTMLTextAreaElement>("threadNote");
-  if (!t) return;
-  const snap = saved as ThreadNoteSnapshot | null;
-  if (snap && snap.key === t.dataset.key) {
-    t.value = snap.text;
-    if (snap.focused) {
-      t.focus();
-      t.setSelectionRange(snap.start, snap.end);
-    }
-  }
-  sizeThreadNote();
 }
 
 /** The toolbar's note button: shows the panel and puts the caret at the end of its text. */
@@ -175,6 +150,7 @@ export async function closeThreadNote(): Promise<void> {
   const ref = refOf(t);
   // Only this conversation's waiting save is dropped; another one's still goes.
   if (pending && keyOf(pending.ref) === keyOf(ref)) cancelPending();
+  unsaved.delete(keyOf(ref));
   S.noteOpenFor = "";
   const note = threadNote(t);
   if (note) await deleteNote(note.id);
