@@ -325,3 +325,43 @@ describe("the shortcuts of the other views", () => {
     await expect.poll(() => w.wf((wf) => !!wf.core.S.calNew)).toBe(false);
   });
 });
+
+describe("Escape goes to what is on top", () => {
+  const settingsOpen = (w: Win) => w.page.evaluate(() => !document.getElementById("settings")!.hidden);
+
+  it.each([
+    ["the message window", "mail", (w: Win) => w.page.keyboard.press("c"), "#overlay .compose", "compose"],
+    ["the new-event form", "calendar", (w: Win) => w.page.keyboard.press("c"), "#overlay .calnew", "calNew"],
+    ["the note editor", "notes", (w: Win) => w.page.keyboard.press("c"), "#noteEditor", "noteEdit"],
+  ])("with Settings open over %s, Escape closes Settings first and the dialog next", async (_n, view, openIt, sel, field) => {
+    const store = notesStore([]);
+    const w = await open({ ...store.answers, calendarState: { accounts: [CALS] }, calendarEvents: { events: [], errors: [] } });
+    await w.wf((wf, v) => wf.core.setView(v), view);
+    await blur(w);
+    await openIt(w);
+    await w.page.waitForSelector(sel);
+    // The shell's Settings command opens it over the dialog.
+    await w.notice("command", "settings");
+    await expect.poll(() => settingsOpen(w)).toBe(true);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => settingsOpen(w)).toBe(false);
+    expect(await w.page.locator(sel).count()).toBe(1);
+    expect(await S(w, field)).not.toBeNull();
+    expect(w.requests("mailSaveDraft")).toEqual([]);
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => S(w, field)).toBeNull();
+  });
+
+  it("the add-account choice over Settings stays on Escape, and so does Settings under it", async () => {
+    const w = await open();
+    await w.wf((wf) => wf.settings.openSettings("accounts"));
+    await w.page.click('#settings [data-act="addAccount"]');
+    await w.page.waitForSelector("#overlay .addchoose");
+    await w.page.keyboard.press("Escape");
+    expect(await w.page.locator("#overlay .addchoose").count()).toBe(1);
+    expect(await settingsOpen(w)).toBe(true);
+    await w.page.click('#overlay .addchoose [data-act="addCancel"]');
+    await w.page.keyboard.press("Escape");
+    await expect.poll(() => settingsOpen(w)).toBe(false);
+  });
+});

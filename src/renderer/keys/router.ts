@@ -32,28 +32,50 @@ function menuOpen(): boolean {
   return !!$("menu")?.firstElementChild;
 }
 
+/** Escape in Settings: a pending account removal is cancelled, else the window closes. */
+function settingsEscape(): void {
+  if (S.confirmRemove) {
+    if (runAction("cancelRemove") === undefined) {
+      S.confirmRemove = "";
+      hooks.renderSettings?.();
+    }
+    return;
+  }
+  hooks.closeSettings?.();
+}
+
 /** Any Escape no earlier step took: the first of these that applies. */
 function escape(): void {
   if (menuOpen()) return closeMenu();
+  // The add-account choice stays until it is answered; Escape must not close what lies under it either.
+  if (overlayOpen("addChoose")) return;
   if (S.help) return closeHelp();
   if (runStep("composeEscape", new KeyboardEvent("keydown", { key: "Escape" }))) return;
-  if (S.settings) {
-    if (S.confirmRemove) {
-      if (runAction("cancelRemove") === undefined) {
-        S.confirmRemove = "";
-        hooks.renderSettings?.();
-      }
-      return;
-    }
-    hooks.closeSettings?.();
-    return;
-  }
+  if (S.settings) return settingsEscape();
   const el = document.activeElement;
   if (el instanceof HTMLElement && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT")) el.blur();
 }
 
+/**
+ * The Settings window lies over every dialog but the two raised ones (the
+ * confirm sheet and the add-account choice). While it is the top, the dialogs
+ * under it take no key: only the popup, the boxes with the focus and the
+ * lightbox, which lie above it, and then Settings itself.
+ */
+function settingsOnTop(): boolean {
+  return !!S.settings && !S.confirm && !overlayOpen("addChoose");
+}
+
+function settingsKey(ev: KeyboardEvent): void {
+  if (runStep("aiAsk", ev) || runStep("mentions", ev) || runStep("suggestions", ev) || runStep("lightbox", ev)) return;
+  if (ev.key !== "Escape") return;
+  if (menuOpen()) return closeMenu();
+  settingsEscape();
+}
+
 export function onKeyDown(ev: KeyboardEvent): void {
   if (S.capturing) return captureKey(ev);
+  if (settingsOnTop()) return settingsKey(ev);
   if (runStep("chatQuote", ev) || runStep("eventEscape", ev) || runStep("eventSave", ev)) return;
   if (ev.key === "Escape" && S.about) {
     runAction("closeAbout");
