@@ -258,6 +258,29 @@ describe("search", () => {
     expect(searchReqs(w)).toHaveLength(0);
   });
 
+  it("Escape in the Chat view's search field ends its chat search and a mail search too: back in Mail the mailbox shows again", async () => {
+    const w = await open({
+      mailList: (a: { q?: string; account: string }) => page(a.q ? [row(a.account, "hit-" + a.account, 5)] : [row(A1.id, "inbox", 5)]),
+      mailSearchLocal: { threads: [], supported: true },
+      chatList: { conversations: [], hidden: [], errors: [] },
+    });
+    await w.page.waitForSelector(".rowwrap");
+    await w.page.fill("#search", "invoice");
+    await w.page.press("#search", "Enter");
+    await expect.poll(() => rowIds(w)).toEqual([`hit-${A1.id}`, `hit-${A2.id}`]);
+    await w.page.click('[data-act="view"][data-view="chat"]');
+    await w.page.click("#search");
+    await w.page.keyboard.type("mia");
+    await expect.poll(() => w.wf((wf) => wf.core.S.chatQ)).toBe("mia");
+    await w.page.keyboard.press("Escape");
+    expect(await w.page.inputValue("#search")).toBe("");
+    expect(await w.wf((wf) => wf.core.S.chatQ)).toBe("");
+    await w.page.click('[data-act="view"][data-view="mail"]');
+    await expect.poll(() => rowIds(w)).toEqual(["inbox"]);
+    expect(await w.page.textContent("#listTitle")).toBe("All Inboxes");
+    expect(await w.page.inputValue("#search")).toBe("");
+  });
+
   it("local matches show at once with the accounts pending; Escape ends the search", async () => {
     const w = await open({ mailList: page([]), mailSearchLocal: { threads: [row(A1.id, "local", 5)], supported: true } }, []);
     await w.page.waitForSelector("#list .empty");

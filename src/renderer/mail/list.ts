@@ -269,10 +269,11 @@ function onSearchEnter(field: HTMLInputElement): void {
   void startSearch(text, 0);
 }
 
+/** Escape ends the search in every view: in Chat its own search, and a mail search left running in Mail. */
 function onSearchEscape(field: HTMLInputElement): void {
   field.value = "";
   field.blur();
-  if (S.view === "chat") return;
+  if (S.view === "chat" && mailParts.chatSearchText?.()) mailParts.chatSearchEnter?.("");
   if (list.typingTimer) clearTimeout(list.typingTimer);
   list.typingTimer = null;
   if (!S.q) return;
