@@ -2,6 +2,8 @@
 // the About panel and the Welcome dialog.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT, closeBrowser, failure, openWindow, STATE, type Win } from "../support/page";
+import { CALS } from "./calendar-fixtures";
+import { notesStore } from "./notes-fixtures";
 
 afterAll(closeBrowser);
 
@@ -196,5 +198,53 @@ describe("Welcome", () => {
     await win.waitForRequest("counts", counts + 1);
     expect(await shown()).toBeNull();
     expect(await win.wf((wf) => [wf.core.S.demo, wf.core.S.accounts.length])).toEqual([true, 1]);
+  });
+});
+
+describe("backdrops", () => {
+  /** Opens the window with a calendar and notes, and a dialog by its key in a view. */
+  async function openWith(view: string, sel: string): Promise<void> {
+    win = await openWindow({
+      answers: {
+        state: { ...STATE, accounts: [{ ...ACCOUNT, id: CALS.id, calendarEnabled: true }] },
+        mailLabels: [], mailListCached: null, mailList: { threads: [], tokens: {}, errors: [] },
+        calendarState: { accounts: [CALS] }, calendarEvents: { events: [], errors: [] },
+        ...notesStore([]).answers,
+      },
+    });
+    await win.wf((wf, v) => wf.core.setView(v), view);
+    await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await win.page.keyboard.press("c");
+    await win.page.waitForSelector(sel);
+  }
+
+  it.each([
+    ["the new-event form", "calendar", "#cnTitle", "calNew"],
+    ["the note editor", "notes", "#neTitle", "noteEdit"],
+  ])("selecting text in a field of %s with a drag that ends on the backdrop keeps it and what was typed; a click on the backdrop closes it", async (_n, view, field, state) => {
+    await openWith(view, field);
+    await win.page.fill(field, "Planning the spring fair");
+    const box = (await win.page.locator(field).boundingBox())!;
+    await win.page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+    await win.page.mouse.down();
+    await win.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await win.page.mouse.move(6, 6, { steps: 8 });
+    await win.page.mouse.up();
+    await win.page.waitForTimeout(100);
+    expect(await win.page.locator(field).count()).toBe(1);
+    expect(await win.page.inputValue(field)).toBe("Planning the spring fair");
+    await win.page.mouse.click(6, 6);
+    await expect.poll(() => win.wf((wf, f) => wf.core.S[f] ?? null, state)).toBeNull();
+  });
+
+  it("a drag from a backdrop into the About panel closes nothing", async () => {
+    win = await openWindow({ answers: { state: { ...STATE, accounts: [] } } });
+    await win.wf((wf) => wf.core.runAction("showAbout"));
+    const panel = (await win.page.locator("#overlay .about").boundingBox())!;
+    await win.page.mouse.move(6, 6);
+    await win.page.mouse.down();
+    await win.page.mouse.move(panel.x + 20, panel.y + 20, { steps: 6 });
+    await win.page.mouse.up();
+    expect(await win.wf((wf) => wf.core.S.about)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { acct, refreshState } from "../core/loaders";
 import { $ } from "../core/markup";
+import { offBackdrop } from "../core/router";
 import { registerActions, registerChanges, registerInput } from "../core/registry";
 import { S } from "../core/state";
 import { registerKeyStep } from "../keys/steps";
@@ -41,8 +42,6 @@ function moved(): void {
   void loadCalendar();
 }
 
-/** A click on a dialog's backdrop counts only when it lands on the backdrop itself. */
-const insideCard = (el: HTMLElement, ev?: MouseEvent) => !!el?.classList?.contains("scrim") && !!ev && ev.target !== el;
 
 /** Turns Google Calendar (and Tasks) on for an account through the browser. */
 export async function calEnable(id: string): Promise<void> {
@@ -191,13 +190,13 @@ registerActions({
     hooks.renderOverlay?.();
   },
   calClose: (el, ev) => {
-    if (insideCard(el, ev)) return;
+    if (offBackdrop(el, ev)) return;
     S.calEvent = null;
     hooks.renderOverlay?.();
   },
   calNew: () => openCalNew(),
   calNewClose: (el, ev) => {
-    if (insideCard(el, ev)) return;
+    if (offBackdrop(el, ev)) return;
     hooks.closeSuggest?.();
     S.calNew = null;
     hooks.renderOverlay?.();

@@ -8,6 +8,7 @@ import { hooks, provide } from "./hooks";
 import { loadCounts, refreshState } from "./loaders";
 import { $, h, put, raw, type Trusted } from "./markup";
 import { OVERLAY_ORDER, overlayOpen, overlays, registerActions, registerOverlay } from "./registry";
+import { offBackdrop } from "./router";
 import { S } from "./state";
 
 export const GOOGLE_CLIENT_SUFFIX = ".apps.googleusercontent.com";
@@ -154,8 +155,7 @@ registerActions({
     renderOverlay();
   },
   closeAbout: (el, ev) => {
-    // Escape and the update dialogs close the panel by calling this without an element.
-    if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
+    if (offBackdrop(el, ev)) return;
     S.about = false;
     renderOverlay();
   },

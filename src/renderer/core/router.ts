@@ -28,6 +28,25 @@ export function toggleMenuUnder(btn: HTMLElement, draw: (place: string) => Trust
   put(menu, draw(`left:${Math.round(r.left)}px;top:${Math.round(r.bottom + 6)}px`));
 }
 
+/** The backdrops of the dialogs: the element behind a dialog that closes it when clicked. */
+const BACKDROPS = ".scrim, .lbscrim";
+
+/** Where the last press began and where it was let go. */
+const press: { down: EventTarget | null; up: EventTarget | null } = { down: null, up: null };
+
+/**
+ * Whether a click that reached a dialog's backdrop is not the backdrop's own
+ * and must be ignored: a click inside the dialog that bubbled up to it, or a
+ * drag between the dialog and the backdrop (text selected in a field and let
+ * go outside, say), for which the page sends the click to the backdrop too.
+ * It counts only when the press began and ended on the backdrop itself. A
+ * direct call, without a click, is never ignored.
+ */
+export function offBackdrop(el: HTMLElement | null | undefined, ev?: MouseEvent): boolean {
+  if (!el || !ev || typeof el.matches !== "function" || !el.matches(BACKDROPS)) return false;
+  return ev.target !== el || press.down !== el || press.up !== el;
+}
+
 function isDisabled(el: Element): boolean {
   return (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true";
 }
@@ -132,4 +151,6 @@ export function installRouters(): void {
   document.addEventListener("focusout", onFocusOut);
   document.addEventListener("mousedown", onMouseDown);
   document.addEventListener("pointerdown", onPointerDown);
+  window.addEventListener("pointerdown", (ev) => (press.down = ev.target), { capture: true });
+  window.addEventListener("pointerup", (ev) => (press.up = ev.target), { capture: true });
 }

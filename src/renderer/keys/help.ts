@@ -3,6 +3,7 @@
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { h, type Trusted } from "../core/markup";
+import { offBackdrop } from "../core/router";
 import { registerActions, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
 import { fixedKeys, KEY_ACTIONS, nativeCombo } from "./combos";
@@ -40,8 +41,7 @@ registerOverlay("help", { open: () => S.help, render: renderHelp });
 
 registerActions({
   closeHelp: (el, ev) => {
-    // A click inside the sheet bubbles up to the backdrop; only the backdrop itself closes it.
-    if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
+    if (offBackdrop(el, ev)) return;
     closeHelp();
   },
   keySettings: () => showKeySettings(),

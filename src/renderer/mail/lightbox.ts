@@ -5,6 +5,7 @@
 import { call } from "../core/bridge";
 import { failureText, toast } from "../core/feedback";
 import { h, put, raw, type Trusted } from "../core/markup";
+import { offBackdrop } from "../core/router";
 import { registerActions } from "../core/registry";
 import { S, extendState } from "../core/state";
 import { decodeText, dlKeyFor } from "./attachkinds";
@@ -193,8 +194,7 @@ export async function viewText(el: HTMLElement, cached?: { text: string; binary:
 
 registerActions({
   closeLightbox: (el, ev) => {
-    // A click inside the dialog bubbles up to the backdrop; only the backdrop itself closes it.
-    if (el?.classList?.contains("lbscrim") && ev && ev.target !== el) return;
+    if (offBackdrop(el, ev)) return;
     closeLightbox();
   },
   textAnyway: () => {

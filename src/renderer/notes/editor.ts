@@ -8,6 +8,7 @@ import { icon } from "../core/icons";
 import { acct } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
+import { offBackdrop } from "../core/router";
 import { registerActions, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
 import { when } from "../core/text";
@@ -251,7 +252,7 @@ registerActions({
     return openNote(el.dataset.id ?? "");
   },
   closeNote: (el, ev) => {
-    if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
+    if (offBackdrop(el, ev)) return;
     return closeNoteEditor();
   },
   nePin: () => change((e) => (e.pinned = !e.pinned)),

@@ -6,6 +6,7 @@ import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct, loadCounts, refreshState } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
+import { offBackdrop } from "../core/router";
 import { registerActions, registerChanges, registerOverlay } from "../core/registry";
 import { extendState, S } from "../core/state";
 import { tile } from "../core/tiles";
@@ -218,8 +219,7 @@ registerActions({
   addGo: () => addAccountGo(),
   cancelSignIn: () => cancelSignIn(),
   addCancel: (el, ev) => {
-    // The backdrop carries the action too; a click inside the dialog only bubbles up to it.
-    if (el?.classList?.contains("scrim") && ev && ev.target !== el) return;
+    if (offBackdrop(el, ev)) return;
     S.addChoose = null;
     hooks.renderOverlay?.();
   },

@@ -5,6 +5,7 @@ import { asError, call, platform } from "../core/bridge";
 import { toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
 import { $, h, put, raw, type Trusted } from "../core/markup";
+import { offBackdrop } from "../core/router";
 import { registerActions, registerNotice, registerOverlay } from "../core/registry";
 import { S, extendState } from "../core/state";
 import { fileSize } from "../core/text";
@@ -194,9 +195,6 @@ export function updateBlock(): Trusted {
   return h`<div class="updblock"><div id="updBlock">${updateBlockInner()}</div>${auto}<button type="button" class="linkbtn" data-act="historyShow">Update history — what changed in each version</button></div>`;
 }
 
-/** Backdrop clicks close a dialog only when they hit the backdrop itself. */
-const offDialog = (el: HTMLElement | undefined, ev: MouseEvent | undefined): boolean =>
-  !!el?.classList?.contains("scrim") && !!ev && ev.target !== el;
 
 registerOverlay("updateDialog", { open: () => S.updateDialog, render: renderUpdateDialog });
 registerOverlay("historyDialog", { open: () => !!S.historyDialog, render: renderHistoryDialog });
@@ -209,14 +207,14 @@ registerActions({
     hooks.renderOverlay?.();
   },
   historyClose: (el, ev) => {
-    if (offDialog(el, ev)) return;
+    if (offBackdrop(el, ev)) return;
     S.historyDialog = null;
     hooks.renderOverlay?.();
   },
   updateCheck: () => updateCheck(),
   updateShow: () => updateShow(),
   updateClose: (el, ev) => {
-    if (offDialog(el, ev)) return;
+    if (offBackdrop(el, ev)) return;
     S.updateDialog = false;
     hooks.renderOverlay?.();
   },
