@@ -365,3 +365,90 @@ describe("Escape goes to what is on top", () => {
     await expect.poll(() => settingsOpen(w)).toBe(false);
   });
 });
+
+describe("the mailbox tree and the message list from the keyboard", () => {
+  /** What has the focus: its role and the row or mailbox it stands for. */
+  const focused = (w: Win) =>
+    w.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return "";
+      const role = el.getAttribute("role") ?? el.tagName.toLowerCase();
+      return role + ":" + (el.id || el.dataset.box || el.dataset.key || el.dataset.id || el.dataset.act || "");
+    });
+
+  it("from the top, the tree and the list are one stop each on the way to and past the search field", async () => {
+    const w = await open({ mailList: { threads: Array.from({ length: 12 }, (_, i) => row(A1.id, "t" + i, i)), tokens: {}, errors: [] } });
+    await blur(w);
+    const stops: string[] = [];
+    for (let i = 0; i < 40 && !stops.includes("search:search"); i++) {
+      await w.page.keyboard.press("Tab");
+      stops.push((await focused(w)).replace(/^input:search$/, "search:search"));
+    }
+    expect(stops.at(-1)).toBe("search:search");
+    expect(stops.length).toBeLessThan(15);
+    expect(stops.filter((s) => s.startsWith("treeitem:"))).toEqual(["treeitem:inbox"]);
+    for (let i = 0; i < 10; i++) {
+      await w.page.keyboard.press("Tab");
+      stops.push(await focused(w));
+    }
+    expect(stops.filter((s) => s.startsWith("option:"))).toHaveLength(1);
+    expect(stops.filter((s) => s.startsWith("input:") && s !== "input:pickAll")).toEqual([]);
+  });
+
+  it("in the tree the arrows move, open and close; Enter chooses, and the focus stays on the row", async () => {
+    const w = await open({ mailLabels: [{ id: "L1", name: "Clients", type: "user", unread: 0 }, { id: "L2", name: "Clients/Acme", type: "user", unread: 0 }] });
+    await w.page.waitForSelector('.fbtn[data-box="label:L1"]');
+    await w.page.focus('[role="tree"] [tabindex="0"]');
+    expect(await focused(w)).toBe("treeitem:inbox");
+    await w.page.keyboard.press("ArrowDown");
+    expect(await focused(w)).toBe("treeitem:primary");
+    await w.page.keyboard.press("End");
+    expect(await focused(w)).toBe(`treeitem:cats:${A1.id}`);
+    await w.page.keyboard.press("ArrowUp");
+    const last = await focused(w);
+    expect(last).toBe("treeitem:label:L1");
+    // The parent label is closed: Right opens it, Right again goes to its child, Left back to it, Left closes it.
+    expect(await w.page.getAttribute('.fbtn[data-box="label:L1"]', "aria-expanded")).toBe("false");
+    await w.page.keyboard.press("ArrowRight");
+    await expect.poll(() => w.page.getAttribute('.fbtn[data-box="label:L1"]', "aria-expanded")).toBe("true");
+    expect(await focused(w)).toBe(last);
+    await w.page.keyboard.press("ArrowRight");
+    expect(await focused(w)).toBe("treeitem:label:L2");
+    await w.page.keyboard.press("ArrowLeft");
+    expect(await focused(w)).toBe(last);
+    await w.page.keyboard.press("ArrowLeft");
+    await expect.poll(() => w.page.getAttribute('.fbtn[data-box="label:L1"]', "aria-expanded")).toBe("false");
+    // Left on a closed row goes up to the account's header, and Left again closes the account.
+    await w.page.keyboard.press("ArrowLeft");
+    expect(await focused(w)).toBe(`treeitem:acct:${A1.id}`);
+    await w.page.keyboard.press("ArrowLeft");
+    await expect.poll(() => w.page.locator('.fbtn[data-box="label:L1"]').count()).toBe(0);
+    expect(await focused(w)).toBe(`treeitem:acct:${A1.id}`);
+    await w.page.keyboard.press("Home");
+    await w.page.keyboard.press("ArrowDown");
+    await w.page.keyboard.press("Enter");
+    await expect.poll(() => w.page.textContent("#listTitle")).toBe("Primary");
+    expect(await focused(w)).toBe("treeitem:primary");
+    expect(await w.page.locator('[role="tree"] [tabindex="0"]').count()).toBe(1);
+  });
+
+  it("in the list the arrows open the row they move to and Space ticks it; the search field's tooltip names its key", async () => {
+    const w = await open();
+    await w.page.focus('#list [role="option"][tabindex="0"]');
+    expect(await focused(w)).toBe("option:t1");
+    await w.page.keyboard.press("ArrowDown");
+    await expect.poll(() => openedId(w)).toBe("t2");
+    expect(await focused(w)).toBe("option:t2");
+    await w.page.keyboard.press(" ");
+    await expect.poll(() => w.wf((wf) => [...wf.core.S.picked])).toEqual([`${A1.id}|t2`]);
+    expect(await w.page.getAttribute('.item.row[data-id="t2"]', "aria-selected")).toBe("true");
+    expect(await openedId(w)).toBe("t2");
+    await w.page.keyboard.press("End");
+    await expect.poll(() => openedId(w)).toBe("t3");
+    expect(await w.page.locator('#list [tabindex="0"]').count()).toBe(1);
+
+    await w.page.hover("#search");
+    await w.page.waitForTimeout(600);
+    expect(await w.page.evaluate(() => document.querySelector("#hovertip.show")?.textContent ?? null)).toBe("Search/");
+  });
+});

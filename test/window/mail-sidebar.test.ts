@@ -97,7 +97,7 @@ describe("open state", () => {
     await w.page.evaluate(() => localStorage.setItem("sidebarOpen", "{not json"));
     await w.page.reload();
     await w.page.waitForSelector(".favhead");
-    expect(await w.page.getAttribute('.chev[data-key="fav:inbox"]', "aria-expanded")).toBe("true");
+    expect(await w.page.getAttribute('.fbtn[data-box="inbox"][data-id="all"]', "aria-expanded")).toBe("true");
   });
 });
 

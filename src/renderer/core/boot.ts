@@ -8,6 +8,7 @@ import { hooks } from "./hooks";
 import { loadCounts, refreshState } from "./loaders";
 import { overlayOpen } from "./registry";
 import { installRouters } from "./router";
+import { installRoving } from "./roving";
 import { S } from "./state";
 import { installTooltips } from "./tooltips";
 import { subscribeNotices } from "./commands";
@@ -65,6 +66,7 @@ export async function boot(): Promise<void> {
 export function start(): Promise<void> {
   installTroubleListeners();
   installRouters();
+  installRoving();
   installTooltips();
   installSplitters();
   subscribeNotices();

@@ -77,7 +77,8 @@ export function showTip(el: HTMLElement): void {
   const text = el.dataset.tip;
   if (!el.isConnected || !text) return;
   const box = tipEl();
-  const key = tipShortcut(el.closest<HTMLElement>("[data-act]")?.dataset.act);
+  // An element names the shortcut it stands for (the search field), else its action's.
+  const key = tipShortcut(el.dataset.shortcut ?? el.closest<HTMLElement>("[data-act]")?.dataset.act);
   box.innerHTML = (key ? h`${text}<kbd class="tipkey">${key}</kbd>` : h`${text}`).html;
   box.classList.add("show");
   const r = el.getBoundingClientRect();

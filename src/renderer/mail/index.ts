@@ -24,7 +24,7 @@ installListScroll();
 installReaderKeys();
 
 export { mailParts, type MailParts } from "./parts";
-export { renderSidebar, loadLabels, refreshLabels, mailTree, labelTree, safeLabelTree, folderRow, chev, isOpen, folderCount } from "./sidebar";
+export { renderSidebar, loadLabels, refreshLabels, mailTree, mailTreeHead, labelTree, safeLabelTree, folderRow, chev, isOpen, folderCount } from "./sidebar";
 export { loadList, searchList, startSearch, onListPart, list } from "./list";
 export { renderList, renderListHead, listTitle, pickBar, renderPicks, hiddenNote, notices, acctTag, patchRows, rowMarkup } from "./listview";
 export { settleTimeline, pickKey, mergeOlder, mergeRefresh, memoKey, SearchMemo, SEARCH_MEMO_MS } from "./timeline";

@@ -5,6 +5,7 @@
 import { icon } from "../core/icons";
 import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, ROW_MEMO, type Trusted } from "../core/markup";
+import { rove } from "../core/roving";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { dateLabel } from "./dates";
@@ -194,7 +195,7 @@ export function rowMarkup(r: ThreadRow): string {
     labels.length || r.attach || r.starred || note
       ? h`<span class="rowchips">${labels.slice(0, 2).map((l) => h`<span class="lchip">${l}</span>`)}${r.attach ? h`<span class="ic" role="img" aria-label="Has attachment" title="Has attachment">${icon("clip", 13)}</span>` : ""}${note ? h`<span class="ic" role="img" aria-label="Has a note" title="Has a note">${icon("note", 13)}</span>` : ""}${r.starred ? h`<span class="ic star" role="img" aria-label="Starred" title="Starred">${icon("star", 13)}</span>` : ""}</span>`
       : "";
-  return h`<div class="rowwrap${picked ? " picked" : ""}" data-key="${key}"><input type="checkbox" class="tick" data-act="pick" data-key="${key}" title="Select" aria-label="${"Select the conversation from " + r.from}"${picked ? raw(" checked") : ""}><button type="button" class="item row${r.unread ? " unread" : ""}${current ? " current" : ""}" data-act="open" data-acct="${r.accountId}" data-id="${r.id}"${current ? raw(' aria-current="true"') : ""}>${rowDot(r)}<span class="top"><span class="from">${r.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${r.from}</span>${r.count > 1 ? h`<span class="cnt">${r.count}</span>` : ""}<span class="time">${dateLabel(r.date)}</span>${tag}</span><span class="subject">${r.subject}${mailParts.rowCode?.(r) ?? ""}</span><span class="snippet">${r.snippet}</span>${extra}</button></div>`.html;
+  return h`<div class="rowwrap${picked ? " picked" : ""}" data-key="${key}"><input type="checkbox" class="tick" data-act="pick" data-key="${key}" data-ticks tabindex="-1" aria-hidden="true" title="Select"${picked ? raw(" checked") : ""}><button type="button" class="item row${r.unread ? " unread" : ""}${current ? " current" : ""}" role="option" tabindex="-1" aria-selected="${picked}" data-act="open" data-acct="${r.accountId}" data-id="${r.id}"${current ? raw(' aria-current="true"') : ""}>${rowDot(r)}<span class="top"><span class="from">${r.unread ? raw('<span class="visually-hidden">Unread. </span>') : ""}${r.from}</span>${r.count > 1 ? h`<span class="cnt">${r.count}</span>` : ""}<span class="time">${dateLabel(r.date)}</span>${tag}</span><span class="subject">${r.subject}${mailParts.rowCode?.(r) ?? ""}</span><span class="snippet">${r.snippet}</span>${extra}</button></div>`.html;
 }
 
 interface RowMemo {
@@ -319,9 +320,25 @@ function spinner(): Trusted {
   return h`<div class="spinner" role="status" aria-label="Loading"></div>`;
 }
 
+/**
+ * The message list is a list box: one stop in the tab order, the arrows
+ * open the row they move to, Space ticks it. The Chat view's rows in the
+ * same element are not.
+ */
+function listBox(el: HTMLElement, on: boolean): void {
+  const attrs: Record<string, string> = { role: "listbox", "aria-label": "Conversations", "aria-multiselectable": "true", "data-follow": "focus" };
+  for (const [name, value] of Object.entries(attrs)) {
+    if (!on) el.removeAttribute(name);
+    else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  }
+  if (on) rove(el);
+}
+
 export function renderList(): void {
   if (S.view === "notes" || S.view === "calendar") return;
   if (S.view === "chat") {
+    const list = $("list");
+    if (list) listBox(list, false);
     renderListHead();
     put($("banner"), raw(""));
     mailParts.renderChatList?.();
@@ -341,6 +358,7 @@ export function renderList(): void {
   put($("banner"), h`${banner}`);
   const el = $("list");
   if (!el) return;
+  if (S.loadingList || S.accounts.length === 0 || S.threads.length === 0) listBox(el, false);
   if (S.loadingList) return put(el, spinner());
   if (S.accounts.length === 0) {
     return put(el, h`<div class="empty">No accounts connected yet. <button type="button" class="btn" data-act="settings" data-tab="accounts">Add an account</button></div>`);
@@ -353,6 +371,7 @@ export function renderList(): void {
   const rows = allRows();
   const more = Object.keys(S.tokens).length ? h`<button type="button" class="btn more" data-act="more">Load older messages</button>` : "";
   patchRows(el, keys, rows, h`${more}${hiddenNote()}`.html);
+  listBox(el, true);
 }
 
 /** After a tick change: the head and each row's tick only. */
@@ -365,6 +384,7 @@ export function renderPicks(): void {
     w.classList.toggle("picked", on);
     const box = w.querySelector<HTMLInputElement>('input[data-act="pick"]');
     if (box) box.checked = on;
+    w.querySelector('[role="option"]')?.setAttribute("aria-selected", String(on));
   });
   // The memo must follow the ticks, or the next draw would patch every row.
   const rec = el as unknown as Record<string, RowMemo | undefined>;

@@ -5,6 +5,7 @@ import { call } from "../core/bridge";
 import { icon } from "../core/icons";
 import { clearPreview, acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
+import { rove } from "../core/roving";
 import { hooks } from "../core/hooks";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
@@ -36,9 +37,20 @@ function chatTotal(): number {
   return S.accounts.filter((a) => a.chatEnabled).reduce((s, a) => s + (Number(S.counts.chat?.[a.id]) || 0), 0);
 }
 
-export function chev(key: string, title: string): Trusted {
+/**
+ * The chevron that opens and closes a tree row. The row itself says whether
+ * it is open and opens with the arrow keys, so the chevron is for the
+ * pointer alone: no stop in the tab order, nothing for screen readers.
+ */
+export function chev(key: string): Trusted {
   const open = isOpen(key);
-  return h`<button type="button" class="chev${open ? " open" : ""}" data-act="toggleOpen" data-key="${key}" aria-expanded="${open}" aria-label="${(open ? "Collapse " : "Expand ") + title}">${icon("chevron", 14)}</button>`;
+  return h`<span class="chev${open ? " open" : ""}" data-act="toggleOpen" data-key="${key}" data-expander aria-hidden="true">${icon("chevron", 14)}</span>`;
+}
+
+/** A tree row's place in the tree: its level, whether it is open, and out of the tab order (the tree has one stop). */
+function treeItem(depth: number, key?: string): Trusted {
+  const open = key ? raw(` aria-expanded="${isOpen(key)}"`) : "";
+  return h`role="treeitem" aria-level="${depth + 1}"${open} tabindex="-1"`;
 }
 
 export interface FolderRowOpts {
@@ -59,7 +71,7 @@ export const STALE_COUNT = "Couldn’t update this number just now. It shows the
 export function folderRow(o: FolderRowOpts): Trusted {
   const current = S.view === "mail" && !S.q && S.box === o.box && S.account === o.id;
   const title = o.title || o.text;
-  return h`<div class="frow" style="--depth:${o.depth}">${o.key ? chev(o.key, title) : raw('<span class="chevgap"></span>')}<button type="button" class="fbtn${current ? " current" : ""}" data-act="folder" data-box="${o.box}" data-id="${o.id}" title="${title}"${current ? raw(' aria-current="true"') : ""}>${o.pic}<span class="ftext">${o.text}</span>${o.stale && o.count ? h`<span class="fcount stale" title="${STALE_COUNT}">${o.count}</span>` : h`<span class="fcount">${o.count ?? ""}</span>`}</button></div>`;
+  return h`<div class="frow" style="--depth:${o.depth}">${o.key ? chev(o.key) : raw('<span class="chevgap"></span>')}<button type="button" class="fbtn${current ? " current" : ""}" ${treeItem(o.depth, o.key)} data-act="folder" data-box="${o.box}" data-id="${o.id}" title="${title}"${current ? raw(' aria-current="true" aria-selected="true"') : ""}>${o.pic}<span class="ftext">${o.text}</span>${o.stale && o.count ? h`<span class="fcount stale" title="${STALE_COUNT}">${o.count}</span>` : h`<span class="fcount">${o.count ?? ""}</span>`}</button></div>`;
 }
 
 function letterBadge(a: PublicAccount): Trusted {
@@ -114,7 +126,7 @@ function accountSection(a: PublicAccount): Trusted {
   const key = "acct:" + a.id;
   const open = isOpen(key);
   const alert = a.needsReconnect ? h`<span class="alert" role="img" aria-label="Needs reconnecting">${icon("alert", 14)}</span>` : "";
-  const head = h`<button type="button" class="acctHead" data-act="toggleOpen" data-key="${key}" title="${a.email}" aria-expanded="${open}">${letterBadge(a)}<span class="ftext">${a.name}</span>${alert}<span class="hideword">${open ? "Hide" : "Show"}</span></button>`;
+  const head = h`<button type="button" class="acctHead" ${treeItem(0, key)} data-act="toggleOpen" data-key="${key}" data-expander title="${a.email}">${letterBadge(a)}<span class="ftext">${a.name}</span>${alert}<span class="hideword">${open ? "Hide" : "Show"}</span></button>`;
   if (!open) return h`<div class="acctSec">${head}</div>`;
   let cats: Trusted = raw("");
   if (a.provider !== "microsoft") {
@@ -122,16 +134,22 @@ function accountSection(a: PublicAccount): Trusted {
     const rows = isOpen(ck)
       ? CATEGORIES.map((c) => folderRow({ box: "cat:" + c.key, id: a.id, text: c.name, depth: 2, pic: tile("cat-" + c.key, icon(c.icon, 14), "xs") }).html).join("")
       : "";
-    cats = h`<div class="frow" style="--depth:1">${chev(ck, "Categories")}<button type="button" class="fbtn" data-act="toggleOpen" data-key="${ck}">${tile("categories", icon("folder", 14), "xs")}<span class="ftext">Categories</span></button></div>${raw(rows)}`;
+    cats = h`<div class="frow" style="--depth:1">${chev(ck)}<button type="button" class="fbtn" ${treeItem(1, ck)} data-act="toggleOpen" data-key="${ck}" data-expander>${tile("categories", icon("folder", 14), "xs")}<span class="ftext">Categories</span></button></div>${raw(rows)}`;
   }
   return h`<div class="acctSec">${head}${safeLabelTree(a)}${cats}</div>`;
 }
 
-export function mailTree(): Trusted {
+/** The head over the mailbox tree: its title and the sync button. */
+export function mailTreeHead(): Trusted {
   const title = S.syncing ? "Syncing…" : S.syncedAt ? "Synced " + when(S.syncedAt) : "Sync folders now";
   const sync = h`<button type="button" class="syncbtn${S.syncing ? " spinning" : ""}" data-act="syncNow" aria-label="Sync folders with Gmail" title="${title}">${icon("sync", 14)}</button>`;
+  return h`<div class="favhead"><span>Favorites</span>${sync}</div>`;
+}
+
+/** The mailbox tree's rows: the favourites, then each account's section. */
+export function mailTree(): Trusted {
   for (const a of S.accounts) if (!S.labels[a.id]) setTimeout(() => void loadLabels(a.id), 0);
-  return h`<div class="favhead"><span>Favorites</span>${sync}</div>${favourites()}${S.accounts.map(accountSection)}`;
+  return h`${favourites()}${S.accounts.map(accountSection)}`;
 }
 
 function chatRows(): Trusted {
@@ -186,20 +204,19 @@ export function renderSidebar(): void {
     const n = v.view === "mail" ? capped(mailBadge()) : v.view === "chat" ? capped(chatTotal()) : "";
     return h`<button type="button" class="vbtn" data-act="view" data-view="${v.view}" title="${v.label}" aria-pressed="${S.view === v.view}">${icon(v.icon, 18)}<span>${v.label}</span>${n ? h`<span class="vbadge">${n}</span>` : ""}</button>`;
   });
+  // The mailbox tree is one stop in the tab order, moved through with the arrow keys.
   const nav =
-    S.view === "calendar" ? mailParts.calendarNav?.() ?? ""
-    : S.view === "notes" ? mailParts.notesNav?.() ?? ""
-    : S.view === "chat" ? chatRows()
-    : mailTree();
+    S.view === "calendar" ? h`<div class="sidenav">${mailParts.calendarNav?.() ?? ""}</div>`
+    : S.view === "notes" ? h`<div class="sidenav">${mailParts.notesNav?.() ?? ""}</div>`
+    : S.view === "chat" ? h`<div class="sidenav">${chatRows()}</div>`
+    : h`${mailTreeHead()}<div class="sidenav" role="tree" aria-label="Mailboxes">${mailTree()}</div>`;
+  // The folder list is the part that scrolls; drawn again, it keeps its place.
   const side = $("sidebar");
-  // The folder list is the part that scrolls; drawn anew, it keeps its place.
-  const scrolled = side?.querySelector(".sidenav")?.scrollTop ?? 0;
   put(
     side,
-    h`${isMac() ? raw('<div class="dragbar"></div>') : ""}<div class="brand"><img class="logo" src="logo.svg" width="28" height="28" alt=""><span class="brandname">Wrenfold</span></div><div class="viewswitch">${views}</div>${mainButton()}<div class="sidenav">${nav}</div>${footer()}`,
+    h`${isMac() ? raw('<div class="dragbar"></div>') : ""}<div class="brand"><img class="logo" src="logo.svg" width="28" height="28" alt=""><span class="brandname">Wrenfold</span></div><div class="viewswitch">${views}</div>${mainButton()}${nav}${footer()}`,
   );
-  const list = side?.querySelector(".sidenav");
-  if (list && scrolled) list.scrollTop = scrolled;
+  rove(side?.querySelector<HTMLElement>('[role="tree"]') ?? null);
 }
 
 /** Loads one account's labels once; a failure gives an empty list, so it is not asked again until re-read. */

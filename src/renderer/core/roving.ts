@@ -1,0 +1,123 @@
+// One stop in the tab order for a tree or a list box, and the arrow keys to
+// move through it, as the tree and list-box patterns of the ARIA practices
+// have them. Of a container's items only one is in the tab order: the one
+// last focused, else the current one, else the first; the markup leaves every
+// item out of it (tabindex -1) and `rove` picks that one after each draw.
+//
+// Markup: the container has role tree or listbox; its items role treeitem
+// (with aria-level, and aria-expanded when they open) or option. In a tree,
+// the element that opens and closes an item carries data-expander (the item
+// itself or a sibling in its row). A list box with data-follow="focus" opens
+// the item the arrows move to; one with aria-multiselectable ticks an item
+// with Space through the element of its row that carries data-ticks.
+
+const ITEM = '[role="treeitem"], [role="option"]';
+
+function boxOf(el: Element): HTMLElement | null {
+  return el.closest<HTMLElement>('[role="tree"], [role="listbox"]');
+}
+
+function itemsOf(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(ITEM));
+}
+
+const level = (el: Element): number => Number(el.getAttribute("aria-level")) || 1;
+
+function setStop(items: HTMLElement[], stop: HTMLElement): void {
+  for (const it of items) {
+    const want = it === stop ? "0" : "-1";
+    if (it.getAttribute("tabindex") !== want) it.setAttribute("tabindex", want);
+  }
+}
+
+/** After a draw: exactly one item of the container is in the tab order. */
+export function rove(box: HTMLElement | null): void {
+  if (!box) return;
+  const items = itemsOf(box);
+  if (!items.length) return;
+  const active = document.activeElement;
+  const stop =
+    items.find((i) => i === active) ??
+    items.find((i) => i.hasAttribute("aria-current") && i.getAttribute("aria-current") !== "false") ??
+    items.find((i) => i.getAttribute("aria-selected") === "true" && box.getAttribute("aria-multiselectable") !== "true") ??
+    items[0];
+  setStop(items, stop);
+}
+
+/** The element that opens or closes a tree item. */
+function expander(item: HTMLElement): HTMLElement | null {
+  if (item.hasAttribute("data-expander")) return item;
+  return item.parentElement?.querySelector<HTMLElement>("[data-expander]") ?? null;
+}
+
+/** Where a key moves in a tree; true when the key was used without a move (opening or closing). */
+function treeMove(key: string, item: HTMLElement, items: HTMLElement[]): HTMLElement | boolean {
+  const i = items.indexOf(item);
+  const open = item.getAttribute("aria-expanded");
+  if (key === "ArrowRight") {
+    if (open === "false") {
+      expander(item)?.click();
+      return true;
+    }
+    const next = items[i + 1];
+    return open === "true" && next && level(next) > level(item) ? next : true;
+  }
+  if (key === "ArrowLeft") {
+    if (open === "true") {
+      expander(item)?.click();
+      return true;
+    }
+    for (let j = i - 1; j >= 0; j--) if (level(items[j]) < level(item)) return items[j];
+    return true;
+  }
+  return false;
+}
+
+function listMove(key: string, item: HTMLElement, items: HTMLElement[]): HTMLElement | null {
+  const i = items.indexOf(item);
+  if (key === "ArrowDown") return items[i + 1] ?? null;
+  if (key === "ArrowUp") return items[i - 1] ?? null;
+  if (key === "Home") return items[0];
+  if (key === "End") return items[items.length - 1];
+  return null;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return;
+  const item = ev.target instanceof HTMLElement && ev.target.matches(ITEM) ? ev.target : null;
+  const box = item ? boxOf(item) : null;
+  if (!item || !box) return;
+  const items = itemsOf(box);
+  const tree = box.getAttribute("role") === "tree";
+  if (ev.key === " " && !tree && box.getAttribute("aria-multiselectable") === "true") {
+    const ticks = item.parentElement?.querySelector<HTMLElement>("[data-ticks]");
+    if (!ticks) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    ticks.click();
+    return;
+  }
+  if (ev.shiftKey) return;
+  const moved = (tree && treeMove(ev.key, item, items)) || listMove(ev.key, item, items);
+  if (!moved) return;
+  // The key belongs to the container: no shortcut or scrolling follows it.
+  ev.preventDefault();
+  ev.stopPropagation();
+  if (moved === true) return;
+  setStop(items, moved);
+  moved.focus();
+  if (!tree && box.dataset.follow === "focus") moved.click();
+}
+
+/** The focus moving inside a container takes its one tab stop along. */
+function onFocus(ev: FocusEvent): void {
+  const item = ev.target instanceof HTMLElement && ev.target.matches(ITEM) ? ev.target : null;
+  const box = item ? boxOf(item) : null;
+  if (item && box) setStop(itemsOf(box), item);
+}
+
+export function installRoving(): void {
+  // Before the key router: in a tree or list box the arrows move through it instead of running shortcuts.
+  document.addEventListener("keydown", onKey, true);
+  document.addEventListener("focusin", onFocus);
+}
