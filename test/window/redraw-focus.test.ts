@@ -129,6 +129,19 @@ describe("the focus stays through the redraw an action makes", () => {
 });
 
 describe("what else a redraw keeps", () => {
+  it("a chat row that moves to the top when the list reloads keeps the focus", async () => {
+    const w = await openChat();
+    const rows = () => w.page.$$eval("#list .item.conv", (els) => els.map((e) => (e as HTMLElement).dataset.space));
+    const before = await rows();
+    await w.page.focus('.item.conv[data-space="d2"]');
+    w.answer("chatList", { conversations: [conv(A2.id, "d2", "Tom", { lastActive: Date.parse("2027-01-01T16:00:00Z"), last: "on my way" }), conv(A1.id, "d1", "Mia"), conv(A1.id, "s1", "Orders team", { kind: "space" })], hidden: [], errors: [] });
+    await w.wf((wf) => wf.core.hooks.loadChat({ silent: true }));
+    await expect.poll(rows).not.toEqual(before);
+    expect((await rows())[0]).toBe("d2");
+    expect(await focused(w)).toBe("button[conv,d2]");
+  });
+
+
   it("the chat box keeps its text, caret and selection while messages arrive", async () => {
     const many = Array.from({ length: 40 }, (_, i) => msg("m" + i, { text: "line " + i }));
     win = await openWindow({ answers: { state: { ...STATE, accounts: [A1] }, ...chatView([conv(A1.id, "d1", "Mia")], many) } });

@@ -2,7 +2,7 @@
 // move through it, as the tree and list-box patterns of the ARIA practices
 // have them. Of a container's items only one is in the tab order: the one
 // last focused, else the current one, else the first; the markup leaves every
-// item out of it (tabindex -1) and `rove` picks that one after each draw.
+// item out of it (tabindex -1) and `rove` puts that one back after each draw.
 //
 // Markup: the container has role tree or listbox; its items role treeitem
 // (with aria-level, and aria-expanded when they open) or option. In a tree,
@@ -23,25 +23,32 @@ function itemsOf(box: HTMLElement): HTMLElement[] {
 
 const level = (el: Element): number => Number(el.getAttribute("aria-level")) || 1;
 
-function setStop(items: HTMLElement[], stop: HTMLElement): void {
-  for (const it of items) {
-    const want = it === stop ? "0" : "-1";
-    if (it.getAttribute("tabindex") !== want) it.setAttribute("tabindex", want);
-  }
+/** Each container's one stop. Only this code gives an item tabindex 0, so no other item has it. */
+const stops = new WeakMap<HTMLElement, HTMLElement>();
+
+function setStop(box: HTMLElement, stop: HTMLElement): void {
+  const old = stops.get(box);
+  if (old && old !== stop) old.setAttribute("tabindex", "-1");
+  if (stop.getAttribute("tabindex") !== "0") stop.setAttribute("tabindex", "0");
+  stops.set(box, stop);
 }
 
-/** After a draw: exactly one item of the container is in the tab order. */
+/**
+ * After a draw: exactly one item of the container is in the tab order. The
+ * focused item keeps it, else the one that had it, else the current item,
+ * else the first. A long list costs no walk over its rows.
+ */
 export function rove(box: HTMLElement | null): void {
   if (!box) return;
-  const items = itemsOf(box);
-  if (!items.length) return;
   const active = document.activeElement;
+  const focused = active instanceof HTMLElement && box.contains(active) && active.matches(ITEM) ? active : null;
+  const kept = stops.get(box);
   const stop =
-    items.find((i) => i === active) ??
-    items.find((i) => i.hasAttribute("aria-current") && i.getAttribute("aria-current") !== "false") ??
-    items.find((i) => i.getAttribute("aria-selected") === "true" && box.getAttribute("aria-multiselectable") !== "true") ??
-    items[0];
-  setStop(items, stop);
+    focused ??
+    (kept && kept.isConnected && box.contains(kept) && kept.matches(ITEM) ? kept : null) ??
+    box.querySelector<HTMLElement>('[role="treeitem"][aria-current="true"], [role="option"][aria-current="true"]') ??
+    box.querySelector<HTMLElement>(ITEM);
+  if (stop) setStop(box, stop);
 }
 
 /** The element that opens or closes a tree item. */
@@ -104,7 +111,7 @@ function onKey(ev: KeyboardEvent): void {
   ev.preventDefault();
   ev.stopPropagation();
   if (moved === true) return;
-  setStop(items, moved);
+  setStop(box, moved);
   moved.focus();
   if (!tree && box.dataset.follow === "focus") moved.click();
 }
@@ -113,7 +120,7 @@ function onKey(ev: KeyboardEvent): void {
 function onFocus(ev: FocusEvent): void {
   const item = ev.target instanceof HTMLElement && ev.target.matches(ITEM) ? ev.target : null;
   const box = item ? boxOf(item) : null;
-  if (item && box) setStop(itemsOf(box), item);
+  if (item && box) setStop(box, item);
 }
 
 export function installRoving(): void {
