@@ -203,3 +203,25 @@ describe("what else a redraw keeps", () => {
     expect(await w.page.$eval("iframe.mailframe", (f) => (f as HTMLIFrameElement).contentDocument?.body?.textContent ?? "")).toContain("Paragraph of message");
   });
 });
+
+describe("the patching step", () => {
+  it("leaves what the page's code put in where the markup is unchanged, follows the markup where it changed, and a host drawn inside another follows whichever drew it last", async () => {
+    win = await openWindow({ answers: { state: { ...STATE, accounts: [] } } });
+    const w = win;
+    const html = (w: Win) => w.page.evaluate(() => document.getElementById("reader")!.innerHTML);
+    await w.wf((wf) => {
+      const reader = document.getElementById("reader")!;
+      const draw = (label: string, notice: string) =>
+        wf.core.put(reader, wf.core.h`<div class="box" data-label="${label}"><span class="fill"></span></div><p id="note">${notice}</p>`);
+      (window as any).draw = draw;
+      draw("a", "first");
+      // The page's code fills the box and writes the notice line on its own.
+      reader.querySelector(".fill")!.textContent = "filled by code";
+      wf.core.put(document.getElementById("note"), wf.core.h`<b>drawn alone</b>`);
+      draw("a", "first");
+    });
+    expect(await html(w)).toBe('<div class="box" data-label="a"><span class="fill">filled by code</span></div><p id="note"><b>drawn alone</b></p>');
+    await w.wf(() => (window as any).draw("b", "second"));
+    expect(await html(w)).toBe('<div class="box" data-label="b"><span class="fill">filled by code</span></div><p id="note">second</p>');
+  });
+});

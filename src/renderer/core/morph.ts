@@ -18,8 +18,12 @@
 // event) unless the markup itself changes its value, and an input whose
 // markup gives no value at all is never touched.
 
-/** The markup each drawn element was last drawn from: one parsed copy per host. */
-const drawn = new WeakMap<Node, DocumentFragment>();
+/**
+ * The markup each host's children were last drawn from, kept off the page.
+ * A host is what `put` draws into; one drawn inside another's markup (a
+ * notice line drawn again on its own, say) follows whichever drew it last.
+ */
+const drawn = new WeakMap<Node, Node>();
 
 const FIELDS = "input, select, textarea, [contenteditable]";
 
@@ -176,7 +180,11 @@ function update(live: Node, was: Node, now: Node, fields: boolean): void {
   if (tag === "TEXTAREA") return setText(live as HTMLTextAreaElement, from, to);
   if (tag === "INPUT") return setInput(live as HTMLInputElement, from, to);
   if (editableRoot(to)) return followMarkup(live, to);
-  patchKids(live, from, to, false, fields);
+  const own = drawn.get(live);
+  if (own) {
+    patchKids(live, own, to, true, fields);
+    drawn.set(live, to);
+  } else patchKids(live, from, to, false, fields);
   if (tag === "SELECT") followMarkup(live, to);
 }
 
