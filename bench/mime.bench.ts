@@ -4,8 +4,8 @@
 // nodemailer's MailComposer building the same message.
 import { performance } from "node:perf_hooks";
 import MailComposer from "nodemailer/lib/mail-composer";
-import { buildMessage } from "../src/main/mime";
-import { parseMessage, type GmailMessage } from "../src/main/gmail";
+import { buildMessage } from "../src/main/services/mime";
+import { parseMessage, type GmailMessage } from "../src/main/services/gmail";
 
 function report(name: string, ms: number, baseMs: number, target: number): void {
   const ratio = ms / baseMs;

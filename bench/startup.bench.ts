@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { start } from "../src/main/main";
+import { start } from "../src/main/shell/main";
 import { findBrowser, runningAsRoot } from "../src/main/platform/chromium";
 import { requireWithCodeCache } from "../src/main/platform/codecache";
 

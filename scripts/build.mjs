@@ -20,11 +20,11 @@ function windowBuildSettings() {
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
 
 // The shell: Node, ES modules; npm packages stay outside the bundle.
-const shellEntries = [at("src/main/main.ts")];
+const shellEntries = [at("src/main/shell/main.ts")];
 if (existsSync(at("test/fakes/serve.ts"))) shellEntries.push(at("test/fakes/serve.ts"));
 await build({
   ...common,
-  entryPoints: { "main/main": at("src/main/main.ts"), ...(shellEntries[1] ? { "fakes/serve": shellEntries[1] } : {}) },
+  entryPoints: { "main/main": at("src/main/shell/main.ts"), ...(shellEntries[1] ? { "fakes/serve": shellEntries[1] } : {}) },
   outdir: dist,
   platform: "node",
   format: "esm",
@@ -60,7 +60,7 @@ const copies = [
   ["src/renderer/ostrevik.png", "renderer/ostrevik.png"],
   ["src/assets", "assets"],
   // The sample attachments sit beside the bundled sample-data module.
-  ["src/main/demo/samples", "main/samples"],
+  ["src/main/backend/demo/samples", "main/samples"],
   ["src/changelog.json", "changelog.json"],
 ];
 for (const [from, to] of copies) {

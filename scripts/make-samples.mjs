@@ -1,12 +1,12 @@
 // Writes the three sample attachments of the sample data into
-// src/main/demo/samples: a one-page invoice PDF, a small baseline JPEG picture
+// src/main/backend/demo/samples: a one-page invoice PDF, a small baseline JPEG picture
 // and a plain-text delivery log. Everything is generated here, byte by byte, so
 // the files need no network and no library. Run: node scripts/make-samples.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const out = fileURLToPath(new URL("../src/main/demo/samples/", import.meta.url));
+const out = fileURLToPath(new URL("../src/main/backend/demo/samples/", import.meta.url));
 
 // ---------------------------------------------------------------- the PDF
 

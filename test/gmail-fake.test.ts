@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakes, type Fakes } from "./fakes/harness";
 import { fakeGmail, gmailFake, mailboxes } from "./fakes/gmail";
-import { createGoogle, type RequestFn } from "../src/main/google";
-import { buildMessage } from "../src/main/mime";
-import * as gmail from "../src/main/gmail";
+import { createGoogle, type RequestFn } from "../src/main/services/google";
+import { buildMessage } from "../src/main/services/mime";
+import * as gmail from "../src/main/services/gmail";
 
 const EMAIL = "ada@example.com";
 let fakes: Fakes;

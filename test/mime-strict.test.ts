@@ -1,7 +1,7 @@
 // Messages we build must read back the same in a standards-following parser
 // that shares none of our code.
 import { describe, expect, it } from "vitest";
-import { buildMessage as buildBytes, type MessageOptions } from "../src/main/mime";
+import { buildMessage as buildBytes, type MessageOptions } from "../src/main/services/mime";
 import { parseStrict, strictWords } from "./support/strict-mime";
 
 /** The built message read as text, as the checks below take it. */

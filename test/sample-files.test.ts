@@ -7,7 +7,7 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = resolve(__dirname, "..");
-const samples = join(root, "src/main/demo/samples");
+const samples = join(root, "src/main/backend/demo/samples");
 const pdf = readFileSync(join(samples, "invoice-INV-4471.pdf"));
 const jpeg = readFileSync(join(samples, "jetty-at-sunset.jpg"));
 const log = readFileSync(join(samples, "delivery-log.txt"), "utf8");

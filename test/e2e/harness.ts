@@ -17,7 +17,7 @@ export interface Harness {
   backendCalls: string[];
   opened: string[];
   openedFiles: string[];
-  shell: typeof import("../../src/main/main");
+  shell: typeof import("../../src/main/shell/main");
   /** Answers the backend gives in place of its own, by operation name; set at any time. */
   answers: Record<string, (args: unknown) => unknown>;
   cleanup(): Promise<void>;
@@ -50,7 +50,7 @@ export async function startShell(
   const services = { ...fakes.env, ...pick(extraEnv, Object.keys(fakes.env)) };
   const before = pick(process.env, Object.keys(services));
   Object.assign(process.env, services);
-  const shell = await import("../../src/main/main");
+  const shell = await import("../../src/main/shell/main");
   const env = {
     ...process.env,
     LARKPOST_HEADLESS: "1",

@@ -17,7 +17,7 @@ const running: ChildProcess[] = [];
 beforeAll(async () => {
   rmSync(out, { recursive: true, force: true });
   const banner = { js: "import { createRequire as __wfRequire } from 'node:module'; const require = __wfRequire(import.meta.url);" };
-  await build({ entryPoints: [join(root, "src/main/main.ts")], outfile: mainJs, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", banner, logLevel: "warning", absWorkingDir: root });
+  await build({ entryPoints: [join(root, "src/main/shell/main.ts")], outfile: mainJs, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", banner, logLevel: "warning", absWorkingDir: root });
   await build({ entryPoints: [join(root, "src/bridge.ts")], outfile: join(out, "bridge.js"), bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "warning" });
   cpSync(join(root, "test/e2e/page"), join(out, "renderer"), { recursive: true });
 }, 60_000);

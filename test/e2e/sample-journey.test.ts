@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { startShell, type Harness } from "./harness";
 import { pageDir } from "../support/build";
-import { sampleChats, sampleConversations } from "../../src/main/demo/data";
+import { sampleChats, sampleConversations } from "../../src/main/backend/demo/data";
 import { sampleNotes } from "../../src/main/backend/notes";
 import { TROUBLE_TEXT } from "../../src/renderer/core/feedback";
 

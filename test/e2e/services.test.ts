@@ -10,7 +10,7 @@ afterAll(async () => {
 
 it("every service address of the started shell is a fake's", async () => {
   h = await startShell();
-  const { ENDPOINTS, ENDPOINT_VARIABLES } = await import("../../src/main/google");
+  const { ENDPOINTS, ENDPOINT_VARIABLES } = await import("../../src/main/services/google");
   for (const [key, variable] of Object.entries(ENDPOINT_VARIABLES)) {
     expect([key, ENDPOINTS[key as keyof typeof ENDPOINTS]]).toEqual([key, h.fakes.env[variable]]);
     expect(ENDPOINTS[key as keyof typeof ENDPOINTS]).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);

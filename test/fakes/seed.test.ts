@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { read, readKey } from "../../src/main/builtin";
-import { latest } from "../../src/main/updater";
+import { read, readKey } from "../../src/main/services/builtin";
+import { latest } from "../../src/main/shell/updater";
 import { startAllFakes, type Fakes } from "./index";
 import { SEED_AI_KEY, SEED_CLIENT, SEED_REPO, seedForProgram } from "./seed";
 

@@ -5,7 +5,7 @@
 // folder of its own, so the fake sign-ins never land among the user's real ones.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { encode, encodeKey, FILE, KEY_FILE } from "../../src/main/builtin";
+import { encode, encodeKey, FILE, KEY_FILE } from "../../src/main/services/builtin";
 import { authState } from "./auth";
 import { geminiOf } from "./gemini";
 import { fakeAsset, githubOf } from "./github";

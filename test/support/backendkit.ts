@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { createBackend, type Backend, type BackendArea, type BackendContext, type BackendDeps } from "../../src/main/backend/index";
 import { createFrame } from "../../src/main/backend/frame";
 import { defaultServices, type MailServices } from "../../src/main/backend/services";
-import { createGoogle, type GoogleClient } from "../../src/main/google";
-import { authorize, authorizeMicrosoft, revoke } from "../../src/main/oauth";
-import { createStore, type AccountStore, type Cipher } from "../../src/main/store";
+import { createGoogle, type GoogleClient } from "../../src/main/services/google";
+import { authorize, authorizeMicrosoft, revoke } from "../../src/main/services/oauth";
+import { createStore, type AccountStore, type Cipher } from "../../src/main/services/store";
 import { createBrowser, type FakeBrowser } from "../fakes/browser";
 import type { Fakes } from "../fakes/harness";
 

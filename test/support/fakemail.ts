@@ -176,11 +176,11 @@ export function createFakeMail(): FakeMail {
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DiskCache } from "../../src/main/cache";
+import type { DiskCache } from "../../src/main/services/cache";
 import { createBackend, type Backend, type BackendArea, type BackendContext } from "../../src/main/backend/index";
 import { createFrame } from "../../src/main/backend/frame";
 import { defaultServices, type MailServices } from "../../src/main/backend/services";
-import { createStore, type AccountStore } from "../../src/main/store";
+import { createStore, type AccountStore } from "../../src/main/services/store";
 import type { AccountRecord, SavedThread } from "../../src/shared/types";
 import { plainCipher } from "./backendkit";
 

@@ -1,5 +1,5 @@
 // A deliberately unforgiving MIME reader for tests. It shares no code with
-// src/main/mime, so a message it accepts follows the standards on its own
+// src/main/services/mime, so a message it accepts follows the standards on its own
 // terms: CRLF only, lines within RFC 5322's 998 octets, 7-bit text, RFC 2046
 // boundaries, strict base64 (RFC 2045), strict encoded words (RFC 2047) and
 // RFC 2231 parameters. Anything else throws.

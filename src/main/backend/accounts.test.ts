@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { authState, DEFAULT_ACCOUNTS, PLUGINS, startFakes, type ConsentChoice, type Fakes } from "../../../test/fakes/index";
-import { authorizeMicrosoft } from "../oauth";
+import { authorizeMicrosoft } from "../services/oauth";
 import { makeKit, plainCipher, type Kit } from "../../../test/support/backendkit";
-import { createStore } from "../store";
+import { createStore } from "../services/store";
 import { DRIVE_FILE_SCOPE, driveFiles } from "../../../test/fakes/drive";
-import { createNotes, type NotesStore } from "../notes";
+import { createNotes, type NotesStore } from "../services/notes";
 import type { AccountRecord, NotesListResult } from "../../shared/types";
 import { COLORS, createAccounts, defaultName, MISSING_GMAIL, needChatScope } from "./accounts";
 import { NO_DRIVE_GRANT } from "./accountrules";

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createStore, type Cipher } from "../store";
+import { createStore, type Cipher } from "../services/store";
 import { diagnosticsReport, explain, FAULT_TEXT, serviceTrouble, SITE_ADDRESS } from "./advice";
 import { createContext } from "./context";
 import { createBackend, dispatch } from "./index";
-import { troubleLine } from "../troublelog";
+import { troubleLine } from "../shell/troublelog";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 const google = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };

@@ -1,6 +1,6 @@
 // Turns the wording of Google, Microsoft and the network into a sentence the
 // user can act on, and keeps the load lines of the diagnostics report.
-import { heldSecrets, redact } from "../redact";
+import { heldSecrets, redact } from "../services/redact";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 import pkg from "../../../package.json";

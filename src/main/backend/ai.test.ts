@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { geminiFake, geminiOf } from "../../../test/fakes/gemini";
 import { startFakes, type Fakes } from "../../../test/fakes/harness";
 import type { AiModelChoice } from "../../shared/types";
-import { createGemini, type Gemini } from "../ai";
-import { createStore, type AccountStore, type Cipher } from "../store";
+import { createGemini, type Gemini } from "../services/ai";
+import { createStore, type AccountStore, type Cipher } from "../services/store";
 import type { GoogleLike } from "./context";
 import { BAD_KEY, createWritingHelp, keyTag, MODEL_GONE, NO_KEY, REMEMBER_MS } from "./ai";
 import { createBackend, type Backend } from "./index";

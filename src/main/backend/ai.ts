@@ -4,7 +4,7 @@
 // so a rewrite usually needs a single request to Google.
 import { createHash } from "node:crypto";
 import type { AiModelChoice, AiStatus } from "../../shared/types";
-import { AiError, API_KEY_PREFIX, AUTH_KEY_PREFIX, gemini as sharedGemini, type Gemini } from "../ai";
+import { AiError, API_KEY_PREFIX, AUTH_KEY_PREFIX, gemini as sharedGemini, type Gemini } from "../services/ai";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 

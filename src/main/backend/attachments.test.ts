@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeMail, memoryCache, type FakeMail } from "../../../test/support/fakemail";
 import { plainCipher } from "../../../test/support/backendkit";
-import { createStore, type AccountStore } from "../store";
+import { createStore, type AccountStore } from "../services/store";
 import { MIME_TYPES, NOT_CHOSEN, TOO_LARGE_TO_PREVIEW, UNREADABLE, createAttachments, mimeFor, resolveFiles } from "./attachments";
 import { MAX_PREVIEW_BYTES, safeName, type BackendContext, type BackendDeps } from "./context";
 import { createFrame } from "./frame";

@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import type { OutgoingFile, PickedFile, PlacedPicture } from "../../shared/types";
-import type { FilePart } from "../mime";
+import type { FilePart } from "../services/mime";
 import { MAX_PREVIEW_BYTES, type BackendContext, type RequestFn } from "./context";
 import type { BackendArea } from "./index";
 import { defaultServices, type MailServices } from "./services";

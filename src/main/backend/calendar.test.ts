@@ -6,7 +6,7 @@ import { fakeCalendar, type FakeEvent } from "../../../test/fakes/calendar";
 import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { AccountError, CalendarAccount, CalendarEvent, TaskItem } from "../../shared/types";
-import { CALENDAR_SCOPES, dayStart, TASKS_SCOPE } from "../calendar";
+import { CALENDAR_SCOPES, dayStart, TASKS_SCOPE } from "../services/calendar";
 import { createCalendar } from "./calendar";
 import { createSampleBranches, EVENT_KEYS } from "./samplebranches";
 

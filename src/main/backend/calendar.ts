@@ -4,7 +4,7 @@
 // which calls the `_`-named handlers here otherwise; only calendarSetShown is
 // an operation of this area, as it works alike in both modes.
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
-import * as calendarModule from "../calendar";
+import * as calendarModule from "../services/calendar";
 import type { BackendContext, Handler, RequestFn } from "./context";
 import type { BackendArea } from "./index";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";

@@ -14,7 +14,7 @@ import type {
   ChatSearchResult,
   SpaceMessage,
 } from "../../shared/types";
-import * as chatModule from "../chat";
+import * as chatModule from "../services/chat";
 import type { BackendContext, Handler, RequestFn } from "./context";
 import type { BackendArea } from "./index";
 import { wordTest } from "./samplebranches";

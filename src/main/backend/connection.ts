@@ -1,8 +1,8 @@
 // The Google connection (own client, built-in client, connection files, the
 // shareable copy), sample-data mode, the settings record and the shortcuts.
 import type { AppSettings, ShortcutSet } from "../../shared/types";
-import { CLIENT_ID_SUFFIX, decode, encode } from "../builtin";
-import { clean, DEFAULTS } from "../settings";
+import { CLIENT_ID_SUFFIX, decode, encode } from "../services/builtin";
+import { clean, DEFAULTS } from "../services/settings";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 

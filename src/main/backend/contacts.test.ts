@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AccountRecord } from "../../shared/types";
-import { GoogleError } from "../google";
+import { GoogleError } from "../services/google";
 import { BOOK_TTL_MS, createContacts, noteRecent } from "./contacts";
 import { createContext, type BackendContext, type RequestFn } from "./context";
 

@@ -1,7 +1,7 @@
 // The `contacts` operation: one account's address book merged with the people
 // its mail showed during this run, ranked best first, for recipient suggestions.
 import type { ContactsResult } from "../../shared/types";
-import { load, merge, type LoadResult, type RawEntry } from "../contacts";
+import { load, merge, type LoadResult, type RawEntry } from "../services/contacts";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 

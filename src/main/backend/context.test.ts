@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "../../shared/types";
-import { createStore, type Cipher } from "../store";
+import { createStore, type Cipher } from "../services/store";
 import {
   CALENDAR_SCOPE_LIST, CONTACT_SCOPE_LIST, createContext, DRIVE_SCOPE_NAME, FULL_MAIL_SCOPE_NAME, hasScope, mapLimit, safeName,
   TASKS_SCOPE_NAME, type GoogleLike,

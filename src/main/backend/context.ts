@@ -3,11 +3,11 @@
 // handlers, the finished table and the small helpers several areas share.
 import { PREVIEW_MAX_BYTES } from "../../shared/limits";
 import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSummary } from "../../shared/types";
-import type { DiskCache } from "../cache";
-import type { DemoBackend } from "../demo/index";
-import type { NotesStore } from "../notes";
-import { heldSecrets, redact } from "../redact";
-import type { AccountStore } from "../store";
+import type { DiskCache } from "../services/cache";
+import type { DemoBackend } from "./demo/index";
+import type { NotesStore } from "../services/notes";
+import { heldSecrets, redact } from "../services/redact";
+import type { AccountStore } from "../services/store";
 import type { SearchCopy } from "./chat";
 import { diagLine, explain } from "./advice";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "../../shared/types";
-import { createStore, type Cipher } from "../store";
+import { createStore, type Cipher } from "../services/store";
 import type { BackendDeps } from "./context";
 import { createBackend } from "./index";
 import { MAX_PRINT_CHARS } from "./frame";

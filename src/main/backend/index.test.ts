@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createStore, type Cipher } from "../store";
+import { createStore, type Cipher } from "../services/store";
 import type { BackendContext, BackendDeps } from "./context";
 import { ADDED, createBackend, LITERAL, OPERATION_INDEX, ROUTED, type BackendArea } from "./index";
 

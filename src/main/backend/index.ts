@@ -20,10 +20,10 @@
 // provides stays out of the table, so `call` answers "Unknown request: ".
 // Area factories run in AREAS order before the table is built; a handler may
 // read ctx.table and ctx.real when it runs, not while its area is made.
-import { createDemo as createSampleBackend } from "../demo/index";
-import { createNotes } from "../notes";
-import { folderIds } from "../outlook";
-import type { AccountStore } from "../store";
+import { createDemo as createSampleBackend } from "./demo/index";
+import { createNotes } from "../services/notes";
+import { folderIds } from "../services/outlook";
+import type { AccountStore } from "../services/store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
 import { createAdvice, explain, systemText } from "./advice";

@@ -9,7 +9,7 @@ import { fakeGmail, gmailFake, mailboxes } from "../../../test/fakes/gmail";
 import { startFakes, type Fakes } from "../../../test/fakes/harness";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { ThreadRow } from "../../shared/types";
-import { createCache } from "../cache";
+import { createCache } from "../services/cache";
 import { FULL_MAIL_SCOPE_NAME } from "./context";
 import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";

@@ -4,7 +4,7 @@ import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
 import { memoryCache } from "../../../test/support/fakemail";
 import type { AccountRecord, ListPage, ListPart } from "../../shared/types";
-import { GoogleError } from "../google";
+import { GoogleError } from "../services/google";
 import { diagnosticsReport, serviceTrouble } from "./advice";
 import type { BackendContext, RequestFn } from "./context";
 import type { BackendArea } from "./index";

@@ -6,14 +6,14 @@
 // once while Gmail's own search runs.
 import type { AccountError, AccountRecord, ListPage, SavedList, ThreadRow, ThreadSummary } from "../../shared/types";
 import { newestFirst } from "../../shared/order";
-import { ENDPOINTS, isQuotaError } from "../google";
+import { ENDPOINTS, isQuotaError } from "../services/google";
 import { NO_LONGER_CONNECTED } from "./accountrules";
 import { markAnswered } from "./answered";
 import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
-import type { SearchIndex } from "../search";
+import type { SearchIndex } from "../services/search";
 import { defaultServices, type LabelEntry, type MailServices } from "./services";
 import { summariesOf } from "./summaries";
 

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { driveFake, driveFiles, putDriveFile, DRIVE_FILE_SCOPE } from "../../../test/fakes/drive";
 import { startFakes, type Fakes } from "../../../test/fakes/harness";
 import type { AccountRecord } from "../../shared/types";
-import { createGoogle } from "../google";
-import { createNotes, type NotesStore } from "../notes";
-import { createStore, type AccountStore, type Cipher } from "../store";
+import { createGoogle } from "../services/google";
+import { createNotes, type NotesStore } from "../services/notes";
+import { createStore, type AccountStore, type Cipher } from "../services/store";
 import { serviceTrouble } from "./advice";
 import type { BackendContext, GoogleLike, RequestFn } from "./context";
 import { createBackend, type Backend } from "./index";

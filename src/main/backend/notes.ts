@@ -3,11 +3,11 @@
 // 2.5 s after the last change to its notes and whenever the shell's full
 // check asks; one sync per account runs at a time.
 import type { DriveSyncState, Note, NoteSyncStatus, NotesListResult } from "../../shared/types";
-import { PEOPLE } from "../demo/data";
-import { isScopeError } from "../google";
-import { cleanLink, createNotes, type NotesStore } from "../notes";
-import { syncAccount } from "../notesync";
-import { clean as cleanSettings } from "../settings";
+import { PEOPLE } from "./demo/data";
+import { isScopeError } from "../services/google";
+import { cleanLink, createNotes, type NotesStore } from "../services/notes";
+import { syncAccount } from "../services/notesync";
+import { clean as cleanSettings } from "../services/settings";
 import type { BackendContext } from "./context";
 import type { BackendArea } from "./index";
 

@@ -3,9 +3,9 @@
 // the sample backend here; otherwise they run the live handler that an area
 // provides as `real["_" + name]` (for example `_calendarEvents`).
 import type { EventDraft } from "../../shared/types";
-import { checkResponse } from "../calendar";
-import type { DemoBackend, DemoCalendar, DemoListedEvent } from "../demo/index";
-import { fold } from "../search";
+import { checkResponse } from "../services/calendar";
+import type { DemoBackend, DemoCalendar, DemoListedEvent } from "./demo/index";
+import { fold } from "../services/search";
 import type { BackendContext, Handler } from "./context";
 import type { BackendArea } from "./index";
 

@@ -2,12 +2,12 @@
 // record so tests can hand in fakes and the Outlook module can be wired in
 // when it exists.
 import type { SearchTerm, ThreadSummary } from "../../shared/types";
-import * as gmail from "../gmail";
-import * as outlookModule from "../outlook";
-import type { FullThread, ParsedMessage } from "../gmail";
-import { parseAddress, splitAddresses, type AttachmentEntry } from "../mime";
-import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../oauth";
-import { indexRows, matches, parse, searchIndex, type SearchIndex } from "../search";
+import * as gmail from "../services/gmail";
+import * as outlookModule from "../services/outlook";
+import type { FullThread, ParsedMessage } from "../services/gmail";
+import { parseAddress, splitAddresses, type AttachmentEntry } from "../services/mime";
+import { authorize, authorizeMicrosoft, CALENDAR_SCOPES, CHAT_SCOPES, DRIVE_SCOPES, MAIL_SCOPES, revoke, type SignInResult } from "../services/oauth";
+import { indexRows, matches, parse, searchIndex, type SearchIndex } from "../services/search";
 import { FULL_MAIL_SCOPE_NAME, TASKS_SCOPE_NAME, type KnownFolders, type RequestFn } from "./context";
 
 /** A label or folder; Outlook folders come with their unread count. */

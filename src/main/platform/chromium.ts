@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
-import { writeAtomic } from "../store";
+import { writeAtomic } from "../services/store";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
 import { requireWithCodeCache } from "./codecache";
 import { LAYER_BINDING, layerSource } from "./pagelayer";

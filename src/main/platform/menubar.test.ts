@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { barModel, menuTemplate } from "../menu";
+import { barModel, menuTemplate } from "../shell/menu";
 import { badgeSource } from "./badge";
 import { menuBarSource } from "./menubar";
 import { LAYER_BINDING } from "./pagelayer";

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFiles } from "../files";
+import { createFiles } from "../shell/files";
 import { createPrintWindows } from "./print";
 
 const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((d) => d && spawnSync("test", ["-x", join(d, name)]).status === 0);

@@ -3,7 +3,7 @@
 // only while a tray host is registered with the watcher; the watcher is
 // watched, so a panel that starts after the program (at sign-in) or restarts
 // gets the icon then.
-import type { TrayIcon, TrayMenuItem } from "../tray";
+import type { TrayIcon, TrayMenuItem } from "../shell/tray";
 import { connectBus, DBusError, type Bus, type DBusMessage, type DBusValue, type Variant } from "./dbus";
 import { zlib } from "./onuse";
 

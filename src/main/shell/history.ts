@@ -1,0 +1,92 @@
+// The version history the update and history dialogs show (the versions
+// built into the program merged with the published releases) and the
+// what's-new answer on the first start of a newer version.
+import { readFileSync } from "node:fs";
+import type { HistoryEntry, UpdateHistory, WhatsNew } from "../../shared/types";
+import { mergeHistory, newer, releases, validRepo, type PublishedRelease, type WebClient } from "./updater";
+
+/** How long the fetched releases serve before they are asked for again. */
+export const RELEASES_FRESH_MS = 30 * 60_000;
+
+/** The built-in history; a missing or unreadable file gives an empty list. */
+export function readChangelog(file: string): unknown[] {
+  try {
+    const list = JSON.parse(readFileSync(file, "utf8"));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The part of the account store the settings record is kept in. */
+export interface PrefStore {
+  getPref<T = unknown>(name: string): T | null;
+  setPref(name: string, value: unknown): void;
+}
+
+function storedSettings(store: PrefStore): Record<string, unknown> {
+  const rec = store.getPref("settings");
+  return rec && typeof rec === "object" && !Array.isArray(rec) ? (rec as Record<string, unknown>) : {};
+}
+
+/** Sets one key of the stored settings record and leaves the others as they were stored. */
+export function setStoredSetting(store: PrefStore, key: string, value: unknown): void {
+  store.setPref("settings", { ...storedSettings(store), [key]: value });
+}
+
+export interface HistoryDeps {
+  version: string;
+  /** The built-in history, read once at start. */
+  builtin: unknown[];
+  /** "owner/name", or empty when updates are not configured. */
+  repo: string;
+  /** The access token, read anew for every request. */
+  token(): string;
+  client?: WebClient;
+  store: PrefStore;
+  now?(): number;
+}
+
+export interface History {
+  updateHistory(fresh: boolean): Promise<UpdateHistory>;
+  whatsNewCheck(): WhatsNew | null;
+}
+
+export function createHistory(d: HistoryDeps): History {
+  const now = d.now ?? Date.now;
+  let remote: PublishedRelease[] = [];
+  let fetchedAt = 0;
+
+  return {
+    async updateHistory(fresh) {
+      const stale = fetchedAt === 0 || now() - fetchedAt > RELEASES_FRESH_MS;
+      if (validRepo(d.repo) && (fresh || stale)) {
+        try {
+          remote = await releases(d.repo, d.token(), d.client);
+          fetchedAt = now();
+        } catch {
+          // Offline or refused: the older list stays, and its old time makes the next request try again.
+        }
+      }
+      const entries: HistoryEntry[] = mergeHistory(d.builtin, remote).map((e) => ({
+        ...e,
+        installed: e.version === d.version,
+        newer: newer(e.version, d.version),
+      }));
+      return { current: d.version, entries };
+    },
+
+    whatsNewCheck() {
+      const last = storedSettings(d.store).lastVersion;
+      const before = typeof last === "string" ? last : "";
+      if (before !== d.version) {
+        try {
+          setStoredSetting(d.store, "lastVersion", d.version);
+        } catch {
+          /* shown again on the next start rather than never */
+        }
+      }
+      return before && newer(d.version, before) ? { from: before, to: d.version } : null;
+    },
+  };
+}

@@ -1,0 +1,741 @@
+// The GitHub side of updates: versions and their order, the installer that
+// fits this computer, the newest release, the download, and the published
+// releases with their change lines for the version history. Nothing here
+// knows the desktop; every request can be given another web client.
+import { createWriteStream, existsSync, type WriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { UpdateState } from "../../shared/types";
+
+export const API_BASE = "https://api.github.com";
+export const REQUEST_MS = 20_000;
+export const DOWNLOAD_MS = 15 * 60_000;
+export const NOTES_MAX = 4000;
+/** Anything this small is a checksum or a stub, never an installer. */
+export const MIN_ASSET_BYTES = 1_000_000;
+export const PROGRESS_EVERY_MS = 200;
+const MAX_REDIRECTS = 10;
+
+export const NOT_SET_UP = "Updates aren’t set up in this copy of Wrenfold.";
+export const NO_REACH = "Couldn’t reach GitHub to check for updates. Check your internet connection.";
+export const DOWNLOAD_NO_REACH = "Couldn’t download the update. Check your internet connection.";
+export const STOPPED = "The download stopped part way. Try again.";
+export const INCOMPLETE = "The download was incomplete. Try again.";
+export const NO_ROOM = "Couldn’t make a folder for the update in the temporary folder.";
+
+/** Every update failure; its message is what the user reads. */
+export class UpdateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UpdateError";
+  }
+}
+
+/** The web client and API address the requests use; tests hand in their own. */
+export interface WebClient {
+  fetch?: typeof fetch;
+  api?: string;
+  /** The clock for progress reports. */
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------- versions
+
+export interface Version {
+  major: number;
+  minor: number;
+  patch: number;
+  pre: boolean;
+}
+
+const VERSION_RE = /^v?(\d+)\.(\d+)\.(\d+)(-.*)?$/;
+
+export function parse(text: unknown): Version | null {
+  if (typeof text !== "string") return null;
+  const m = VERSION_RE.exec(text.trim());
+  if (!m) return null;
+  return { major: Number(m[1]), minor: Number(m[2]), patch: Number(m[3]), pre: m[4] !== undefined };
+}
+
+/** Whether a is newer than b; never when either is no version. */
+export function newer(a: unknown, b: unknown): boolean {
+  const x = parse(a);
+  const y = parse(b);
+  if (!x || !y) return false;
+  for (const k of ["major", "minor", "patch"] as const) {
+    if (x[k] !== y[k]) return x[k] > y[k];
+  }
+  return !x.pre && y.pre;
+}
+
+/** The version text of a tag: without its leading "v", or empty when the tag is no version. */
+export function tagVersion(tag: unknown): string {
+  if (!parse(tag)) return "";
+  return String(tag).trim().replace(/^v/, "");
+}
+
+/** Sorts newest first; versions that compare equal keep their order. */
+export function newestFirst<T extends { version: string }>(list: T[]): T[] {
+  return list.sort((a, b) => (newer(a.version, b.version) ? -1 : newer(b.version, a.version) ? 1 : 0));
+}
+
+// ---------------------------------------------------------------- the installer
+
+export interface ReleaseAsset {
+  name: string;
+  size: number;
+  /** Its API address, from which the bytes are asked for. */
+  url: string;
+  /** Its address on the release page. */
+  browser: string;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function assetOf(raw: unknown): ReleaseAsset | null {
+  if (!raw || typeof raw !== "object") return null;
+  const a = raw as Record<string, unknown>;
+  const name = text(a.name);
+  const size = typeof a.size === "number" && Number.isFinite(a.size) ? a.size : 0;
+  if (!name || size <= MIN_ASSET_BYTES) return null;
+  return { name, size, url: text(a.url), browser: text(a.browser_download_url) };
+}
+
+/** The installer for this computer among a release's assets, or null. */
+export function pickAsset(assets: unknown, platform: string, arch: string): ReleaseAsset | null {
+  const usable = (Array.isArray(assets) ? assets : []).map(assetOf).filter((a): a is ReleaseAsset => a !== null);
+  if (platform === "darwin") {
+    const packages = usable.filter((a) => /\.pkg$/i.test(a.name));
+    const intel = (a: ReleaseAsset) => /x64|intel/i.test(a.name);
+    if (arch === "x64") {
+      const forIntel = packages.find(intel);
+      if (forIntel) return forIntel;
+    }
+    return packages.find((a) => !intel(a)) ?? null;
+  }
+  if (platform === "win32") {
+    return usable.find((a) => /setup.*\.exe$/i.test(a.name)) ?? usable.find((a) => /\.exe$/i.test(a.name)) ?? null;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- requests
+
+const REPO_RE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+/**
+ * "owner/name", each part of letters, digits, "_", "." and "-". A part of dots
+ * alone is refused too: in the request's path it would climb out of /repos/.
+ */
+export function validRepo(repo: unknown): repo is string {
+  return typeof repo === "string" && REPO_RE.test(repo) && !repo.split("/").some((p) => /^\.+$/.test(p));
+}
+
+export function headers(token: string, accept = "application/vnd.github+json"): Record<string, string> {
+  const h: Record<string, string> = {
+    "User-Agent": "Wrenfold updater",
+    Accept: accept,
+    "X-GitHub-Api-Version": "2022-11-28",
+  };
+  if (token) h.Authorization = `Bearer ${token}`;
+  return h;
+}
+
+function apiOf(client: WebClient): string {
+  return (client.api || API_BASE).replace(/\/+$/, "");
+}
+
+/** GET with a time limit; the body is read inside the limit as well. Null when no answer came. */
+async function getJson(url: string, token: string, client: WebClient): Promise<{ status: number; ok: boolean; body: unknown; read: boolean } | null> {
+  const f = client.fetch ?? fetch;
+  try {
+    const res = await f(url, { headers: headers(token), signal: AbortSignal.timeout(REQUEST_MS) });
+    const raw = await res.text();
+    let body: unknown = null;
+    let read = false;
+    try {
+      body = JSON.parse(raw);
+      read = true;
+    } catch {
+      body = null;
+    }
+    return { status: res.status, ok: res.ok, body, read };
+  } catch {
+    return null;
+  }
+}
+
+/** What a check found: the newest release against the running version. */
+export interface LatestInfo {
+  current: string;
+  latest: string;
+  available: boolean;
+  notes: string;
+  published: string;
+  page: string;
+  asset: ReleaseAsset | null;
+}
+
+function refusal(status: number, body: unknown, tokenSent: boolean): string {
+  if (status === 404) {
+    return tokenSent
+      ? "No released version was found on GitHub yet."
+      : "No released version was found on GitHub yet (or the repository is private and this copy has no access token).";
+  }
+  if (status === 401) return "GitHub refused the update check: the access token has expired or was deleted.";
+  if (status === 403) {
+    const message = body && typeof body === "object" ? text((body as Record<string, unknown>).message) : "";
+    if (/not accessible by personal access token/i.test(message)) {
+      return "GitHub refused the update check: the access token needs the “Contents: Read-only” permission for this repository.";
+    }
+    if (/rate limit/i.test(message)) return "GitHub is limiting update checks right now. Try again in an hour.";
+    return `GitHub refused the update check (403)${message ? `: ${message}` : "."}`;
+  }
+  return `GitHub couldn’t check for updates right now (${status}).`;
+}
+
+/** The newest release of the repository, measured against the running version. */
+export async function latest(repo: string, token: string, current: string, platform: string, arch: string, client: WebClient = {}): Promise<LatestInfo> {
+  if (!validRepo(repo)) throw new UpdateError(NOT_SET_UP);
+  const res = await getJson(`${apiOf(client)}/repos/${repo}/releases/latest`, token, client);
+  if (!res) throw new UpdateError(NO_REACH);
+  if (!res.ok) throw new UpdateError(refusal(res.status, res.body, !!token));
+  // A success whose body is not a release record would otherwise read as "no version".
+  if (!res.read || !res.body || typeof res.body !== "object" || Array.isArray(res.body)) {
+    throw new UpdateError("GitHub sent an answer about the newest release that Wrenfold couldn’t read.");
+  }
+  const r = res.body as Record<string, unknown>;
+  const tag = text(r.tag_name) || text(r.name);
+  const version = tagVersion(tag);
+  const asset = pickAsset(r.assets, platform, arch);
+  return {
+    current,
+    latest: version,
+    available: newer(version, current) && asset !== null,
+    notes: text(r.body).slice(0, NOTES_MAX),
+    published: text(r.published_at),
+    page: text(r.html_url),
+    asset,
+  };
+}
+
+/** The asset's file name: its last component with only safe characters left. */
+export function downloadName(name: string): string {
+  const last = String(name).split(/[\\/]/).pop() ?? "";
+  const clean = last.replace(/[^A-Za-z0-9_ .()-]/g, "_");
+  // A name of dots alone would name the folder or its parent, not a file in it.
+  return /^\.*$/.test(clean) ? "update" : clean;
+}
+
+/**
+ * GET that follows redirects itself, so the token reaches only the API's own
+ * host and never the storage host a redirect leads to.
+ */
+async function getFollowing(start: string, token: string, client: WebClient, signal: AbortSignal): Promise<Response | null> {
+  const f = client.fetch ?? fetch;
+  const apiOrigin = new URL(apiOf(client)).origin;
+  let url: URL;
+  try {
+    url = new URL(start);
+  } catch {
+    return null;
+  }
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+    const res = await f(url, {
+      // Same scheme, host and port as the API: a redirect elsewhere, or to plain http, gets no token.
+      headers: headers(url.origin === apiOrigin ? token : "", "application/octet-stream"),
+      redirect: "manual",
+      signal,
+    });
+    const location = res.headers.get("location");
+    if (res.status >= 300 && res.status < 400 && location) {
+      await res.body?.cancel().catch(() => undefined);
+      url = new URL(location, url);
+      continue;
+    }
+    return res;
+  }
+  return null;
+}
+
+/** Waits until the stream takes more, or until it failed; leaves no listener behind. */
+function drained(out: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("error", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.on("drain", done);
+    out.on("error", done);
+    out.on("close", done);
+  });
+}
+
+/** Downloads the asset into the folder; gives the complete file's path. */
+export async function download(
+  asset: ReleaseAsset,
+  token: string,
+  folder: string,
+  onProgress: (share: number) => void,
+  client: WebClient = {},
+): Promise<string> {
+  const now = client.now ?? Date.now;
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    throw new UpdateError(NO_ROOM);
+  }
+  const file = join(folder, downloadName(asset.name));
+  const size = asset.size > 0 ? asset.size : 0;
+  try {
+    if (size > 0 && existsSync(file) && statSync(file).isFile() && statSync(file).size === size) return file;
+  } catch {
+    /* fetched again */
+  }
+  const signal = AbortSignal.timeout(DOWNLOAD_MS);
+  let res: Response | null;
+  try {
+    res = await getFollowing(asset.url, token, client, signal);
+  } catch {
+    res = null;
+  }
+  if (!res) throw new UpdateError(DOWNLOAD_NO_REACH);
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new UpdateError(`Couldn’t download the update (${res.status}).`);
+  }
+  const part = `${file}.part`;
+  try {
+    rmSync(part, { force: true });
+  } catch {
+    // Something that cannot be replaced holds the part file's name: the download cannot be written.
+    await res.body.cancel().catch(() => undefined);
+    throw new UpdateError(STOPPED);
+  }
+  const out = createWriteStream(part, { flags: "w", mode: 0o600 });
+  let failed: unknown = null;
+  out.on("error", (err) => (failed ??= err));
+  let received = 0;
+  let reported = now();
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (failed) throw failed;
+      if (done) break;
+      received += value.byteLength;
+      // Wait whenever the disk lags behind, so a fast network cannot fill memory.
+      if (!out.write(value)) await drained(out);
+      if (failed) throw failed;
+      if (now() - reported > PROGRESS_EVERY_MS) {
+        reported = now();
+        onProgress(size > 0 ? Math.min(1, received / size) : 0);
+      }
+    }
+    await new Promise<void>((resolve, reject) => {
+      out.end((err?: Error | null) => (err ? reject(err) : resolve()));
+    });
+    if (failed) throw failed;
+  } catch {
+    await reader.cancel().catch(() => undefined);
+    out.destroy();
+    rmSync(part, { force: true });
+    throw new UpdateError(STOPPED);
+  }
+  if (size > 0 && received !== size) {
+    rmSync(part, { force: true });
+    throw new UpdateError(INCOMPLETE);
+  }
+  try {
+    renameSync(part, file);
+  } catch {
+    rmSync(part, { force: true });
+    throw new UpdateError(STOPPED);
+  }
+  onProgress(1);
+  return file;
+}
+
+// ---------------------------------------------------------------- the history's releases
+
+export interface PublishedRelease {
+  version: string;
+  date: string;
+  notes: string;
+}
+
+/** The published releases, newest first; drafts, pre-releases and tags that are no version left out. */
+export async function releases(repo: string, token: string, client: WebClient = {}): Promise<PublishedRelease[]> {
+  if (!validRepo(repo)) return [];
+  const res = await getJson(`${apiOf(client)}/repos/${repo}/releases?per_page=60`, token, client);
+  if (!res) throw new UpdateError("Couldn’t reach GitHub to list the versions.");
+  if (!res.ok) throw new UpdateError(`GitHub couldn’t list the versions (${res.status}).`);
+  const list = Array.isArray(res.body) ? res.body : [];
+  const out: PublishedRelease[] = [];
+  for (const raw of list) {
+    if (!raw || typeof raw !== "object") continue;
+    const r = raw as Record<string, unknown>;
+    if (r.draft === true || r.prerelease === true) continue;
+    const version = tagVersion(r.tag_name);
+    if (!version) continue;
+    out.push({ version, date: text(r.published_at).slice(0, 10), notes: text(r.body).slice(0, NOTES_MAX) });
+  }
+  return newestFirst(out);
+}
+
+/** The change lines of a release text: its list items, else its plain text as one line. */
+export function notesToChanges(notes: unknown): string[] {
+  const lines = text(notes)
+    .replace(/\r/g, "")
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+  const items: string[] = [];
+  for (const line of lines) {
+    const m = /^[-*•][ \t]+(.*)$/.exec(line);
+    if (m) items.push(m[1].replace(/\*\*/g, ""));
+  }
+  if (items.length) return items;
+  const joined = lines.filter((l) => !l.startsWith("#")).join(" ");
+  return joined ? [joined] : [];
+}
+
+export interface HistoryVersion {
+  version: string;
+  date: string;
+  changes: string[];
+}
+
+/** The built-in versions with the published ones, newest first; built-in changes win. */
+export function mergeHistory(builtin: unknown, published: PublishedRelease[]): HistoryVersion[] {
+  const byVersion = new Map<string, HistoryVersion>();
+  for (const raw of Array.isArray(builtin) ? builtin : []) {
+    if (!raw || typeof raw !== "object") continue;
+    const e = raw as Record<string, unknown>;
+    const version = tagVersion(e.version);
+    if (!version) continue;
+    // A version listed twice keeps its later entry, in the place of the first.
+    byVersion.set(version, {
+      version,
+      date: text(e.date),
+      changes: Array.isArray(e.changes) ? e.changes.map((c) => String(c)) : [],
+    });
+  }
+  for (const r of published) {
+    const had = byVersion.get(r.version);
+    if (had) {
+      if (!had.date) had.date = r.date;
+    } else byVersion.set(r.version, { version: r.version, date: r.date, changes: notesToChanges(r.notes) });
+  }
+  return newestFirst([...byVersion.values()]);
+}
+
+// ---------------------------------------------------------------- the installer's signature
+
+/** Runs a system tool with an argument list; rejects only when it could not be started. */
+export type ToolRunner = (file: string, args: string[]) => Promise<ToolResult>;
+
+export interface ToolResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** The runner's own text for a failed run, when it has one. */
+  message?: string;
+}
+
+export const VERIFY_FAILED = "The update failed verification: it isn’t signed by the maker of this copy of Wrenfold, so it wasn’t opened.";
+
+export interface VerifyOptions {
+  /** The platform whose installer this is ("darwin" or "win32"). */
+  platform: string;
+  /** Absent where the system offers no signature check: nothing then passes. */
+  run?: ToolRunner;
+  /** The running copy: the application bundle on macOS, the program file on Windows. */
+  self: string;
+  /** Windows' own folder, for the path of its PowerShell. */
+  systemRoot?: string;
+}
+
+const TEAM_RE = /\(([A-Z0-9]{10})\)\s*$/m;
+
+/** A text as a PowerShell literal: single quotes, with every kind of single quote doubled. */
+export function psLiteral(value: string): string {
+  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+}
+
+async function macTeamOfInstaller(run: ToolRunner, file: string): Promise<string | null> {
+  // Gatekeeper's assessment for installers: accepted only with a valid, trusted signature.
+  const r = await run("/usr/sbin/spctl", ["--assess", "--type", "install", "-vv", file]);
+  const out = `${r.stdout}\n${r.stderr}`;
+  if (r.code !== 0 || !/accepted/.test(out)) return null;
+  const origin = /^origin=(.*)$/m.exec(out);
+  const team = origin ? TEAM_RE.exec(origin[1]) : null;
+  return team ? team[1] : null;
+}
+
+async function macTeamOfSelf(run: ToolRunner, bundle: string): Promise<string | null> {
+  const r = await run("/usr/bin/codesign", ["-dv", "--verbose=2", bundle]);
+  if (r.code !== 0) return null;
+  const m = /^TeamIdentifier=([A-Z0-9]{10})\s*$/m.exec(`${r.stdout}\n${r.stderr}`);
+  return m ? m[1] : null;
+}
+
+async function winPublisherOf(run: ToolRunner, powershell: string, file: string): Promise<string | null> {
+  // The path travels inside an encoded script, never through a command line that a shell would split.
+  const script = [
+    `$s = Get-AuthenticodeSignature -LiteralPath ${psLiteral(file)}`,
+    "[Console]::Out.WriteLine($s.Status.ToString())",
+    "if ($s.SignerCertificate) { [Console]::Out.WriteLine($s.SignerCertificate.Subject) }",
+  ].join("; ");
+  const encoded = Buffer.from(script, "utf16le").toString("base64");
+  const r = await run(powershell, ["-NoProfile", "-NonInteractive", "-EncodedCommand", encoded]);
+  if (r.code !== 0) return null;
+  const [status, subject] = r.stdout.replace(/\r/g, "").split("\n").map((l) => l.trim());
+  return status === "Valid" && subject ? subject : null;
+}
+
+/**
+ * Whether the installer passes the system's signature check and names the
+ * same developer as the running copy (macOS: the team identifier; Windows:
+ * the publisher). Any doubt counts as a failure.
+ */
+export async function verifyInstaller(file: string, o: VerifyOptions): Promise<boolean> {
+  const run = o.run;
+  if (!run) return false;
+  try {
+    if (o.platform === "darwin") {
+      const [theirs, ours] = await Promise.all([macTeamOfInstaller(run, file), macTeamOfSelf(run, o.self)]);
+      return theirs !== null && theirs === ours;
+    }
+    if (o.platform === "win32") {
+      const powershell = `${(o.systemRoot || "C:\\Windows").replace(/\\+$/, "")}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+      const [theirs, ours] = await Promise.all([winPublisherOf(run, powershell, file), winPublisherOf(run, powershell, o.self)]);
+      return theirs !== null && theirs === ours;
+    }
+  } catch {
+    return false;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- the shell's update service
+
+export const CHECK_DELAY_MS = 15_000;
+export const CHECK_EVERY_MS = 6 * 3_600_000;
+export const QUIT_AFTER_START_MS = 600;
+export const UPDATE_FOLDER = "Wrenfold update";
+export const UP_TO_DATE = "Wrenfold is up to date.";
+
+export interface UpdateConfig {
+  /** "owner/name", or empty when updates are not configured. */
+  repo: string;
+  /** The repository came from WRENFOLD_UPDATE_REPO. */
+  fromEnv: boolean;
+  api: string;
+  platform: string;
+  arch: string;
+  noRun: boolean;
+}
+
+/** The update source from the environment and the package manifest. */
+export function updateConfig(env: NodeJS.ProcessEnv, manifest: unknown, sys: { platform: string; arch: string } = process): UpdateConfig {
+  const m = manifest && typeof manifest === "object" ? (manifest as Record<string, unknown>) : {};
+  const nested = m.wrenfold && typeof m.wrenfold === "object" ? (m.wrenfold as Record<string, unknown>).updateRepo : undefined;
+  // The manifest's wrenfold record names the repository; a bare top-level key is read as well.
+  const fromManifest = text(nested).trim() || text(m.updateRepo).trim();
+  const fromEnv = text(env.WRENFOLD_UPDATE_REPO).trim();
+  return {
+    repo: fromEnv || fromManifest,
+    fromEnv: fromEnv !== "",
+    api: text(env.WRENFOLD_UPDATE_API).trim() || API_BASE,
+    platform: text(env.WRENFOLD_UPDATE_PLATFORM).trim() || sys.platform,
+    arch: sys.arch,
+    noRun: !!env.WRENFOLD_UPDATE_NO_RUN,
+  };
+}
+
+export interface UpdateDeps {
+  version: string;
+  config: UpdateConfig;
+  /** False in a copy run from its sources. */
+  installed: boolean;
+  /** The access token, read anew for every request ("" for none). */
+  token(): string;
+  client?: WebClient;
+  /** The system's temporary folder. */
+  tempDir: string;
+  prefs(): { autoUpdate: boolean; notifiedUpdate: string };
+  /** Sets one key of the stored settings record. */
+  storeSetting(key: string, value: unknown): void;
+  /** The update notice. */
+  send(state: UpdateState): void;
+  notify(title: string, subtitle: string, body: string, onClick?: () => void): void;
+  sendCommand(name: string): void;
+  verify(file: string): Promise<boolean>;
+  /** Opens a file with the system; gives an error text, empty on success. */
+  openFile(file: string): Promise<string>;
+  /** Starts a program that outlives this one; absent where installers are not started. */
+  startDetached?(file: string, args: string[]): Promise<void> | void;
+  quit(): void;
+  now?(): number;
+}
+
+export interface UpdateService {
+  publicUpdate(): UpdateState;
+  sendUpdate(): void;
+  checkForUpdate(manual: boolean): Promise<UpdateState>;
+  notifyUpdate(): void;
+  installUpdate(): Promise<UpdateState>;
+  startTimers(): void;
+  stopTimers(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createUpdateService(d: UpdateDeps): UpdateService {
+  const now = d.now ?? Date.now;
+  const { repo, platform, arch } = d.config;
+  const client: WebClient = { api: d.config.api, ...d.client };
+  let checked = 0;
+  let info: LatestInfo | null = null;
+  let error = "";
+  let busy = false;
+  let progress = 0;
+  let file = "";
+  let first: ReturnType<typeof setTimeout> | null = null;
+  let every: ReturnType<typeof setInterval> | null = null;
+
+  const publicUpdate = (): UpdateState => ({
+    configured: repo !== "",
+    current: d.version,
+    checked,
+    available: info?.available === true,
+    latest: info?.latest ?? "",
+    notes: info?.notes ?? "",
+    page: info?.page ?? "",
+    size: info?.asset?.size ?? 0,
+    error,
+    busy,
+    progress,
+  });
+
+  const sendUpdate = (): void => {
+    try {
+      d.send(publicUpdate());
+    } catch {
+      /* the window asks for the state again when it loads */
+    }
+  };
+
+  function notifyUpdate(): void {
+    if (!info?.available || d.prefs().notifiedUpdate === info.latest) return;
+    const version = info.latest;
+    try {
+      d.storeSetting("notifiedUpdate", version);
+    } catch {
+      /* announced anyway; at worst once more after a restart */
+    }
+    try {
+      d.notify(`Wrenfold ${version} is available`, "", "Click to see what’s new and update.", () => d.sendCommand("showUpdate"));
+    } catch {
+      /* notifications never fail their callers */
+    }
+  }
+
+  async function checkForUpdate(manual: boolean): Promise<UpdateState> {
+    if (!repo || (!manual && !d.prefs().autoUpdate) || busy) return publicUpdate();
+    if (!manual && !d.installed && !d.config.fromEnv) return publicUpdate();
+    try {
+      info = await latest(repo, d.token(), d.version, platform, arch, client);
+      error = "";
+      if (!manual) notifyUpdate();
+    } catch (err) {
+      error = messageOf(err);
+      if (manual) {
+        checked = now();
+        sendUpdate();
+        throw new UpdateError(error);
+      }
+    }
+    checked = now();
+    sendUpdate();
+    return publicUpdate();
+  }
+
+  async function installUpdate(): Promise<UpdateState> {
+    // Only the install that set busy may clear it: a refused second request leaves the first one's state alone.
+    let mine = false;
+    try {
+      if (!info?.available) await checkForUpdate(true);
+      const asset = info?.available ? info.asset : null;
+      if (!asset) throw new UpdateError(UP_TO_DATE);
+      if (busy) return publicUpdate();
+      busy = true;
+      mine = true;
+      progress = 0;
+      sendUpdate();
+      file = await download(asset, d.token(), join(d.tempDir, UPDATE_FOLDER), (share) => {
+        progress = share;
+        sendUpdate();
+      }, client);
+      if (d.config.noRun) {
+        busy = false;
+        sendUpdate();
+        return { ...publicUpdate(), file };
+      }
+      if (!(await d.verify(file))) throw new UpdateError(VERIFY_FAILED);
+      if (platform === "darwin") {
+        const failure = await d.openFile(file);
+        if (failure) throw new UpdateError(`Couldn’t open the installer: ${failure}`);
+        busy = false;
+        sendUpdate();
+        return publicUpdate();
+      }
+      if (!d.startDetached) throw new UpdateError(VERIFY_FAILED);
+      try {
+        await d.startDetached(file, ["--updated", "--force-run"]);
+      } catch (err) {
+        throw new UpdateError(`Couldn’t start the installer: ${messageOf(err)}`);
+      }
+      // busy stays set: the program quits for the installer.
+      setTimeout(() => d.quit(), QUIT_AFTER_START_MS);
+      return publicUpdate();
+    } catch (err) {
+      if (mine) busy = false;
+      sendUpdate();
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  const automatic = (): void => {
+    void checkForUpdate(false).catch(() => undefined);
+  };
+
+  function stopTimers(): void {
+    if (first) clearTimeout(first);
+    if (every) clearInterval(every);
+    first = null;
+    every = null;
+  }
+
+  return {
+    publicUpdate,
+    sendUpdate,
+    checkForUpdate,
+    notifyUpdate,
+    installUpdate,
+    startTimers() {
+      stopTimers();
+      // Neither timer keeps the process alive on its own.
+      first = setTimeout(automatic, CHECK_DELAY_MS);
+      every = setInterval(automatic, CHECK_EVERY_MS);
+      first.unref?.();
+      every.unref?.();
+    },
+    stopTimers,
+  };
+}
