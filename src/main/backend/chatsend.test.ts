@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fakeChat } from "../../../test/fakes/chat";
 import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
 import { makeKit, type Kit } from "../../../test/support/backendkit";
+import { userTempFolder } from "../platform/tempdir";
 import type { BackendDeps } from "./context";
 import { NEEDS_PERMISSION } from "./accountrules";
 import { createChat } from "./chat";
@@ -37,7 +38,7 @@ beforeEach(() => {
   opened = [];
   openAnswer = "";
   scratch = mkdtempSync(join(tmpdir(), "wf-chatsend-"));
-  makeWith({ openPath: async (file: string) => (opened.push(file), openAnswer) });
+  makeWith({ openPath: async (file: string) => (opened.push(file), openAnswer), tempFolder: (what: string) => userTempFolder(what) });
 });
 afterEach(() => {
   kit.close();

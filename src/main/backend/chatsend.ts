@@ -11,7 +11,6 @@ import type { ChatMember, ChatReplyRef } from "../../shared/types";
 import * as chatModule from "../services/chat";
 import { isScopeError } from "../services/google";
 import { parseAddress, splitAddresses } from "../services/mime";
-import { userTempFolder } from "../platform/tempdir";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
@@ -85,8 +84,8 @@ function startFailure(err: unknown): unknown {
  * a shared one would let another user swap the file between writing and
  * opening, or keep everyone else out by making the folder first.
  */
-function openFolder(name: string): string {
-  const dir = join(userTempFolder("Couldn’t open " + name), randomBytes(6).toString("hex"));
+function openFolder(tempFolder: (what: string) => string, name: string): string {
+  const dir = join(tempFolder("Couldn’t open " + name), randomBytes(6).toString("hex"));
   mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
@@ -213,11 +212,12 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
       const name = ctx.safeName(args?.name);
       if (!OPENABLE.test(name)) throw new Error(NOT_OPENABLE);
       const open = ctx.deps.openPath;
-      if (!open) throw new Error(NO_OPENING);
+      const temp = ctx.deps.tempFolder;
+      if (!open || !temp) throw new Error(NO_OPENING);
       const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), text(args?.resource));
       // The name on disk must fit a file name's 255 bytes; the extension tells the system what opens it.
       const dot = name.lastIndexOf(".");
-      const file = join(openFolder(name), fitFileName(name.slice(0, dot), name.slice(dot), NAME_MAX));
+      const file = join(openFolder(temp, name), fitFileName(name.slice(0, dot), name.slice(dot), NAME_MAX));
       writeFileSync(file, bytes, { mode: 0o600, flag: "wx" });
       const problem = await open(file);
       if (problem) throw new Error("Couldn’t open " + name + ": " + problem);

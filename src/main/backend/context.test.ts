@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "../../shared/types";
 import { createStore, type Cipher } from "../services/store";
 import {
-  CALENDAR_SCOPE_LIST, CONTACT_SCOPE_LIST, createContext, DRIVE_SCOPE_NAME, FULL_MAIL_SCOPE_NAME, hasScope, mapLimit, safeName,
+  CALENDAR_SCOPE_LIST, CONTACT_SCOPE_LIST, createContext, DRIVE_SCOPE_NAME, FULL_MAIL_SCOPE_NAME, hasScope, safeName,
   TASKS_SCOPE_NAME, type GoogleLike,
 } from "./context";
 
@@ -82,25 +82,6 @@ describe("shared helpers", () => {
     expect(hasScope("openid  email\tx", "email")).toBe(true);
     expect(hasScope("emails", "email")).toBe(false);
     expect(hasScope(undefined, "email")).toBe(false);
-  });
-
-  it("mapLimit keeps the order and the width", async () => {
-    let running = 0;
-    let widest = 0;
-    const out = await mapLimit([5, 1, 3, 2, 4], 2, async (n) => {
-      running++;
-      widest = Math.max(widest, running);
-      await new Promise((r) => setTimeout(r, n));
-      running--;
-      return n * 10;
-    });
-    expect(out).toEqual([50, 10, 30, 20, 40]);
-    expect(widest).toBe(2);
-    expect(await mapLimit([], 3, async () => 1)).toEqual([]);
-  });
-
-  it("mapLimit fails with a step's failure", async () => {
-    await expect(mapLimit([1, 2, 3], 2, async (n) => { if (n === 2) throw new Error("two"); return n; })).rejects.toThrow("two");
   });
 
   it("requireAccount, isMs and myEmail read the store", () => {

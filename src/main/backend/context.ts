@@ -6,10 +6,13 @@ import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSum
 import type { DiskCache } from "../services/cache";
 import type { DemoBackend } from "./demo/index";
 import type { NotesStore } from "../services/notes";
+import { mapLimit } from "../services/maplimit";
 import { heldSecrets, redact } from "../services/redact";
 import type { AccountStore } from "../services/store";
 import type { SearchCopy } from "./chat";
 import { diagLine, explain } from "./advice";
+
+export { mapLimit };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (args: any) => unknown | Promise<unknown>;
@@ -53,6 +56,8 @@ export interface BackendDeps {
   send?(channel: string, data: unknown): void;
   openExternal(url: string): void | Promise<void>;
   openPath?(file: string): Promise<string>;
+  /** This user's own temporary folder, made when missing; fails with "<what>: …" when someone else could reach it. */
+  tempFolder?(what: string): string;
   showEmoji?(): void;
   pendingSend?(on: boolean): void;
   nativeEdit?(op: string): void;
@@ -112,33 +117,6 @@ export function safeName(name: unknown): string {
   // "." and ".." would name the folder itself or its parent, not a file.
   if (clean === "" || clean === "." || clean === "..") return "attachment";
   return clean;
-}
-
-/** Runs step over items with at most limit at once; results keep the items' order. */
-export async function mapLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  step: (item: T, index: number) => Promise<R> | R,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const width = Math.max(1, Math.min(Math.floor(limit) || 1, items.length));
-  async function worker(): Promise<void> {
-    while (!failed && next < items.length) {
-      const i = next++;
-      try {
-        results[i] = await step(items[i], i);
-      } catch (err) {
-        failed = true;
-        throw err;
-      }
-    }
-  }
-  const workers: Promise<void>[] = [];
-  for (let w = 0; w < width; w++) workers.push(worker());
-  await Promise.all(workers);
-  return results;
 }
 
 /** The shared in-memory maps; each area owns the ones it fills. */

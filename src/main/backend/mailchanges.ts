@@ -19,7 +19,7 @@ import type { BackendArea } from "./index";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
 import { summariesOf, type SavedSummary } from "./summaries";
 import { remember } from "./threads";
-import { dns, http, https } from "../platform/onuse";
+import { dns, http, https } from "../services/onuse";
 
 export const MAX_ATTACH_BYTES = 18 * 1024 * 1024;
 /** HTML bodies this long or longer are dropped; the message goes as text alone. */

@@ -8,7 +8,7 @@ import { markMessages, withMark } from "./answered";
 import { labelsFor } from "./counts";
 import { PARSE_VERSION, type BackendContext } from "./context";
 import type { BackendArea } from "./index";
-import { embed, inlineCandidates, references, safeImageType } from "./inline";
+import { embed, inlineCandidates, references, safeImageType } from "../services/inline";
 import { defaultServices, type FullThread, type MailServices, type MessagePart, type ParsedMessage } from "./services";
 
 /** Rows of a first page looked at for fetching ahead, and how many of them are fetched. */

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyBrowserPrefs, BROWSER_DID_NOT_START, BROWSER_PREFS, ROOT_NO_SANDBOX, createSandboxCheck, findBrowser, fitToWorkArea, launchHost, runningAsRoot, startBrowser, type HostEvents,
 } from "./chromium";
+import { writeAtomic } from "../services/store";
 
 const browserPath = findBrowser();
 
@@ -27,7 +28,7 @@ describe.skipIf(!browserPath)("the window host", () => {
       download: () => undefined,
     };
     const host = await launchHost({
-      browserPath, profileDir: join(dir, "profile"), headless: true, sandbox: !runningAsRoot(), width: 1320, height: 840, minWidth: 940, minHeight: 600,
+      browserPath, profileDir: join(dir, "profile"), headless: true, sandbox: !runningAsRoot(), width: 1320, height: 840, minWidth: 940, minHeight: 600, writeAtomic,
       rendererDir: dir, bridgeFile: join(dir, "bridge.js"), background: { r: 0xf3, g: 0xf4, b: 0xf6 }, beatMs: 1000, events,
     });
     const done = async () => {
@@ -71,7 +72,7 @@ describe("a browser that won't start", () => {
       const fake = join(dir, "chromium");
       writeFileSync(fake, "#!/bin/sh\necho 'cannot open display: wrong-one' >&2\nexit 1\n", { mode: 0o755 });
       const failure = await startBrowser({
-        browserPath: fake, profileDir: join(dir, "profile"), headless: true, sandbox: false, width: 800, height: 600,
+        browserPath: fake, profileDir: join(dir, "profile"), headless: true, sandbox: false, width: 800, height: 600, writeAtomic,
       }).then(() => null, (e: Error) => e);
       expect(failure?.message).toBe(BROWSER_DID_NOT_START);
       expect(failure?.stack?.split("\n")[0]).toBe("Error: " + BROWSER_DID_NOT_START);
@@ -122,7 +123,7 @@ describe("the browser's own settings", () => {
         mkdirSync(join(dir, "Default"));
         writeFileSync(file, before);
       }
-      applyBrowserPrefs(dir);
+      applyBrowserPrefs(dir, writeAtomic);
       const after = JSON.parse(readFileSync(file, "utf8"));
       expect(after).toMatchObject({ ...kept, net: { ...kept.net, ...BROWSER_PREFS.net } });
       expect(after.policy).toEqual(BROWSER_PREFS.policy);

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
-import { writeAtomic } from "../services/store";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
 import { requireWithCodeCache } from "./codecache";
 import { LAYER_BINDING, layerSource } from "./pagelayer";
@@ -51,6 +50,8 @@ export interface BrowserOptions {
   height: number;
   /** Where the driver library's compiled code is kept between runs; none keeps nothing. */
   codeCacheDir?: string;
+  /** Writes a whole file so that a reader sees the old or the new one, never a part: the shell's own safe write. */
+  writeAtomic(file: string, content: string): void;
 }
 
 export interface HostOptions extends BrowserOptions {
@@ -213,7 +214,7 @@ export const BROWSER_PREFS: Record<string, Record<string, unknown>> = {
 };
 
 /** Writes `BROWSER_PREFS` into the profile's preferences, keeping the rest of them. */
-export function applyBrowserPrefs(profileDir: string): void {
+export function applyBrowserPrefs(profileDir: string, writeAtomic: (file: string, content: string) => void): void {
   const file = join(profileDir, "Default", "Preferences");
   const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
   let prefs: Record<string, unknown> = {};
@@ -233,7 +234,7 @@ export function applyBrowserPrefs(profileDir: string): void {
 }
 
 function launchWith(chromium: typeof import("playwright-core").chromium, o: BrowserOptions): Promise<BrowserContext> {
-  applyBrowserPrefs(o.profileDir);
+  applyBrowserPrefs(o.profileDir, o.writeAtomic);
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.browserPath,
     headless: o.headless,

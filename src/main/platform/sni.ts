@@ -3,9 +3,30 @@
 // only while a tray host is registered with the watcher; the watcher is
 // watched, so a panel that starts after the program (at sign-in) or restarts
 // gets the icon then.
-import type { TrayIcon, TrayMenuItem } from "../shell/tray";
+import { createRequire } from "node:module";
 import { connectBus, DBusError, type Bus, type DBusMessage, type DBusValue, type Variant } from "./dbus";
-import { zlib } from "./onuse";
+
+// The tray picture's inflater is loaded on first use rather than with the shell, so that the browser starts sooner.
+const requireHere = createRequire(import.meta.url);
+const zlib = (): typeof import("node:zlib") => requireHere("node:zlib");
+
+/** One row of the tray icon's menu. */
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+/** The tray icon as the shell drives it. */
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** The menu-bar title next to the icon (macOS). */
+  setTitle?(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  /** Whether the desktop shows the icon now; an icon without it always shows. */
+  shown?(): boolean;
+}
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { http } from "../platform/onuse";
+import { http } from "./onuse";
 import {
   buildUrl,
   ENDPOINTS,

@@ -7,8 +7,8 @@
 import type {
   AttachmentRef, LabelCounts, MailAddress, MailLabel, MailMessage, MailThread, SendIdentity, ThreadSummary, UnsubscribeInfo,
 } from "../../shared/types";
-import { mapLimit } from "../backend/context";
-import { embed, INLINE_MAX_BYTES, INLINE_MAX_COUNT, references, safeImageType } from "../backend/inline";
+import { mapLimit } from "./maplimit";
+import { embed, INLINE_MAX_BYTES, INLINE_MAX_COUNT, references, safeImageType } from "./inline";
 import { parseUnsubscribe as gmailUnsubscribe } from "./gmail";
 import type { Query, RequestFn } from "./google";
 import { headerMap, messageBytes, type RawMessage } from "./mime";

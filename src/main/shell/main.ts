@@ -30,10 +30,11 @@ import { takeInstanceLock, type InstanceLock } from "../platform/instance";
 import { createOpener, FOLDER_NOT_SHOWN, NO_OPENER, type Opener } from "../platform/opener";
 import { canNotify, showNotification } from "../platform/notifier";
 import { onQuitSignals } from "../platform/signals";
+import { userTempFolder } from "../platform/tempdir";
 import { heldSecrets, redact } from "../services/redact";
 import { clean } from "../services/settings";
 import { bundleOf, shareableCopyMember } from "./share";
-import { createStore, type AccountStore } from "../services/store";
+import { createStore, writeAtomic, type AccountStore } from "../services/store";
 import { createTroubleLog } from "./troublelog";
 import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
 import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, storeZoomSetting, type SaveDialogOptions, type WindowController } from "./window";
@@ -516,6 +517,7 @@ function makeDeps(builtinDir: string): BackendDeps {
     send,
     openExternal: (url) => opener.openExternal(String(url)),
     openPath: (file) => opener.openPath(String(file)),
+    tempFolder: (what) => userTempFolder(what),
     // Linux has no system emoji panel to open.
     showEmoji: () => undefined,
     pendingSend: (on) => {
@@ -555,7 +557,7 @@ let earlyBrowser: ReturnType<typeof startBrowser> | null = null;
 function browserOptions(browserPath: string) {
   return {
     browserPath, profileDir: join(dataDir, "browser"), codeCacheDir: join(dataDir, "code-cache"),
-    headless: env.LARKPOST_HEADLESS === "1", sandbox: sandboxed(), ...WINDOW_SIZE,
+    headless: env.LARKPOST_HEADLESS === "1", sandbox: sandboxed(), ...WINDOW_SIZE, writeAtomic,
   };
 }
 

@@ -5,28 +5,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BadgeImage, BadgeRequest, PublicAccount, UnreadCounts } from "../../shared/types";
+import type { TrayIcon, TrayMenuItem } from "../platform/sni";
+
+export type { TrayIcon, TrayMenuItem };
 
 export const PNG_PREFIX = "data:image/png;base64,";
 export const MAX_BADGE_URL = 3_000_000;
 /** How long a drawn number may stay once another is wanted, before the dot stands in for the one that never came. */
 export const BADGE_WAIT_MS = 3000;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-export interface TrayMenuItem {
-  label?: string;
-  enabled?: boolean;
-  separator?: boolean;
-  click?: () => void;
-}
-
-export interface TrayIcon {
-  setToolTip(text: string): void;
-  /** The menu-bar title next to the icon (macOS). */
-  setTitle?(text: string): void;
-  setMenu(items: TrayMenuItem[]): void;
-  /** Whether the desktop shows the icon now; an icon without it always shows. */
-  shown?(): boolean;
-}
 
 export interface TrayHost {
   /** Makes the icon, or gives null when the desktop has no place for it; `onChange` hears the icon come and go. */
