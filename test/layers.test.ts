@@ -1,6 +1,8 @@
-// The walls between the layers: shared imports nothing of ours, main and the
-// window never import each other, and only main/platform reaches the desktop.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// The walls between the layers. Each folder is a layer, and the table below
+// lists what each may import, so an import that points back up or across
+// fails here; only main/platform reaches the desktop; and no file reaches
+// itself again through a circle of imports.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve, dirname } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -17,7 +19,7 @@ function files(dir: string): string[] {
   return out;
 }
 
-/** Every module a source names: static and dynamic imports, re-exports, and require calls (a require made by createRequire too). */
+/** Every module a source names: static and dynamic imports, re-exports, type-only imports, and require calls (a require made by createRequire too). */
 function importsOf(text: string): string[] {
   const found: string[] = [];
   const re = /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']|\brequire\w*\(\s*["']([^"']+)["']\s*\)|\bcreateRequire\([^)]*\)\(\s*["']([^"']+)["']\s*\)/gm;
@@ -29,19 +31,88 @@ function imports(file: string): string[] {
   return importsOf(readFileSync(file, "utf8"));
 }
 
-function layerOf(file: string): string {
-  // The shell reads its version from the package manifest.
+/** The file a relative import names, the way the bundler finds it; the bare path when there is none. */
+function target(from: string, name: string): string {
+  const base = resolve(dirname(from), name);
+  for (const ending of ["", ".ts", ".mts", "/index.ts"]) {
+    const p = base + ending;
+    if (existsSync(p) && statSync(p).isFile()) return p;
+  }
+  return base;
+}
+
+type Layer = "shared" | "services" | "backend" | "shell" | "platform" | "renderer" | "bridge";
+
+/** What each layer may import besides itself. The shell and the backend also read the package manifest. */
+const MAY_IMPORT: Record<Layer, (Layer | "manifest")[]> = {
+  shared: [],
+  services: ["shared"],
+  backend: ["services", "shared", "manifest"],
+  shell: ["backend", "services", "platform", "shared", "manifest"],
+  platform: ["shared"],
+  renderer: ["shared"],
+  bridge: ["shared"],
+};
+
+const FOLDERS: [string, Layer][] = [
+  ["shared/", "shared"],
+  ["main/services/", "services"],
+  ["main/backend/", "backend"],
+  ["main/shell/", "shell"],
+  ["main/platform/", "platform"],
+  ["renderer/", "renderer"],
+];
+
+function layerOf(file: string): Layer | "manifest" | "none" {
   if (file === join(root, "package.json")) return "manifest";
   const rel = relative(src, file).replace(/\\/g, "/");
-  if (rel.startsWith("shared/")) return "shared";
-  if (rel.startsWith("main/platform/")) return "platform";
-  if (rel.startsWith("main/")) return "main";
-  if (rel.startsWith("renderer/")) return "renderer";
   if (rel === "bridge.ts") return "bridge";
-  return "other";
+  return FOLDERS.find(([folder]) => rel.startsWith(folder))?.[1] ?? "none";
+}
+
+/** Why one relative import crosses a wall, or "" when the table allows it. */
+function crossing(from: string, to: string): string {
+  const a = layerOf(from);
+  const b = layerOf(to);
+  if (a === "none" || a === "manifest") return `${relative(root, from)} belongs to no layer`;
+  if (b === a || (b !== "none" && MAY_IMPORT[a].includes(b))) return "";
+  return `${a} may not import ${b}`;
 }
 
 const DESKTOP = /^(node:)?child_process$|^playwright-core/;
+
+/** The circles of imports among the files: each strongly connected group of two or more, or a file importing itself. */
+function circles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || graph.get(v)!.includes(v)) found.push(group.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
 
 describe("reading the modules a file names", () => {
   it.each([
@@ -49,6 +120,7 @@ describe("reading the modules a file names", () => {
     ['import type { A } from "../shared/types";', "../shared/types"],
     ['export * from "./b";', "./b"],
     ['import "./side";', "./side"],
+    ['type M = typeof import("./lazy");', "./lazy"],
     ['const m = await import("node:child_process");', "node:child_process"],
     ['const cp = require("child_process");', "child_process"],
     ['const cp = requireHere("child_process");', "child_process"],
@@ -58,31 +130,70 @@ describe("reading the modules a file names", () => {
   });
 });
 
-describe("layers", () => {
+describe("the shell's layers", () => {
+  const at = (p: string) => join(src, p);
+
+  it.each([
+    ["main/services/outlook.ts", "main/backend/context.ts", "services may not import backend"],
+    ["main/services/oauth.ts", "main/platform/onuse.ts", "services may not import platform"],
+    ["main/backend/chatsend.ts", "main/platform/tempdir.ts", "backend may not import platform"],
+    ["main/backend/index.ts", "main/shell/main.ts", "backend may not import shell"],
+    ["main/platform/sni.ts", "main/shell/tray.ts", "platform may not import shell"],
+    ["main/platform/chromium.ts", "main/services/store.ts", "platform may not import services"],
+    ["shared/types.ts", "main/services/store.ts", "shared may not import services"],
+    ["renderer/app.ts", "main/shell/main.ts", "renderer may not import shell"],
+    ["bridge.ts", "renderer/app.ts", "bridge may not import renderer"],
+    ["main/shell/main.ts", "main/backend/index.ts", ""],
+    ["main/backend/threads.ts", "main/services/inline.ts", ""],
+    ["main/backend/advice.ts", "../package.json", ""],
+    ["main/shell/tray.ts", "main/platform/sni.ts", ""],
+    ["main/backend/demo/index.ts", "main/backend/context.ts", ""],
+    ["main/stray.ts", "shared/types.ts", "src/main/stray.ts belongs to no layer"],
+  ])("%s → %s: %s", (from, to, why) => {
+    expect(crossing(at(from), at(to))).toBe(why);
+  });
+
   const problems: string[] = [];
   for (const file of files(src)) {
     const layer = layerOf(file);
     for (const name of imports(file)) {
       const where = `${relative(root, file)} imports ${name}`;
       if (name.startsWith(".")) {
-        const target = layerOf(resolve(dirname(file), name));
-        const ok: Record<string, string[]> = {
-          shared: ["shared"],
-          main: ["main", "platform", "shared", "manifest"],
-          platform: ["platform", "main", "shared"],
-          renderer: ["renderer", "shared"],
-          bridge: ["shared"],
-          other: ["shared", "other"],
-        };
-        if (!ok[layer].includes(target)) problems.push(where);
+        const why = crossing(file, target(file, name));
+        if (why) problems.push(`${where}: ${why}`);
       } else {
-        if (layer === "shared") problems.push(where);
-        if (DESKTOP.test(name) && layer !== "platform") problems.push(where);
-        if (layer === "renderer" && name.startsWith("node:")) problems.push(where);
+        if (layer === "shared") problems.push(`${where}: shared imports nothing`);
+        if (DESKTOP.test(name) && layer !== "platform") problems.push(`${where}: only the platform reaches the desktop`);
+        if (layer === "renderer" && name.startsWith("node:")) problems.push(`${where}: the window has no Node`);
       }
     }
   }
   it("no file crosses a wall", () => {
     expect(problems).toEqual([]);
+  });
+});
+
+describe("circles of imports", () => {
+  it("finds each circle and nothing that only branches", () => {
+    const graph = new Map([
+      ["a", ["b", "d"]],
+      ["b", ["c"]],
+      ["c", ["a"]],
+      ["d", ["e"]],
+      ["e", []],
+      ["f", ["f"]],
+    ]);
+    expect(circles(graph)).toEqual([["a", "b", "c"], ["f"]]);
+  });
+
+  // The backend's index and its areas still import each other; the backend joins this list once they no longer do.
+  const CIRCLE_FREE: Layer[] = ["shared", "services", "shell", "platform", "bridge"];
+  const graph = new Map<string, string[]>();
+  for (const file of [...files(join(src, "main")), ...files(join(src, "shared")), join(src, "bridge.ts")]) {
+    graph.set(file, imports(file).filter((n) => n.startsWith(".")).map((n) => target(file, n)));
+  }
+  it("no circle among the files of " + CIRCLE_FREE.join(", "), () => {
+    const found = circles(graph).filter((group) => group.some((f) => CIRCLE_FREE.includes(layerOf(f) as Layer)));
+    expect(found.map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });
 });
