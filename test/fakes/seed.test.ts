@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { read, readKey } from "../../src/main/services/builtin";
-import { latest } from "../../src/main/shell/updater";
+import { latest } from "../../src/main/shell/update/github";
 import { startAllFakes, type Fakes } from "./index";
 import { SEED_AI_KEY, SEED_CLIENT, SEED_REPO, seedForProgram } from "./seed";
 

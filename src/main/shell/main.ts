@@ -17,7 +17,7 @@ import { createCache } from "../services/cache";
 import { createDesktop, type DesktopHooks } from "./desktop";
 import { createFiles, downloadsFolder } from "./files";
 import { createGoogle } from "../services/google";
-import { createHistory, readChangelog, setStoredSetting } from "./history";
+import { createHistory, readChangelog, setStoredSetting } from "./update/history";
 import { runsFromSource } from "./menu";
 import { createKeptMessage } from "./keptmessage";
 import { createNotes } from "../services/notes";
@@ -36,7 +36,8 @@ import { clean } from "../services/settings";
 import { bundleOf, shareableCopyMember } from "./share";
 import { createStore, writeAtomic, type AccountStore } from "../services/store";
 import { createTroubleLog } from "./troublelog";
-import { createUpdateService, updateConfig, verifyInstaller, type UpdateService } from "./updater";
+import { verifyInstaller } from "./update/installer";
+import { createUpdateService, updateConfig, type UpdateService } from "./update/service";
 import { BACKGROUND, BEAT_MS, WINDOW_SIZE, createWindowController, isWindowSender, storeZoomSetting, type SaveDialogOptions, type WindowController } from "./window";
 
 export const APP_NAME = "Larkpost";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decode, encode, FILE } from "../services/builtin";
 import { bundleOf, createShareableCopy, NOT_INSTALLED, SHARE_TITLE, shareableCopyMember, type ShareDeps } from "./share";
-import type { ToolResult } from "./updater";
+import type { ToolResult } from "./update/installer";
 
 const CREDS = { clientId: "123-abc.apps.googleusercontent.com", clientSecret: "s3cret" };
 let root: string;

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Credentials } from "../../shared/types";
 import { encode, FILE } from "../services/builtin";
-import type { ToolResult, ToolRunner } from "./updater";
+import type { ToolResult, ToolRunner } from "./update/installer";
 
 export const NOT_INSTALLED = "Copies can only be made from the installed Mac app.";
 export const SHARE_TITLE = "Save a copy of Wrenfold to share";

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import pkg from "../../../package.json";
-import { githubOf } from "../../../test/fakes/github";
-import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
-import { createHistory, readChangelog, RELEASES_FRESH_MS, setStoredSetting, type PrefStore } from "./history";
-import { parse, newer } from "./updater";
+import pkg from "../../../../package.json";
+import { githubOf } from "../../../../test/fakes/github";
+import { PLUGINS, startFakes, type Fakes } from "../../../../test/fakes/index";
+import { newer, parse } from "./github";
+import { createHistory, mergeHistory, notesToChanges, readChangelog, RELEASES_FRESH_MS, setStoredSetting, type PrefStore } from "./history";
 
 const REPO = "maker/wrenfold";
 let fakes: Fakes;
@@ -129,7 +129,7 @@ describe("whatsNewCheck", () => {
 });
 
 describe("the built-in history", () => {
-  const list = readChangelog(join(__dirname, "..", "..", "changelog.json")) as { version: string; date: string; changes: string[] }[];
+  const list = readChangelog(join(__dirname, "..", "..", "..", "changelog.json")) as { version: string; date: string; changes: string[] }[];
 
   it("starts with the running version and lists every version newest first, dated, with changes", () => {
     expect(list[0].version).toBe(pkg.version);
@@ -153,5 +153,46 @@ describe("the built-in history", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("notesToChanges", () => {
+  it.each([
+    ["list items under a heading, asterisk pairs removed", "## What changed\r\n- Faster **search**\r\n* Fewer crashes\n", ["Faster search", "Fewer crashes"]],
+    ["one plain sentence", "Small fixes throughout.", ["Small fixes throughout."]],
+    ["plain lines joined, headings left out", "# 1.0.90\nFirst line\n  second line  \n", ["First line second line"]],
+    ["bullets of the dot kind", "•  Calendar colours\n• Chat files", ["Calendar colours", "Chat files"]],
+    ["a mark needs a blank after it", "-not an item\n**bold** start", ["-not an item **bold** start"]],
+    ["empty text", "  \n\r\n", []],
+    ["only a heading", "# Nothing else", []],
+  ])("%s", (_label, text, want) => {
+    expect(notesToChanges(text)).toEqual(want);
+  });
+});
+
+describe("mergeHistory", () => {
+  it("keeps built-in changes, fills a missing date, adds new releases and sorts newest first", () => {
+    const builtin = [
+      { version: "1.0.87", date: "2026-12-01", changes: ["Older"] },
+      { version: "1.0.88", changes: ["Built-in words"] },
+      { version: "not a version", date: "2026-01-01", changes: ["x"] },
+      { version: "1.0.86", date: "2026-11-01", changes: ["First entry"] },
+      { version: "1.0.86", date: "2026-11-02", changes: ["Later entry", 7] },
+    ];
+    const published = [
+      { version: "1.0.90", date: "2027-01-05", notes: "- New thing" },
+      { version: "1.0.88", date: "2026-12-20", notes: "- Release words" },
+      { version: "1.0.87", date: "2026-12-02", notes: "- Also release words" },
+    ];
+    expect(mergeHistory(builtin, published)).toEqual([
+      { version: "1.0.90", date: "2027-01-05", changes: ["New thing"] },
+      { version: "1.0.88", date: "2026-12-20", changes: ["Built-in words"] },
+      { version: "1.0.87", date: "2026-12-01", changes: ["Older"] },
+      { version: "1.0.86", date: "2026-11-02", changes: ["Later entry", "7"] },
+    ]);
+  });
+
+  it("gives only the releases when the built-in list is unusable", () => {
+    expect(mergeHistory(null, [{ version: "1.0.1", date: "", notes: "" }])).toEqual([{ version: "1.0.1", date: "", changes: [] }]);
   });
 });

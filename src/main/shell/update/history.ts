@@ -2,8 +2,9 @@
 // built into the program merged with the published releases) and the
 // what's-new answer on the first start of a newer version.
 import { readFileSync } from "node:fs";
-import type { HistoryEntry, UpdateHistory, WhatsNew } from "../../shared/types";
-import { mergeHistory, newer, releases, validRepo, type PublishedRelease, type WebClient } from "./updater";
+import type { HistoryEntry, UpdateHistory, WhatsNew } from "../../../shared/types";
+import { isRecord, text } from "../values";
+import { newer, newestFirst, releases, tagVersion, validRepo, type PublishedRelease, type WebClient } from "./github";
 
 /** How long the fetched releases serve before they are asked for again. */
 export const RELEASES_FRESH_MS = 30 * 60_000;
@@ -18,6 +19,53 @@ export function readChangelog(file: string): unknown[] {
   }
 }
 
+/** The change lines of a release text: its list items, else its plain text as one line. */
+export function notesToChanges(notes: unknown): string[] {
+  const lines = text(notes)
+    .replace(/\r/g, "")
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+  const items: string[] = [];
+  for (const line of lines) {
+    const m = /^[-*•][ \t]+(.*)$/.exec(line);
+    if (m) items.push(m[1].replace(/\*\*/g, ""));
+  }
+  if (items.length) return items;
+  const joined = lines.filter((l) => !l.startsWith("#")).join(" ");
+  return joined ? [joined] : [];
+}
+
+export interface HistoryVersion {
+  version: string;
+  date: string;
+  changes: string[];
+}
+
+/** The built-in versions with the published ones, newest first; built-in changes win. */
+export function mergeHistory(builtin: unknown, published: PublishedRelease[]): HistoryVersion[] {
+  const byVersion = new Map<string, HistoryVersion>();
+  for (const raw of Array.isArray(builtin) ? builtin : []) {
+    if (!raw || typeof raw !== "object") continue;
+    const e = raw as Record<string, unknown>;
+    const version = tagVersion(e.version);
+    if (!version) continue;
+    // A version listed twice keeps its later entry, in the place of the first.
+    byVersion.set(version, {
+      version,
+      date: text(e.date),
+      changes: Array.isArray(e.changes) ? e.changes.map((c) => String(c)) : [],
+    });
+  }
+  for (const r of published) {
+    const had = byVersion.get(r.version);
+    if (had) {
+      if (!had.date) had.date = r.date;
+    } else byVersion.set(r.version, { version: r.version, date: r.date, changes: notesToChanges(r.notes) });
+  }
+  return newestFirst([...byVersion.values()]);
+}
+
 /** The part of the account store the settings record is kept in. */
 export interface PrefStore {
   getPref<T = unknown>(name: string): T | null;
@@ -26,7 +74,7 @@ export interface PrefStore {
 
 function storedSettings(store: PrefStore): Record<string, unknown> {
   const rec = store.getPref("settings");
-  return rec && typeof rec === "object" && !Array.isArray(rec) ? (rec as Record<string, unknown>) : {};
+  return isRecord(rec) ? rec : {};
 }
 
 /** Sets one key of the stored settings record and leaves the others as they were stored. */

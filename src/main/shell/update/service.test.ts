@@ -1,23 +1,39 @@
-// The shell's update service against the fake GitHub: when checks ask at all,
-// the one-time announcement, failures kept as the state's error, and installs
-// that download, verify and only then open or start the installer.
+// The shell's update service: where updates come from, and against the fake
+// GitHub when checks ask at all, the one-time announcement, failures kept as
+// the state's error, and installs that download, verify and only then open or
+// start the installer.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAsset, githubOf, type FakeRelease } from "../../../test/fakes/github";
-import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
-import type { UpdateState } from "../../shared/types";
+import { fakeAsset, githubOf, type FakeRelease } from "../../../../test/fakes/github";
+import { PLUGINS, startFakes, type Fakes } from "../../../../test/fakes/index";
+import type { UpdateState } from "../../../shared/types";
+import { VERIFY_FAILED } from "./installer";
 import {
   CHECK_DELAY_MS,
   CHECK_EVERY_MS,
   createUpdateService,
+  updateConfig,
   UP_TO_DATE,
   UPDATE_FOLDER,
-  VERIFY_FAILED,
   type UpdateConfig,
   type UpdateDeps,
-} from "./updater";
+} from "./service";
+
+describe("updateConfig", () => {
+  const sys = { platform: "darwin", arch: "arm64" };
+  it.each([
+    ["the manifest's wrenfold record", {}, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold", fromEnv: false }],
+    ["the wrenfold record over a bare key", {}, { updateRepo: "old/place", wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold" }],
+    ["a bare key when the record names none", {}, { updateRepo: "old/place", wrenfold: { updateRepo: " " } }, { repo: "old/place" }],
+    ["the environment over the manifest", { WRENFOLD_UPDATE_REPO: " tester/fork " }, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "tester/fork", fromEnv: true }],
+    ["nothing at all", {}, null, { repo: "", fromEnv: false, api: "https://api.github.com", platform: "darwin", arch: "arm64", noRun: false }],
+    ["the API, platform and no-run switch", { WRENFOLD_UPDATE_API: "http://127.0.0.1:9", WRENFOLD_UPDATE_PLATFORM: "win32", WRENFOLD_UPDATE_NO_RUN: "1" }, {}, { api: "http://127.0.0.1:9", platform: "win32", arch: "arm64", noRun: true }],
+  ])("reads %s", (_label, env, manifest, want) => {
+    expect(updateConfig(env, manifest, sys)).toMatchObject(want);
+  });
+});
 
 const REPO = "maker/wrenfold";
 const NOW = 1_800_000_000_000;

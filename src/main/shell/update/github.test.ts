@@ -1,32 +1,27 @@
-// The GitHub client of updates: version order, the installer choice, change
-// lines, the merged history, and the release query and download against the
-// fake GitHub (its API host and the storage host downloads are sent to).
+// The GitHub release client of updates: version order, the installer choice,
+// and the release query and download against the fake GitHub (its API host
+// and the storage host downloads are sent to).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fakeAsset, githubOf, type FakeRelease } from "../../../test/fakes/github";
-import { PLUGINS, startFakes, type Fakes } from "../../../test/fakes/index";
+import { fakeAsset, githubOf, type FakeRelease } from "../../../../test/fakes/github";
+import { PLUGINS, startFakes, type Fakes } from "../../../../test/fakes/index";
 import {
   download,
   downloadName,
   INCOMPLETE,
   latest,
-  mergeHistory,
   newer,
   NOT_SET_UP,
-  notesToChanges,
   parse,
   pickAsset,
-  psLiteral,
   releases,
   STOPPED,
-  updateConfig,
   UpdateError,
-  verifyInstaller,
   type ReleaseAsset,
   type WebClient,
-} from "./updater";
+} from "./github";
 
 describe("versions", () => {
   it.each([
@@ -75,47 +70,6 @@ describe("pickAsset", () => {
   });
 });
 
-describe("notesToChanges", () => {
-  it.each([
-    ["list items under a heading, asterisk pairs removed", "## What changed\r\n- Faster **search**\r\n* Fewer crashes\n", ["Faster search", "Fewer crashes"]],
-    ["one plain sentence", "Small fixes throughout.", ["Small fixes throughout."]],
-    ["plain lines joined, headings left out", "# 1.0.90\nFirst line\n  second line  \n", ["First line second line"]],
-    ["bullets of the dot kind", "•  Calendar colours\n• Chat files", ["Calendar colours", "Chat files"]],
-    ["a mark needs a blank after it", "-not an item\n**bold** start", ["-not an item **bold** start"]],
-    ["empty text", "  \n\r\n", []],
-    ["only a heading", "# Nothing else", []],
-  ])("%s", (_label, text, want) => {
-    expect(notesToChanges(text)).toEqual(want);
-  });
-});
-
-describe("mergeHistory", () => {
-  it("keeps built-in changes, fills a missing date, adds new releases and sorts newest first", () => {
-    const builtin = [
-      { version: "1.0.87", date: "2026-12-01", changes: ["Older"] },
-      { version: "1.0.88", changes: ["Built-in words"] },
-      { version: "not a version", date: "2026-01-01", changes: ["x"] },
-      { version: "1.0.86", date: "2026-11-01", changes: ["First entry"] },
-      { version: "1.0.86", date: "2026-11-02", changes: ["Later entry", 7] },
-    ];
-    const published = [
-      { version: "1.0.90", date: "2027-01-05", notes: "- New thing" },
-      { version: "1.0.88", date: "2026-12-20", notes: "- Release words" },
-      { version: "1.0.87", date: "2026-12-02", notes: "- Also release words" },
-    ];
-    expect(mergeHistory(builtin, published)).toEqual([
-      { version: "1.0.90", date: "2027-01-05", changes: ["New thing"] },
-      { version: "1.0.88", date: "2026-12-20", changes: ["Built-in words"] },
-      { version: "1.0.87", date: "2026-12-01", changes: ["Older"] },
-      { version: "1.0.86", date: "2026-11-02", changes: ["Later entry", "7"] },
-    ]);
-  });
-
-  it("gives only the releases when the built-in list is unusable", () => {
-    expect(mergeHistory(null, [{ version: "1.0.1", date: "", notes: "" }])).toEqual([{ version: "1.0.1", date: "", changes: [] }]);
-  });
-});
-
 describe("downloadName", () => {
   it.each([
     ["Wrenfold Setup 1.0.90 (x64).exe", "Wrenfold Setup 1.0.90 (x64).exe"],
@@ -126,20 +80,6 @@ describe("downloadName", () => {
     ["", "update"],
   ])("%j → %j", (name, want) => {
     expect(downloadName(name)).toBe(want);
-  });
-});
-
-describe("updateConfig", () => {
-  const sys = { platform: "darwin", arch: "arm64" };
-  it.each([
-    ["the manifest's wrenfold record", {}, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold", fromEnv: false }],
-    ["the wrenfold record over a bare key", {}, { updateRepo: "old/place", wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "maker/wrenfold" }],
-    ["a bare key when the record names none", {}, { updateRepo: "old/place", wrenfold: { updateRepo: " " } }, { repo: "old/place" }],
-    ["the environment over the manifest", { WRENFOLD_UPDATE_REPO: " tester/fork " }, { wrenfold: { updateRepo: "maker/wrenfold" } }, { repo: "tester/fork", fromEnv: true }],
-    ["nothing at all", {}, null, { repo: "", fromEnv: false, api: "https://api.github.com", platform: "darwin", arch: "arm64", noRun: false }],
-    ["the API, platform and no-run switch", { WRENFOLD_UPDATE_API: "http://127.0.0.1:9", WRENFOLD_UPDATE_PLATFORM: "win32", WRENFOLD_UPDATE_NO_RUN: "1" }, {}, { api: "http://127.0.0.1:9", platform: "win32", arch: "arm64", noRun: true }],
-  ])("reads %s", (_label, env, manifest, want) => {
-    expect(updateConfig(env, manifest, sys)).toMatchObject(want);
   });
 });
 
@@ -336,61 +276,3 @@ describe("releases", () => {
   });
 });
 
-describe("verifyInstaller", () => {
-  const TEAM = "ABCDE12345";
-  const ok = (stdout = "", stderr = "") => ({ code: 0, stdout, stderr });
-  const macRunner = (installer: { code: number; stdout: string; stderr: string }, self: { code: number; stdout: string; stderr: string }) => {
-    const calls: [string, string[]][] = [];
-    const run = async (file: string, args: string[]) => {
-      calls.push([file, args]);
-      return file.endsWith("spctl") ? installer : self;
-    };
-    return { run, calls };
-  };
-  const accepted = (team: string) => ok("", `/tmp/u.pkg: accepted\nsource=Notarized Developer ID\norigin=Developer ID Installer: Maker Ltd (${team})\n`);
-  const selfTeam = (team: string) => ok("", `Executable=/Applications/Wrenfold.app/Contents/MacOS/Wrenfold\nTeamIdentifier=${team}\n`);
-
-  it.each([
-    ["the same team", accepted(TEAM), selfTeam(TEAM), true],
-    ["another team", accepted("ZZZZZ99999"), selfTeam(TEAM), false],
-    ["a rejected package", { code: 3, stdout: "", stderr: "/tmp/u.pkg: rejected\norigin=Developer ID Installer: Maker Ltd (ABCDE12345)" }, selfTeam(TEAM), false],
-    ["an unsigned running copy", accepted(TEAM), ok("", "TeamIdentifier=not set\n"), false],
-  ])("macOS: %s", async (_label, installer, self, want) => {
-    const { run, calls } = macRunner(installer, self);
-    expect(await verifyInstaller("/tmp/u.pkg", { platform: "darwin", run, self: "/Applications/Wrenfold.app" })).toBe(want);
-    expect(calls).toContainEqual(["/usr/sbin/spctl", ["--assess", "--type", "install", "-vv", "/tmp/u.pkg"]]);
-    expect(calls).toContainEqual(["/usr/bin/codesign", ["-dv", "--verbose=2", "/Applications/Wrenfold.app"]]);
-  });
-
-  it("Windows: a valid signature of the running copy's publisher passes; the path travels encoded", async () => {
-    const subjects: Record<string, string> = { "C:\\Temp\\setup.exe": "Valid\r\nCN=Maker Ltd, O=Maker Ltd\r\n", "C:\\Wrenfold\\Wrenfold.exe": "Valid\r\nCN=Maker Ltd, O=Maker Ltd\r\n" };
-    const scripts: string[] = [];
-    const run = async (file: string, args: string[]) => {
-      expect(file).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
-      const script = Buffer.from(args[args.indexOf("-EncodedCommand") + 1], "base64").toString("utf16le");
-      scripts.push(script);
-      const path = Object.keys(subjects).find((p) => script.includes(psLiteral(p)))!;
-      return ok(subjects[path]);
-    };
-    const o = { platform: "win32", run, self: "C:\\Wrenfold\\Wrenfold.exe", systemRoot: "D:\\Win" };
-    expect(await verifyInstaller("C:\\Temp\\setup.exe", o)).toBe(true);
-    subjects["C:\\Temp\\setup.exe"] = "Valid\r\nCN=Someone Else\r\n";
-    expect(await verifyInstaller("C:\\Temp\\setup.exe", o)).toBe(false);
-    subjects["C:\\Temp\\setup.exe"] = "HashMismatch\r\nCN=Maker Ltd, O=Maker Ltd\r\n";
-    expect(await verifyInstaller("C:\\Temp\\setup.exe", o)).toBe(false);
-    expect(scripts[0]).toContain("Get-AuthenticodeSignature -LiteralPath 'C:\\Temp\\setup.exe'");
-  });
-
-  it("quotes every kind of single quote in a PowerShell literal", () => {
-    expect(psLiteral("a'b’c")).toBe("'a''b’’c'");
-  });
-
-  it("fails without a runner, on other systems and when a tool cannot start", async () => {
-    expect(await verifyInstaller("/tmp/u.pkg", { platform: "darwin", self: "/A.app" })).toBe(false);
-    expect(await verifyInstaller("/tmp/u.pkg", { platform: "linux", run: async () => ok("accepted"), self: "/A.app" })).toBe(false);
-    const broken = async () => {
-      throw new Error("spawn ENOENT");
-    };
-    expect(await verifyInstaller("/tmp/u.pkg", { platform: "darwin", run: broken, self: "/A.app" })).toBe(false);
-  });
-});

@@ -1,0 +1,30 @@
+// Reading values the shell is handed from outside its own code (the page's
+// arguments, the backend's answers, GitHub's records, a failure), one way each.
+
+/** A plain record: an object that is not an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/** A finite number, else 0. */
+export function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+/** The value when it is a string, else empty. */
+export function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** A failure's own message, else the failure as text; never throws. */
+export function messageOf(err: unknown): string {
+  if (err && typeof err === "object" && "message" in err) {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === "string") return m;
+  }
+  try {
+    return String(err);
+  } catch {
+    return "";
+  }
+}
