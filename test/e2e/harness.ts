@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Backend } from "../../src/main/backend/index";
+import type { Desktop } from "../../src/main/shell/desktop";
+import type { RunningShell } from "../../src/main/shell/main";
 import { startAllFakes, type Fakes } from "../fakes/index";
 
 export const root = resolve(__dirname, "../..");
@@ -17,7 +19,7 @@ export interface Harness {
   backendCalls: string[];
   opened: string[];
   openedFiles: string[];
-  shell: typeof import("../../src/main/shell/main");
+  shell: RunningShell;
   /** Answers the backend gives in place of its own, by operation name; set at any time. */
   answers: Record<string, (args: unknown) => unknown>;
   cleanup(): Promise<void>;
@@ -26,6 +28,8 @@ export interface Harness {
 export interface ShellOptions {
   /** Hands addresses and files to the program's own opener (xdg-open on PATH) instead of recording them. */
   realOpener?: boolean;
+  /** Wraps what the shell calls of the desktop side. */
+  wrapDesktop?(desktop: Desktop): Desktop;
 }
 
 /** `rendererDir`: the page to serve; the fixture page by default. `argv`: the command line the shell sees. */
@@ -50,7 +54,7 @@ export async function startShell(
   const services = { ...fakes.env, ...pick(extraEnv, Object.keys(fakes.env)) };
   const before = pick(process.env, Object.keys(services));
   Object.assign(process.env, services);
-  const shell = await import("../../src/main/shell/main");
+  const { start } = await import("../../src/main/shell/main");
   const env = {
     ...process.env,
     LARKPOST_HEADLESS: "1",
@@ -59,7 +63,7 @@ export async function startShell(
     DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/wrenfold-bus",
     ...extraEnv,
   };
-  await shell.start({
+  const shell = await start({
     env,
     argv,
     dataDir,
@@ -86,6 +90,7 @@ export async function startShell(
         return own ? own(args) : b.call(method, args);
       },
     }),
+    wrapDesktop: options.wrapDesktop,
     exit,
   });
   return {

@@ -11,12 +11,16 @@ afterAll(async () => {
 
 const exits: number[] = [];
 
+/** Stands in for a tray icon on the desktop while set; these runs have no panel to show one. */
+let trayShown = false;
+
 it("while staying in the background, closing the window hides it instead", async () => {
-  h = await startShell({}, (code) => void exits.push(code));
+  h = await startShell({}, (code) => void exits.push(code), undefined, undefined, {
+    wrapDesktop: (desktop) => ({ ...desktop, trayExists: () => trayShown || desktop.trayExists() }),
+  });
   const page = h.shell.mainWindow()!.host()!.page()!;
   await page.waitForFunction(() => (window as unknown as { firstState?: unknown }).firstState !== undefined);
-  const trayExists = h.shell.hooks.trayExists;
-  h.shell.hooks.trayExists = () => true;
+  trayShown = true;
   h.shell.refreshHold();
   await new Promise((r) => setTimeout(r, 200));
   await page.close({ runBeforeUnload: true });
@@ -24,7 +28,7 @@ it("while staying in the background, closing the window hides it instead", async
   expect(page.isClosed()).toBe(false);
   expect(h.shell.isQuitting()).toBe(false);
   expect(exits).toEqual([]);
-  h.shell.hooks.trayExists = trayExists;
+  trayShown = false;
   h.shell.refreshHold();
 }, 40_000);
 

@@ -39,6 +39,8 @@ export interface BackgroundDeps {
   remember(name: string): void;
 }
 
+export type Background = ReturnType<typeof createBackground>;
+
 export function createBackground(d: BackgroundDeps) {
   let toldAboutTray = false;
   let startHidden = false;

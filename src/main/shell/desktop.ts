@@ -1,15 +1,16 @@
 // The mail checks, the tray and badge and the application menu joined to the
 // shell: what they need of it arrives as `DesktopShell`, and what the shell
-// calls of them goes into its hooks.
+// calls of them is the `Desktop` record.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppSettings, UnreadCounts } from "../../shared/types";
-import { createChecks } from "./checks";
+import { createChecks, type Checks } from "./checks";
+import { copyText } from "./clipboard";
+import { late } from "./late";
 import { applyLoginItem, barModel, copyDiagnostics, menuTemplate, runMenuItem, runsFromSource, siteOf, type BarModel, type MenuDeps } from "./menu";
 import { readAutostart, writeAutostart } from "../platform/autostart";
 import { installBadge, setWindowBadge } from "../platform/badge";
 import type { Host } from "../platform/chromium";
-import { copyWithTool } from "../platform/clipboard";
 import { openSniTray } from "../platform/sni";
 import { installMenuBar, menuBarSource, showInfoBox } from "../platform/menubar";
 import { watchWake } from "../platform/wake";
@@ -44,8 +45,8 @@ export interface DesktopShell {
   openExternal(url: string): void;
 }
 
-/** The members of the shell's hooks that this side fills in. */
-export interface DesktopHooks {
+/** What the shell calls of the desktop side. */
+export interface Desktop {
   buildMenu(): void;
   createTray(): Promise<void>;
   trayExists(): boolean;
@@ -64,18 +65,19 @@ export interface DesktopHooks {
   preparePage(host: Host): Promise<void>;
 }
 
-export function createDesktop(shell: DesktopShell): DesktopHooks {
+export function createDesktop(shell: DesktopShell): Desktop {
   const host = () => {
     const w = shell.window();
     return w?.exists() ? w.host() : null;
   };
-  let checks: ReturnType<typeof createChecks> | null = null;
+  // The tray draws the accounts the checks last read; the checks hand the tray its badges.
+  const checksLater = late<Checks>();
   const tray = createTrayArea({
     platform: shell.platform,
     env: shell.env,
     prefs: () => shell.prefs(),
-    accounts: () => checks?.currentAccounts() ?? [],
-    unreadMail: (c: UnreadCounts, id: string) => checks?.unreadMail(c, id) ?? 0,
+    accounts: () => checksLater.get()?.currentAccounts() ?? [],
+    unreadMail: (c: UnreadCounts, id: string) => checksLater.get()?.unreadMail(c, id) ?? 0,
     send: shell.send,
     showWindow: () => void shell.showWindow().catch(() => undefined),
     command: shell.command,
@@ -88,7 +90,7 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
     },
     noteTrouble: shell.noteTrouble,
   });
-  checks = createChecks({
+  const c = createChecks({
     call: shell.backendCall,
     hasBackend: shell.hasBackend,
     prefs: () => shell.prefs(),
@@ -103,16 +105,11 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
     applyBadges: (c) => tray.applyBadges(c),
     watchWake,
   });
-  const c = checks;
+  checksLater.set(c);
 
   const fromSource = runsFromSource(shell.appRoot);
   const site = siteOf(shell.homepage);
   let bar: BarModel | null = null;
-
-  async function copyText(text: string): Promise<boolean> {
-    const viaPage = await host()?.layerDo<boolean>("copyText", text).catch(() => false);
-    return viaPage === true || (await copyWithTool(text, shell.env));
-  }
 
   const menuDeps: MenuDeps = {
     command: shell.command,
@@ -132,7 +129,7 @@ export function createDesktop(shell: DesktopShell): DesktopHooks {
       copyDiagnostics({
         call: shell.backendCall,
         troubles: shell.troubles,
-        copyText,
+        copyText: (text) => copyText(host(), text, shell.env),
         showInfo: async (message, detail) => {
           if (!(await showInfoBox(host(), message, detail))) shell.notify("Wrenfold", message, detail);
         },

@@ -1,14 +1,15 @@
-// The problem log under a crash and with secrets in what it is given.
+// The problem log: its lines, its file, and how it holds up under a crash and
+// with secrets in what it is given.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { heldSecrets, redact } from "../services/redact";
 import { createStore, type Cipher } from "../services/store";
-import { createTroubleLog, TROUBLE_PIECES } from "./troublelog";
+import { createTroubleLog, problemText, TROUBLE_PIECES, troubleLine } from "./troublelog";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 let dir = "";
@@ -84,5 +85,65 @@ describe("secrets in a problem", () => {
     }
     expect(log.lines()[0]).toMatch(/\[request mailList\] GoogleError: Request had invalid credentials: Authorization: \[hidden\] \| body /);
     expect(log.lines()[1]).toMatch(/state=s1&code=\[hidden\]&scope=mail$/);
+  });
+});
+
+describe("the problem log", () => {
+  // A folder of its own for each case, so no case finds another's file.
+  let own = "";
+  beforeEach(() => {
+    own = mkdtempSync(join(tmpdir(), "wf-trouble-"));
+  });
+  afterEach(() => rmSync(own, { recursive: true, force: true }));
+
+  it("keeps the newest 40 lines in memory and the newest 199 in an owner-only file", () => {
+    const file = join(own, "trouble.log");
+    let t = Date.UTC(2027, 0, 1, 7, 5, 9, 870);
+    const log = createTroubleLog(() => file, () => t);
+    for (let i = 1; i <= 250; i++) {
+      log.note("poll", new Error(`problem ${i}`));
+      t += 1000;
+    }
+    const mem = log.lines();
+    expect(mem).toHaveLength(40);
+    expect(mem[0]).toContain("Error: problem 211 | ");
+    expect(mem[39]).toContain("Error: problem 250 | ");
+    const text = readFileSync(file, "utf8");
+    const lines = text.split("\n");
+    expect(lines.at(-1)).toBe("");
+    expect(lines.slice(0, -1)).toHaveLength(199);
+    expect(lines[0]).toContain("problem 52 ");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps what an earlier run wrote", () => {
+    const file = join(own, "trouble.log");
+    writeFileSync(file, "old line\n");
+    createTroubleLog(() => file, () => 0).note("main", "x");
+    expect(readFileSync(file, "utf8")).toBe("old line\n1970-01-01T00:00:00 [main] x\n");
+  });
+
+  it("never fails its caller when the file cannot be written", () => {
+    const log = createTroubleLog(() => join(own, "missing", "deeper", "trouble.log"));
+    expect(() => log.note("main", new Error("x"))).not.toThrow();
+    expect(log.lines()).toHaveLength(1);
+  });
+
+  it("formats the line: time to the second, place, four flattened lines, 700 characters", () => {
+    const err = new Error("first");
+    err.stack = "one\ntwo\r\nthree\rfour\nfive";
+    expect(troubleLine("main", err, Date.UTC(2027, 0, 1, 7, 5, 9, 999))).toBe("2027-01-01T07:05:09 [main] one | two | three | four");
+    expect(problemText("x".repeat(900))).toHaveLength(700);
+    expect(troubleLine("window x\ny", "a\u2028b", 0)).toBe("1970-01-01T00:00:00 [window x y] a | b");
+  });
+
+  it.each([
+    [Object.assign(new Error("m"), { stack: "" }), "m"],
+    [{ message: "plain record" }, "plain record"],
+    [42, "42"],
+    [null, ""],
+    [undefined, ""],
+  ])("problem text of %o", (value, text) => {
+    expect(problemText(value)).toBe(text);
   });
 });

@@ -1,26 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// The request handler: which senders are heard, which names the shell serves
+// itself, how failures read, and the after-effects of the backend's answers.
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { SHELL_OPERATIONS } from "../../shared/operations";
-import {
-  BADGE_AFTER,
-  BRING_FORWARD,
-  FLUSH_WAIT_MS,
-  createQuitter,
-  createRequestHandler,
-  type HandlerDeps,
-} from "./main";
-import { createTroubleLog, problemText, troubleLine } from "./troublelog";
-import type { Sender } from "../platform/chromium";
 import { FAULT_TEXT } from "../backend/advice";
+import type { Sender } from "../platform/chromium";
+import { BADGE_AFTER, BRING_FORWARD, createRequestHandler, type HandlerDeps, type Served } from "./requests";
 
 const PAGE: Sender = { mainFrame: true, windowPage: true, url: "https://wrenfold.invalid/index.html" };
 
 function setup(over: Partial<HandlerDeps> = {}, fail: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const effects: string[] = [];
-  const served: Record<string, ReturnType<typeof vi.fn>> = {};
+  const served = {} as Record<keyof Served, Mock<(args: Record<string, unknown>) => unknown>>;
   for (const name of SHELL_OPERATIONS) served[name] = vi.fn((a: unknown) => (name === "savedExists" ? true : name === "copyText" ? undefined : { name, a }));
   const deps: HandlerDeps = {
     hasWindow: () => true,
@@ -29,7 +20,7 @@ function setup(over: Partial<HandlerDeps> = {}, fail: Record<string, unknown> = 
       if (name in fail) throw fail[name];
       return name === "nothing" ? undefined : { from: name };
     },
-    served: served as HandlerDeps["served"],
+    served,
     bringForward: () => void effects.push("forward"),
     applyZoom: () => void effects.push("zoom"),
     applyLoginItem: () => void effects.push("login"),
@@ -51,7 +42,7 @@ describe("the request handler", () => {
     ["a look-alike host", { ...PAGE, url: "https://wrenfold.invalid.example.com/" }, false],
     ["an error page", { ...PAGE, url: "chrome-error://chromewebdata/" }, false],
   ];
-  const names = ["state", "mailSend", "copyText", "updateState"];
+  const names = ["state", "mailSend", "copyText", "updateState"] as const;
 
   it.each(senders.flatMap(([label, sender, ok]) => names.map((name) => [label, name, sender, ok] as const)))(
     "%s asking %s",
@@ -63,7 +54,7 @@ describe("the request handler", () => {
       } else {
         expect(reply).toEqual({ ok: false, error: "Request refused." });
         expect(calls).toEqual([]);
-        expect(served[name]?.mock.calls.length ?? 0).toBe(0);
+        expect(name in served ? served[name as keyof Served].mock.calls.length : 0).toBe(0);
       }
     },
   );
@@ -154,139 +145,5 @@ describe("the request handler", () => {
     });
     expect(await handle(PAGE, "addAccount", {})).toEqual({ ok: true, value: { from: "addAccount" } });
     await vi.advanceTimersByTimeAsync(5000);
-  });
-});
-
-describe("quitting", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function quitter(hasWindow = true) {
-    const log: string[] = [];
-    const q = createQuitter({
-      hasWindow: () => hasWindow,
-      flushNotes: () => void log.push("notes"),
-      sendCommand: (n) => void log.push(`command ${n}`),
-      finish: () => void log.push("finish"),
-    });
-    return { q, log };
-  }
-
-  it("quits at once with nothing waiting, writing the notes first", () => {
-    const { q, log } = quitter();
-    q.quit();
-    expect(log).toEqual(["notes", "finish"]);
-    expect(q.isQuitting()).toBe(true);
-  });
-
-  it("holds for a waiting message until the window reports it sent, not a fixed 2.5 s", async () => {
-    const { q, log } = quitter();
-    q.pendingSend(true);
-    q.quit();
-    expect(log).toEqual(["notes", "command flush"]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(log).not.toContain("finish");
-    q.pendingSend(false);
-    expect(log).toEqual(["notes", "command flush", "notes", "finish"]);
-  });
-
-  it("gives up waiting after the limit", async () => {
-    const { q, log } = quitter();
-    q.pendingSend(true);
-    q.quit();
-    await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS - 1);
-    expect(log).not.toContain("finish");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(log.at(-1)).toBe("finish");
-  });
-
-  it("holds once per run: a second quit during the hold goes through at once", () => {
-    const { q, log } = quitter();
-    q.pendingSend(true);
-    q.quit();
-    q.quit();
-    expect(log).toEqual(["notes", "command flush", "notes", "finish"]);
-    q.quit();
-    expect(log.filter((l) => l === "finish")).toHaveLength(1);
-  });
-
-  it("does not hold without a window", () => {
-    const { q, log } = quitter(false);
-    q.pendingSend(true);
-    q.quit();
-    expect(log).toEqual(["notes", "finish"]);
-  });
-
-  it("a failing notes flush does not stop the quit", () => {
-    const log: string[] = [];
-    const q = createQuitter({
-      hasWindow: () => true,
-      flushNotes: () => {
-        throw new Error("disk full");
-      },
-      sendCommand: () => undefined,
-      finish: () => void log.push("finish"),
-    });
-    q.quit();
-    expect(log).toEqual(["finish"]);
-  });
-});
-
-describe("the problem log", () => {
-  let dir = "";
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "wf-trouble-"));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it("keeps the newest 40 lines in memory and the newest 199 in an owner-only file", () => {
-    const file = join(dir, "trouble.log");
-    let t = Date.UTC(2027, 0, 1, 7, 5, 9, 870);
-    const log = createTroubleLog(() => file, () => t);
-    for (let i = 1; i <= 250; i++) {
-      log.note("poll", new Error(`problem ${i}`));
-      t += 1000;
-    }
-    const mem = log.lines();
-    expect(mem).toHaveLength(40);
-    expect(mem[0]).toContain("Error: problem 211 | ");
-    expect(mem[39]).toContain("Error: problem 250 | ");
-    const text = readFileSync(file, "utf8");
-    const lines = text.split("\n");
-    expect(lines.at(-1)).toBe("");
-    expect(lines.slice(0, -1)).toHaveLength(199);
-    expect(lines[0]).toContain("problem 52 ");
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-  });
-
-  it("keeps what an earlier run wrote", () => {
-    const file = join(dir, "trouble.log");
-    writeFileSync(file, "old line\n");
-    createTroubleLog(() => file, () => 0).note("main", "x");
-    expect(readFileSync(file, "utf8")).toBe("old line\n1970-01-01T00:00:00 [main] x\n");
-  });
-
-  it("never fails its caller when the file cannot be written", () => {
-    const log = createTroubleLog(() => join(dir, "missing", "deeper", "trouble.log"));
-    expect(() => log.note("main", new Error("x"))).not.toThrow();
-    expect(log.lines()).toHaveLength(1);
-  });
-
-  it("formats the line: time to the second, place, four flattened lines, 700 characters", () => {
-    const err = new Error("first");
-    err.stack = "one\ntwo\r\nthree\rfour\nfive";
-    expect(troubleLine("main", err, Date.UTC(2027, 0, 1, 7, 5, 9, 999))).toBe("2027-01-01T07:05:09 [main] one | two | three | four");
-    expect(problemText("x".repeat(900))).toHaveLength(700);
-    expect(troubleLine("window x\ny", "a\u2028b", 0)).toBe("1970-01-01T00:00:00 [window x y] a | b");
-  });
-
-  it.each([
-    [Object.assign(new Error("m"), { stack: "" }), "m"],
-    [{ message: "plain record" }, "plain record"],
-    [42, "42"],
-    [null, ""],
-    [undefined, ""],
-  ])("problem text of %o", (value, text) => {
-    expect(problemText(value)).toBe(text);
   });
 });
