@@ -3,6 +3,7 @@
 // of the change marks while the window is on screen, every timer that starts
 // them, and the memory of what was already announced in this run.
 import type { BackendState, PublicAccount, ThreadRow, UnreadCounts } from "../../shared/types";
+import { isRecord, num } from "./values";
 
 export const POLL_MS = 60_000;
 export const QUICK_MS = 20_000;
@@ -53,10 +54,6 @@ const EMPTY_STATE: BackendState = {
   hasCredentials: false, builtIn: false, hasBuiltIn: false, hasOutlook: false, canShare: false, trayIcon: false, demo: false, version: "", accounts: [],
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
 /** The counts record with every part present, whatever the backend gave. */
 export function cleanCounts(v: unknown): UnreadCounts {
   const c = isRecord(v) ? v : {};
@@ -65,10 +62,6 @@ export function cleanCounts(v: unknown): UnreadCounts {
     folders: isRecord(c.folders) ? (c.folders as UnreadCounts["folders"]) : {},
     chat: isRecord(c.chat) ? (c.chat as Record<string, number>) : {},
   };
-}
-
-function num(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
 /** Fails with the first account error of a one-account answer, which would otherwise look like an empty list. */

@@ -2,6 +2,7 @@
 // The page brings it up to date while the message changes; when the page's
 // process crashes it can no longer put the message aside itself, so the
 // shell puts this copy in Drafts, as closing the message would have.
+import { isRecord } from "./values";
 
 export interface KeptMessage {
   /** The page's request: the message as it stands, or null for none. */
@@ -15,7 +16,7 @@ export function createKeptMessage(saveDraft: (message: Record<string, unknown>) 
   return {
     keep(args) {
       const m = args.message;
-      kept = m && typeof m === "object" && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+      kept = isRecord(m) ? m : null;
       return null;
     },
     putAside() {

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BadgeImage, BadgeRequest, PublicAccount, UnreadCounts } from "../../shared/types";
 import type { TrayIcon, TrayMenuItem } from "../platform/sni";
+import { num } from "./values";
 
 export type { TrayIcon, TrayMenuItem };
 
@@ -51,10 +52,6 @@ export interface TrayDeps {
 }
 
 export type TrayArea = ReturnType<typeof createTrayArea>;
-
-function num(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
 
 /** True for bytes that start like a PNG file with its header chunk. */
 export function looksLikePng(bytes: Uint8Array): boolean {

@@ -4,7 +4,7 @@
 // desktop; every request can be given another web client.
 import { createWriteStream, existsSync, type WriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { text } from "../values";
+import { num, text } from "../values";
 
 export const API_BASE = "https://api.github.com";
 export const REQUEST_MS = 20_000;
@@ -93,7 +93,7 @@ function assetOf(raw: unknown): ReleaseAsset | null {
   if (!raw || typeof raw !== "object") return null;
   const a = raw as Record<string, unknown>;
   const name = text(a.name);
-  const size = typeof a.size === "number" && Number.isFinite(a.size) ? a.size : 0;
+  const size = num(a.size);
   if (!name || size <= MIN_ASSET_BYTES) return null;
   return { name, size, url: text(a.url), browser: text(a.browser_download_url) };
 }

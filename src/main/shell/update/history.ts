@@ -126,7 +126,7 @@ export function createHistory(d: HistoryDeps): History {
 
     whatsNewCheck() {
       const last = storedSettings(d.store).lastVersion;
-      const before = typeof last === "string" ? last : "";
+      const before = text(last);
       if (before !== d.version) {
         try {
           setStoredSetting(d.store, "lastVersion", d.version);
