@@ -33,42 +33,42 @@ function shell(over: Partial<DesktopShell> = {}) {
     openExternal: (u) => void log.push(`open ${u}`),
     ...over,
   };
-  return { log, hooks: createDesktop(s) };
+  return { log, desktop: createDesktop(s) };
 }
 
 const ids = barModel(menuTemplate({ platform: "linux", fromSource: true, site: siteOf("https://wrenfold.app") })).byId;
 const idWhere = (pred: (it: { command?: string; action?: string; role?: string }) => boolean) => [...ids].find(([, it]) => pred(it))![0];
 
-describe("the desktop hooks", () => {
+describe("the desktop side", () => {
   it("runs what the drawn menu bar reports, and ignores ids it never gave out", async () => {
-    const { log, hooks } = shell();
-    hooks.buildMenu();
-    hooks.layerReport("menu", idWhere((i) => i.command === "compose"));
-    hooks.layerReport("menu", idWhere((i) => i.command === "redo"));
-    hooks.layerReport("menu", idWhere((i) => i.role === "close"));
-    hooks.layerReport("menu", 99_999);
-    hooks.layerReport("menu", "1; drop");
+    const { log, desktop } = shell();
+    desktop.buildMenu();
+    desktop.layerReport("menu", idWhere((i) => i.command === "compose"));
+    desktop.layerReport("menu", idWhere((i) => i.command === "redo"));
+    desktop.layerReport("menu", idWhere((i) => i.role === "close"));
+    desktop.layerReport("menu", 99_999);
+    desktop.layerReport("menu", "1; drop");
     // Window › Close goes through the window's one close path.
     expect(log).toEqual(["command compose", 'send command "redo"', "close"]);
   });
 
   it("claims no diagnostics copy when there is neither a window nor a clipboard tool", async () => {
-    const { log, hooks } = shell({ env: { PATH: "/nonexistent" } });
-    hooks.buildMenu();
-    hooks.layerReport("menu", idWhere((i) => i.action === "copyDiagnostics"));
+    const { log, desktop } = shell({ env: { PATH: "/nonexistent" } });
+    desktop.buildMenu();
+    desktop.layerReport("menu", idWhere((i) => i.action === "copyDiagnostics"));
     await new Promise((r) => setTimeout(r, 50));
     expect(log).toEqual(["call diagnostics", "trouble diagnostics"]);
   });
 
   it("applies counts from a refresh to the window as the counts notice, with no badge for nothing unread", async () => {
-    const { log, hooks } = shell();
-    await hooks.refreshBadges();
+    const { log, desktop } = shell();
+    await desktop.refreshBadges();
     expect(log).toEqual(["call state", "call counts", 'send counts {"mail":{},"folders":{},"chat":{}}']);
   });
 
   it("writes no login entry from a source checkout", () => {
-    const { log, hooks } = shell({ prefs: () => ({ ...clean(undefined), openAtLogin: true }), env: { XDG_CONFIG_HOME: "/nonexistent-config" } });
-    hooks.applyLoginItem();
+    const { log, desktop } = shell({ prefs: () => ({ ...clean(undefined), openAtLogin: true }), env: { XDG_CONFIG_HOME: "/nonexistent-config" } });
+    desktop.applyLoginItem();
     expect(log).toEqual([]);
   });
 });
