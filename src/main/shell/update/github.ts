@@ -78,7 +78,7 @@ export function newestFirst<T extends { version: string }>(list: T[]): T[] {
   return list.sort((a, b) => (newer(a.version, b.version) ? -1 : newer(b.version, a.version) ? 1 : 0));
 }
 
-// ---------------------------------------------------------------- the installer
+// ---------------------------------------------------------------- the installer among the assets
 
 export interface ReleaseAsset {
   name: string;
