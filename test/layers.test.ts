@@ -187,7 +187,7 @@ describe("circles of imports", () => {
   });
 
   // The backend's index and its areas still import each other; the backend joins this list once they no longer do.
-  const CIRCLE_FREE: Layer[] = ["shared", "services", "shell", "platform", "bridge"];
+  const CIRCLE_FREE: Layer[] = ["shared", "services", "backend", "shell", "platform", "bridge"];
   const graph = new Map<string, string[]>();
   for (const file of [...files(join(src, "main")), ...files(join(src, "shared")), join(src, "bridge.ts")]) {
     graph.set(file, imports(file).filter((n) => n.startsWith(".")).map((n) => target(file, n)));

@@ -28,8 +28,7 @@ import {
   GOOGLE_ONLY,
   OTHER_IDENTITY,
 } from "./accountrules";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 import { defaultServices, type MailServices, type SignInResult } from "./services";
 import { dropSummaries } from "./summaries";
 

@@ -5,8 +5,7 @@
 import { createHash } from "node:crypto";
 import type { AiModelChoice, AiStatus } from "../../shared/types";
 import { AiError, API_KEY_PREFIX, AUTH_KEY_PREFIX, gemini as sharedGemini, type Gemini } from "../services/ai";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 
 export const REMEMBER_MS = 7 * 86_400_000;
 export const WARM_GAP_MS = 3_000;

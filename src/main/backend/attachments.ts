@@ -7,8 +7,7 @@ import { readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import type { OutgoingFile, PickedFile, PlacedPicture } from "../../shared/types";
 import type { FilePart } from "../services/mime";
-import { MAX_PREVIEW_BYTES, type BackendContext, type RequestFn } from "./context";
-import type { BackendArea } from "./index";
+import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type RequestFn } from "./context";
 import { defaultServices, type MailServices } from "./services";
 
 export type { FilePart };

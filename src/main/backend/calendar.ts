@@ -5,8 +5,7 @@
 // an operation of this area, as it works alike in both modes.
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
 import * as calendarModule from "../services/calendar";
-import type { BackendContext, Handler, RequestFn } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext, Handler, RequestFn } from "./context";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
 
 type Args = Record<string, unknown>;

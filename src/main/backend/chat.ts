@@ -15,8 +15,7 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
-import type { BackendContext, Handler, RequestFn } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext, Handler, RequestFn } from "./context";
 import { wordTest } from "./samplebranches";
 
 type Args = Record<string, unknown>;
@@ -36,13 +35,6 @@ export const HIT_TEXT = 600;
 export const SLACK = 1000;
 
 type HiddenChats = Record<string, number>;
-
-/** Messages of one conversation read for search, with when and at what activity they were read. */
-export interface SearchCopy {
-  at: number;
-  newest: number;
-  list: SpaceMessage[];
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 export const chatKey = (accountId: string, space: string): string => accountId + "|" + space;

@@ -14,8 +14,7 @@ import { parseAddress, splitAddresses } from "../services/mime";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
-import { MAX_PREVIEW_BYTES, type BackendContext, type Handler } from "./context";
-import type { BackendArea } from "./index";
+import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type Handler } from "./context";
 
 type Args = Record<string, unknown>;
 

@@ -3,8 +3,7 @@
 import type { AppSettings, ShortcutSet } from "../../shared/types";
 import { CLIENT_ID_SUFFIX, decode, encode } from "../services/builtin";
 import { clean, DEFAULTS } from "../services/settings";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 
 const MAX_BINDINGS = 40;
 const MAX_COMBOS = 6;

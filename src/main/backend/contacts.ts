@@ -2,8 +2,7 @@
 // its mail showed during this run, ranked best first, for recipient suggestions.
 import type { ContactsResult } from "../../shared/types";
 import { load, merge, type LoadResult, type RawEntry } from "../services/contacts";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 
 /** How long an address book read is reused. */
 export const BOOK_TTL_MS = 30 * 60 * 1000;

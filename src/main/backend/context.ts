@@ -2,14 +2,13 @@
 // desktop services with their fallbacks, the shared in-memory maps, the live
 // handlers, the finished table and the small helpers several areas share.
 import { PREVIEW_MAX_BYTES } from "../../shared/limits";
-import type { AccountRecord, Credentials, FolderCounts, PublicAccount, ThreadSummary } from "../../shared/types";
+import type { AccountRecord, Credentials, FolderCounts, PublicAccount, SpaceMessage, ThreadSummary } from "../../shared/types";
 import type { DiskCache } from "../services/cache";
 import type { DemoBackend } from "./demo/index";
 import type { NotesStore } from "../services/notes";
 import { mapLimit } from "../services/maplimit";
 import { heldSecrets, redact } from "../services/redact";
 import type { AccountStore } from "../services/store";
-import type { SearchCopy } from "./chat";
 import { diagLine, explain } from "./advice";
 
 export { mapLimit };
@@ -18,6 +17,29 @@ export { mapLimit };
 export type Handler = (args: any) => unknown | Promise<unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
+
+/**
+ * What one area hands to the operation table (index.ts decides the order):
+ *   literal  handlers of the literal layer, by operation name;
+ *   real     live handlers of routed operations; in sample mode the routed
+ *            operation calls the sample backend's method of the same name;
+ *   added    new operations of the added layer, by name;
+ *   wraps    wrappers of the added layer, keyed by wrap id: each gets the
+ *            handler standing there at that moment and returns the new one.
+ */
+export interface BackendArea {
+  literal?: Record<string, Handler>;
+  real?: Record<string, Handler>;
+  added?: Record<string, Handler>;
+  wraps?: Record<string, (inner: Handler) => Handler>;
+}
+
+/** Messages of one conversation read for chat search, with when and at what activity they were read. */
+export interface SearchCopy {
+  at: number;
+  newest: number;
+  list: SpaceMessage[];
+}
 
 /** A request function bound to one account and one web API. */
 export type RequestFn = (path: string, options?: Loose) => Promise<Loose>;

@@ -4,8 +4,7 @@
 // are read in the background, slow ones are held a while, and a busy account
 // keeps its last numbers.
 import type { FolderCounts, MailLabel, UnreadCounts } from "../../shared/types";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 import { defaultServices, type LabelEntry, type MailServices } from "./services";
 
 /** The label list is read again after this long. */

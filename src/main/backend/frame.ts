@@ -1,8 +1,7 @@
 // The operations of the backend frame: `state`, and the requests that only
 // pass on to the desktop services or the disk cache.
 import type { BackendState } from "../../shared/types";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 
 /** The largest page the shell is asked to print, in characters. */
 export const MAX_PRINT_CHARS = 80 * 1024 * 1024;

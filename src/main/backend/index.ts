@@ -6,7 +6,8 @@
 //
 //   export function create<Area>(ctx: BackendContext): BackendArea
 //
-// and gets one import line and one entry in AREAS below. Its record may hold:
+// and gets one import line and one entry in AREAS below. Its record
+// (BackendArea, declared in context.ts so no area imports this file) may hold:
 //   literal  handlers of the literal layer, by operation name;
 //   real     live handlers of routed operations (and helpers whose names
 //            begin with "_", such as `_fetchThread`, which never become
@@ -26,13 +27,14 @@ import { folderIds } from "../services/outlook";
 import type { AccountStore } from "../services/store";
 import { createAccounts } from "./accounts";
 import { createAttachments } from "./attachments";
-import { createAdvice, explain, systemText } from "./advice";
+import { explain, systemText } from "./advice";
 import { createWritingHelp } from "./ai";
 import { createCalendar } from "./calendar";
 import { createChat } from "./chat";
 import { createChatSend } from "./chatsend";
 import {
   createContext,
+  type BackendArea,
   type BackendContext,
   type BackendDeps,
   type BackendInject,
@@ -42,6 +44,7 @@ import {
 import { createConnection } from "./connection";
 import { createContacts } from "./contacts";
 import { createCounts } from "./counts";
+import { createDiagnostics } from "./diagnostics";
 import { createFrame } from "./frame";
 import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";
@@ -51,14 +54,7 @@ import { createThreads } from "./threads";
 
 export { explain };
 export { mapLimit, safeName, hasScope, PARSE_VERSION, MAX_PREVIEW_BYTES } from "./context";
-export type { BackendContext, BackendDeps, GoogleLike, Handler } from "./context";
-
-export interface BackendArea {
-  literal?: Record<string, Handler>;
-  real?: Record<string, Handler>;
-  added?: Record<string, Handler>;
-  wraps?: Record<string, (inner: Handler) => Handler>;
-}
+export type { BackendArea, BackendContext, BackendDeps, GoogleLike, Handler } from "./context";
 
 export interface Backend {
   call(method: unknown, args?: unknown): Promise<unknown>;
@@ -69,7 +65,7 @@ export interface Backend {
 type AreaFactory = (ctx: BackendContext) => BackendArea;
 
 /** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createAdvice, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createCalendar, createChat, createChatSend];
+const AREAS: AreaFactory[] = [createFrame, createDiagnostics, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createCalendar, createChat, createChatSend];
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */

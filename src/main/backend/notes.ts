@@ -8,8 +8,7 @@ import { isScopeError } from "../services/google";
 import { cleanLink, createNotes, type NotesStore } from "../services/notes";
 import { syncAccount } from "../services/notesync";
 import { clean as cleanSettings } from "../services/settings";
-import type { BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext } from "./context";
 
 export const SYNC_DELAY_MS = 2_500;
 export const DRIVE_LOST =

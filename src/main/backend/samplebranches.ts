@@ -6,8 +6,7 @@ import type { EventDraft } from "../../shared/types";
 import { checkResponse } from "../services/calendar";
 import type { DemoBackend, DemoCalendar, DemoListedEvent } from "./demo/index";
 import { fold } from "../services/search";
-import type { BackendContext, Handler } from "./context";
-import type { BackendArea } from "./index";
+import type { BackendArea, BackendContext, Handler } from "./context";
 
 const ENDS_FIRST = "The event has to end after it starts.";
 

@@ -6,8 +6,7 @@
 import type { AccountRecord, AttachmentRef, MailMessage, MailThread, ThreadRow } from "../../shared/types";
 import { markMessages, withMark } from "./answered";
 import { labelsFor } from "./counts";
-import { PARSE_VERSION, type BackendContext } from "./context";
-import type { BackendArea } from "./index";
+import { PARSE_VERSION, type BackendArea, type BackendContext } from "./context";
 import { embed, inlineCandidates, references, safeImageType } from "../services/inline";
 import { defaultServices, type FullThread, type MailServices, type MessagePart, type ParsedMessage } from "./services";
 
