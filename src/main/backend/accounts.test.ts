@@ -42,7 +42,7 @@ function start(services: Partial<MailServices> = {}) {
     services: { outlook, ...services },
     areas: [
       (ctx, s) => createAccounts(ctx, s),
-      () => ({ real: { chatList: async (a: { account: string }) => void chatLoads.push(a.account) } }),
+      () => ({ seams: { readChats: async (id: string) => void chatLoads.push(id) } }),
     ],
   });
   return kit;

@@ -162,10 +162,8 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
 
   /** The live chat list of one account, read once so a refusal is recorded as its chatError. */
   async function loadChats(id: string) {
-    const list = ctx.real.chatList;
-    if (!list) return; // Chat joins the backend in its own area; until then there is nothing to load.
     try {
-      await list({ account: id });
+      await ctx.seams.readChats(id);
     } catch {
       // The chat list records Google's refusal on the account itself.
     }
@@ -353,9 +351,8 @@ export function createAccounts(ctx: BackendContext, services: MailServices = def
           refusal: () => NO_DRIVE_GRANT,
           fields: { notesDrive: true, notesError: "" },
           after: async (id) => {
-            const sync = ctx.real._syncNotes;
             // The flags and the new grant stay stored when the first sync fails.
-            if (sync) await sync({ accountId: id });
+            await ctx.seams.syncNotes(id);
           },
         });
       },

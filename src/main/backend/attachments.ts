@@ -247,8 +247,6 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
     },
     real: {
       attachmentData,
-      _attachmentBytes: (a: { accountId: string; messageId: string; attachmentId: string }) =>
-        attachmentBytes(text(a?.accountId), text(a?.messageId), text(a?.attachmentId)),
     },
     added: { saveAttachment, saveAllAttachments },
   };

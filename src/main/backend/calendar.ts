@@ -1,11 +1,11 @@
 // The live calendar operations: the calendars of every account with Google
 // Calendar on and which are shown, the events and tasks of a range, and the
 // changes made from the window. Sample mode is answered in samplebranches.ts,
-// which calls the `_`-named handlers here otherwise; only calendarSetShown is
-// an operation of this area, as it works alike in both modes.
+// which calls the live side here (the `live` seams) otherwise; only
+// calendarSetShown is an operation of this area, as it works alike in both modes.
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
 import * as calendarModule from "../services/calendar";
-import type { BackendArea, BackendContext, Handler, RequestFn } from "./context";
+import type { BackendArea, BackendContext, Handler, RequestFn, SampleBranch, Seams } from "./context";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
 
 type Args = Record<string, unknown>;
@@ -38,7 +38,10 @@ function systemTimeZone(): string | undefined {
   }
 }
 
-export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarModule): BackendArea {
+/** The calendar area's record and the live side of the calendar operations it provides. */
+export type CalendarArea = BackendArea & { seams: { live: Pick<Seams["live"], Exclude<SampleBranch, "chatSearch">> } };
+
+export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarModule): CalendarArea {
   const hidden = (): HiddenCalendars => {
     const stored = ctx.store.getPref<HiddenCalendars>("hiddenCalendars");
     return stored && typeof stored === "object" ? stored : {};
@@ -128,15 +131,15 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
     return { events: gathered, errors };
   }
 
-  const real: Record<string, Handler> = {
-    async _calendarState(args: Args) {
+  const live: Pick<Seams["live"], Exclude<SampleBranch, "chatSearch">> = {
+    async calendarState(args: Args) {
       const fresh = args?.fresh === true;
       const shownBy = hidden();
       const accounts = await Promise.all(calendarAccounts().map((a) => stateOf(a, fresh, shownBy)));
       return { accounts };
     },
 
-    async _calendarEvents(args: Args) {
+    async calendarEvents(args: Args) {
       const from = Number(args?.from);
       const to = Number(args?.to);
       if (!(to > from) || to - from > MAX_RANGE) throw new Error(SHORTER);
@@ -148,7 +151,7 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
       return { events, errors: parts.flatMap((p) => p.errors) };
     },
 
-    async _calendarCreate(args: Args) {
+    async calendarCreate(args: Args) {
       const account = requireCalendarAccount(args?.accountId);
       const draft = cleanDraft(args?.event);
       const calendarId = String(args?.calendarId ?? "");
@@ -159,7 +162,7 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
       return { id: String(made?.id ?? "") };
     },
 
-    async _calendarRespond(args: Args) {
+    async calendarRespond(args: Args) {
       const account = requireCalendarAccount(args?.accountId);
       await fns.respond(
         api(account.id),
@@ -171,13 +174,13 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
       forgetEvents(ctx.eventCache, account.id);
     },
 
-    async _calendarDelete(args: Args) {
+    async calendarDelete(args: Args) {
       const account = requireCalendarAccount(args?.accountId);
       await fns.deleteEvent(api(account.id), String(args?.calendarId ?? ""), String(args?.eventId ?? ""));
       forgetEvents(ctx.eventCache, account.id);
     },
 
-    async _calendarTaskDone(args: Args) {
+    async calendarTaskDone(args: Args) {
       const account = requireCalendarAccount(args?.accountId);
       if (!ctx.hasTasksScope(account.id)) throw new Error(NO_TASKS);
       await fns.setTaskDone(api(account.id), String(args?.listId ?? ""), String(args?.taskId ?? ""), !!args?.done);
@@ -192,5 +195,5 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
     },
   };
 
-  return { real, added };
+  return { added, seams: { live } };
 }

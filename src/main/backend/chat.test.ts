@@ -113,11 +113,11 @@ describe("chat list", () => {
     c.addMessage("spaces/S", { from: "kim@example.net", text: "hi", createTime: at(T) });
     c.setRead(ADA, "spaces/S", at(T - 60_000));
     expect((await list()).conversations[0].unread).toBe(true);
-    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(1);
+    expect(kit.ctx.seams.unreadChats("a")).toBe(1);
     // Google does not take the read mark, so its read time stays old.
     fakes.fault({ server: "chat", method: "PATCH", status: 500 });
     await call("chatMessages", { accountId: "a", space: "spaces/S" });
-    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(0);
+    expect(kit.ctx.seams.unreadChats("a")).toBe(0);
     expect((await list()).conversations[0].unread).toBe(false);
   });
 
@@ -125,10 +125,10 @@ describe("chat list", () => {
     c.addSpace({ id: "S", displayName: "S", members: [ADA], lastActiveTime: at(T) });
     c.setRead(ADA, "spaces/S", at(T - 60_000));
     await list();
-    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(1);
+    expect(kit.ctx.seams.unreadChats("a")).toBe(1);
     kit.store.updateAccount("a", { chatEnabled: false });
-    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(0);
-    expect(kit.ctx.real._unreadChats({ accountId: "gone" })).toBe(0);
+    expect(kit.ctx.seams.unreadChats("a")).toBe(0);
+    expect(kit.ctx.seams.unreadChats("gone")).toBe(0);
   });
 
   it("answers the other accounts and one error when an account fails, records it, saves nothing, and clears it later", async () => {
@@ -173,7 +173,7 @@ describe("hiding", () => {
     let r = await list();
     expect(r.conversations).toEqual([]);
     expect(r.hidden).toMatchObject([{ space: "spaces/S", hidden: true, unread: false }]);
-    expect(kit.ctx.real._unreadChats({ accountId: "a" })).toBe(0);
+    expect(kit.ctx.seams.unreadChats("a")).toBe(0);
 
     c.addMessage("spaces/S", { from: "kim@example.net", text: "back", createTime: at(T + 1) });
     r = await list();

@@ -3,7 +3,7 @@
 // conversation's messages (which marks it read), the saved copies of both,
 // hiding conversations until somebody writes again, and word search over the
 // newest messages. Sample mode is chosen by the table's routing; chat search
-// is answered in samplebranches.ts, which calls `_chatSearch` here otherwise.
+// is answered in samplebranches.ts, which calls the live search here otherwise.
 import type {
   AccountError,
   AccountRecord,
@@ -15,7 +15,7 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
-import type { BackendArea, BackendContext, Handler, RequestFn } from "./context";
+import type { BackendArea, BackendContext, Handler, RequestFn, Seams } from "./context";
 import { wordTest } from "./samplebranches";
 
 type Args = Record<string, unknown>;
@@ -70,7 +70,10 @@ export async function rememberNames(
   if (markMissing) for (const id of ids) if (!names.has(id)) names.set(id, "");
 }
 
-export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): BackendArea {
+/** The chat area's record and the seams it provides. */
+export type ChatArea = BackendArea & { seams: Pick<Seams, "unreadChats" | "readChats"> & { live: Pick<Seams["live"], "chatSearch"> } };
+
+export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): ChatArea {
   const { store } = ctx;
   const searchCopies = ctx.chatSearchCache;
 
@@ -208,63 +211,62 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Back
       );
       return { messages };
     },
-
-    _unreadChats(args: Args): number {
-      const id = text(args?.accountId);
-      // The list of an account whose Chat was switched off stays cached, but is no longer shown.
-      if (store.getAccount(id)?.chatEnabled !== true) return 0;
-      const hidden = hiddenChats();
-      return ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).filter((c) => c.unread && !seenHere(c) && !isHidden(hidden, c)).length;
-    },
-
-    async _chatSearch(args: Args): Promise<ChatSearchResult> {
-      const match = wordTest(args?.q);
-      if (!match) return { hits: [], searched: 0, errors: [] };
-      const hits: ChatHit[] = [];
-      const errors: AccountError[] = [];
-      let searched = 0;
-      // One account after another keeps search from crowding out the window's other requests.
-      for (const account of chatAccounts(scopeOf(args))) {
-        const id = account.id;
-        if (!ctx.chatCache.has(id)) await listAccount(account);
-        const sub = account.sub ?? "";
-        const names = namesOf(ctx, id);
-        const g = ctx.google.chat(id);
-        let failed = false;
-        const conversations = ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).slice(0, SEARCH_CONVERSATIONS);
-        await ctx.mapLimit(conversations, WIDTH, async (c) => {
-          let list: SpaceMessage[];
-          try {
-            list = await searchCopy(g, c);
-          } catch (err) {
-            if (!failed) errors.push({ accountId: id, message: ctx.explain(err) });
-            failed = true;
-            return;
-          }
-          searched++;
-          for (const m of list) {
-            if (!m.text) continue;
-            const me = sub !== "" && m.senderId === sub;
-            const who = me ? "You" : names.get(m.senderId) || m.senderName || (m.bot ? "App" : "");
-            if (!match(m.text) && !(who && match(who + " " + m.text))) continue;
-            hits.push({
-              accountId: id,
-              space: c.space,
-              name: c.name,
-              kind: c.kind,
-              id: m.id,
-              who,
-              me,
-              text: m.text.slice(0, HIT_TEXT),
-              time: m.time,
-            });
-          }
-        });
-      }
-      hits.sort((x, y) => y.time - x.time);
-      return { hits: hits.slice(0, MAX_HITS), searched, errors };
-    },
   };
+
+  function unreadChats(id: string): number {
+    // The list of an account whose Chat was switched off stays cached, but is no longer shown.
+    if (store.getAccount(id)?.chatEnabled !== true) return 0;
+    const hidden = hiddenChats();
+    return ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).filter((c) => c.unread && !seenHere(c) && !isHidden(hidden, c)).length;
+  }
+
+  async function chatSearch(args: Args): Promise<ChatSearchResult> {
+    const match = wordTest(args?.q);
+    if (!match) return { hits: [], searched: 0, errors: [] };
+    const hits: ChatHit[] = [];
+    const errors: AccountError[] = [];
+    let searched = 0;
+    // One account after another keeps search from crowding out the window's other requests.
+    for (const account of chatAccounts(scopeOf(args))) {
+      const id = account.id;
+      if (!ctx.chatCache.has(id)) await listAccount(account);
+      const sub = account.sub ?? "";
+      const names = namesOf(ctx, id);
+      const g = ctx.google.chat(id);
+      let failed = false;
+      const conversations = ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).slice(0, SEARCH_CONVERSATIONS);
+      await ctx.mapLimit(conversations, WIDTH, async (c) => {
+        let list: SpaceMessage[];
+        try {
+          list = await searchCopy(g, c);
+        } catch (err) {
+          if (!failed) errors.push({ accountId: id, message: ctx.explain(err) });
+          failed = true;
+          return;
+        }
+        searched++;
+        for (const m of list) {
+          if (!m.text) continue;
+          const me = sub !== "" && m.senderId === sub;
+          const who = me ? "You" : names.get(m.senderId) || m.senderName || (m.bot ? "App" : "");
+          if (!match(m.text) && !(who && match(who + " " + m.text))) continue;
+          hits.push({
+            accountId: id,
+            space: c.space,
+            name: c.name,
+            kind: c.kind,
+            id: m.id,
+            who,
+            me,
+            text: m.text.slice(0, HIT_TEXT),
+            time: m.time,
+          });
+        }
+      });
+    }
+    hits.sort((x, y) => y.time - x.time);
+    return { hits: hits.slice(0, MAX_HITS), searched, errors };
+  }
 
   const saveHidden = (hidden: HiddenChats) => store.setPref("hiddenChats", hidden);
 
@@ -331,5 +333,10 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Back
     },
   };
 
-  return { real, added, wraps };
+  const seams = {
+    unreadChats,
+    readChats: async (id: string) => void (await real.chatList({ account: id })),
+    live: { chatSearch },
+  };
+  return { real, added, wraps, seams };
 }

@@ -1,8 +1,9 @@
 // The record every backend area receives: the store, the request client, the
-// desktop services with their fallbacks, the shared in-memory maps, the live
-// handlers, the finished table and the small helpers several areas share.
+// desktop services with their fallbacks, the shared in-memory maps, the seams
+// through which one area calls another, and the small helpers several areas share.
 import { PREVIEW_MAX_BYTES } from "../../shared/limits";
-import type { AccountRecord, Credentials, FolderCounts, PublicAccount, SpaceMessage, ThreadSummary } from "../../shared/types";
+import type { BackendOperations } from "../../shared/operations";
+import type { AccountRecord, ChatListResult, Credentials, FolderCounts, PublicAccount, SpaceMessage, ThreadRow, ThreadSummary } from "../../shared/types";
 import type { DiskCache } from "../services/cache";
 import type { DemoBackend } from "./demo/index";
 import type { NotesStore } from "../services/notes";
@@ -32,7 +33,41 @@ export interface BackendArea {
   real?: Record<string, Handler>;
   added?: Record<string, Handler>;
   wraps?: Record<string, (inner: Handler) => Handler>;
+  /** The seams this area provides to the others. */
+  seams?: SomeSeams;
 }
+
+/** The operations that pick their side themselves: samplebranches.ts answers them from sample data, the live areas otherwise. */
+export const SAMPLE_BRANCHES = [
+  "calendarState", "calendarEvents", "calendarCreate", "calendarRespond", "calendarDelete", "calendarTaskDone", "chatSearch",
+] as const;
+export type SampleBranch = (typeof SAMPLE_BRANCHES)[number];
+
+/** A live handler answering as its operation does; the window's arguments arrive unchecked. */
+export type LiveHandler<K extends keyof BackendOperations> = (args: Record<string, unknown>) => Promise<BackendOperations[K]["result"]>;
+
+/**
+ * The calls one area makes into another. index.ts fills the record from the
+ * areas it makes, so a seam that no area provides fails to compile there; an
+ * area calls a seam when one of its handlers runs, never while it is made.
+ */
+export interface Seams {
+  /** threads.ts: fetches the newest unsaved conversations of a first page ahead, in the background. */
+  prefetch(rows: readonly ThreadRow[]): Promise<void>;
+  /** notes.ts: syncs one account's notes with its Drive, or joins the sync already running. */
+  syncNotes(accountId: string): Promise<{ changed: boolean }>;
+  /** chat.ts: how many of one account's conversations are unread, hidden ones left out. */
+  unreadChats(accountId: string): number;
+  /** chat.ts: reads one account's live chat list, so that Google's refusal is recorded as its chatError. */
+  readChats(accountId: string): Promise<void>;
+  /** index.ts: the chat list as the window sees it: the sample one in sample mode, hidden conversations set apart. */
+  shownChatList(account: string): Promise<ChatListResult>;
+  /** calendar.ts and chat.ts: the live side of the operations samplebranches.ts answers in sample mode. */
+  live: { [K in SampleBranch]: LiveHandler<K> };
+}
+
+/** Some of the seams, as one area provides them. */
+export type SomeSeams = Partial<Omit<Seams, "live">> & { live?: Partial<Seams["live"]> };
 
 /** Messages of one conversation read for chat search, with when and at what activity they were read. */
 export interface SearchCopy {
@@ -171,10 +206,10 @@ export interface BackendContext extends BackendMaps {
   store: AccountStore;
   google: GoogleLike;
   deps: ResolvedDeps;
-  /** The live handlers by name, `_fetchThread` included; filled by the areas. */
-  real: Record<string, Handler>;
-  /** The finished operation table; complete once the backend is made. */
-  table: Map<string, Handler>;
+  /** The calls into the other areas; wired once the areas are made. */
+  readonly seams: Seams;
+  /** Wires the seams; index.ts calls it once, after making the areas. */
+  wire(seams: Seams): void;
   now(): number;
   isDemo(): boolean;
   getDemo(): DemoLike;
@@ -283,14 +318,20 @@ export function createContext(
   };
   const isDemo = (): boolean => !!store.isDemo();
   const folderReads = new Map<string, Promise<KnownFolders>>();
+  let seams: Seams | null = null;
 
   const ctx: BackendContext = {
     ...maps,
     store,
     google,
     deps: resolveDeps(deps, inject),
-    real: Object.create(null) as Record<string, Handler>,
-    table: new Map(),
+    get seams(): Seams {
+      if (!seams) throw new Error("The backend is still being made.");
+      return seams;
+    },
+    wire(wired) {
+      seams = wired;
+    },
     now,
     isDemo,
     getDemo() {

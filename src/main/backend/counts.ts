@@ -63,9 +63,7 @@ function clean(folders: FolderCounts): FolderCounts {
 
 export function createCounts(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
   const unreadChats = (id: string): number => {
-    const count = ctx.real._unreadChats;
-    if (!count) return 0; // Chat joins in its own area; until then no chat is unread.
-    const n = Number(count({ accountId: id }));
+    const n = ctx.seams.unreadChats(id);
     return Number.isFinite(n) ? n : 0;
   };
 
@@ -225,8 +223,6 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
     real: {
       counts,
       mailLabels,
-      _labelsFor: (a: { accountId: string; fresh?: boolean }) => labelsFor(ctx, services, a.accountId, a.fresh === true),
-      _markLabelsDirty: (a: { accountId: string; touched?: string[] }) => markLabelsDirty(ctx, a.accountId, a.touched ?? []),
     },
     added: { mailHistory },
     wraps: {
@@ -234,11 +230,10 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
         const answer = (await inner(args)) as UnreadCounts;
         if (!ctx.isDemo()) return answer;
         // Sample chat counts follow the chat list as the window sees it, hidden conversations left out.
-        const list = ctx.table.get("chatList");
-        const chats = list ? ((await list({ account: "all" })) as { conversations?: { accountId: string; unread: boolean }[] }) : null;
+        const chats = await ctx.seams.shownChatList("all");
         const chat: Record<string, number> = {};
         for (const id of Object.keys(answer.chat ?? {})) chat[id] = 0;
-        for (const c of chats?.conversations ?? []) if (c.unread) chat[c.accountId] = (chat[c.accountId] ?? 0) + 1;
+        for (const c of chats.conversations ?? []) if (c.unread) chat[c.accountId] = (chat[c.accountId] ?? 0) + 1;
         return { ...answer, chat };
       },
     },

@@ -6,21 +6,14 @@
 //
 //   export function create<Area>(ctx: BackendContext): BackendArea
 //
-// and gets one import line and one entry in AREAS below. Its record
-// (BackendArea, declared in context.ts so no area imports this file) may hold:
-//   literal  handlers of the literal layer, by operation name;
-//   real     live handlers of routed operations (and helpers whose names
-//            begin with "_", such as `_fetchThread`, which never become
-//            operations); in sample mode the routed operation calls the sample
-//            backend's method of the same name instead;
-//   added    new operations of the added layer, by name;
-//   wraps    wrappers of the added layer, keyed by WRAP ids (see ADDED):
-//            each gets the handler standing there at that moment and returns
-//            the new one.
-// This file alone decides the order of each layer. A name that no area
-// provides stays out of the table, so `call` answers "Unknown request: ".
-// Area factories run in AREAS order before the table is built; a handler may
-// read ctx.table and ctx.real when it runs, not while its area is made.
+// and gets one import line and one line in everyArea below. Its record
+// (BackendArea, declared in context.ts so that no area imports this file)
+// holds its handlers by layer and the seams it provides to the other areas;
+// everyArea puts the seams together, so one that no area provides fails to
+// compile. This file alone decides the order of each layer. A name that no
+// area provides stays out of the table, so `call` answers "Unknown request: ".
+// The areas are made before the table is built and the seams are wired; a
+// handler may call a seam when it runs, not while its area is made.
 import { createDemo as createSampleBackend } from "./demo/index";
 import { createNotes } from "../services/notes";
 import { folderIds } from "../services/outlook";
@@ -32,7 +25,9 @@ import { createWritingHelp } from "./ai";
 import { createCalendar } from "./calendar";
 import { createChat } from "./chat";
 import { createChatSend } from "./chatsend";
+import type { ChatListResult } from "../../shared/types";
 import {
+  SAMPLE_BRANCHES,
   createContext,
   type BackendArea,
   type BackendContext,
@@ -40,6 +35,9 @@ import {
   type BackendInject,
   type GoogleLike,
   type Handler,
+  type SampleBranch,
+  type SomeSeams,
+  type Seams,
 } from "./context";
 import { createConnection } from "./connection";
 import { createContacts } from "./contacts";
@@ -63,9 +61,60 @@ export interface Backend {
 }
 
 type AreaFactory = (ctx: BackendContext) => BackendArea;
+/** The seams the areas provide; the index adds the one that reads the finished table. */
+type AreaSeams = Omit<Seams, "shownChatList">;
 
-/** Every area of the backend; an area joins with one line here. */
-const AREAS: AreaFactory[] = [createFrame, createDiagnostics, createSampleBranches, createContacts, createAccounts, createCounts, createConnection, createThreads, createMailList, createAttachments, createMailChanges, createNotesArea, (ctx) => createWritingHelp(ctx), createCalendar, createChat, createChatSend];
+/** Makes every area of the backend, in this order, and puts their seams together; an area joins with one line here. */
+function everyArea(ctx: BackendContext): { areas: BackendArea[]; seams: AreaSeams } {
+  const areas: BackendArea[] = [];
+  const made = <A extends BackendArea>(area: A): A => (areas.push(area), area);
+  made(createFrame(ctx));
+  made(createDiagnostics(ctx));
+  made(createSampleBranches(ctx));
+  made(createContacts(ctx));
+  made(createAccounts(ctx));
+  made(createCounts(ctx));
+  made(createConnection(ctx));
+  const threads = made(createThreads(ctx));
+  made(createMailList(ctx));
+  made(createAttachments(ctx));
+  made(createMailChanges(ctx));
+  const notes = made(createNotesArea(ctx));
+  made(createWritingHelp(ctx));
+  const calendar = made(createCalendar(ctx));
+  const chat = made(createChat(ctx));
+  made(createChatSend(ctx));
+  const { live: chatLive, ...chatSeams } = chat.seams;
+  return { areas, seams: { ...threads.seams, ...notes.seams, ...chatSeams, live: { ...calendar.seams.live, ...chatLive } } };
+}
+
+/**
+ * The seams of a backend made of some of the areas only (the tests make such
+ * backends): a seam none of them provides answers as it would with its area
+ * away, nothing fetched ahead, nothing synced, no chat unread, and the live
+ * side of a sample-branch operation unknown.
+ */
+function someSeams(areas: BackendArea[]): AreaSeams {
+  const given: SomeSeams[] = areas.flatMap((a) => (a.seams ? [a.seams] : []));
+  const pick = <K extends keyof AreaSeams>(key: K, absent: AreaSeams[K]): AreaSeams[K] => {
+    const found = given.filter((g) => g[key] !== undefined);
+    if (found.length > 1) throw new Error("The backend seam " + key + " is provided twice.");
+    return (found[0]?.[key] as AreaSeams[K] | undefined) ?? absent;
+  };
+  const live = {} as Record<SampleBranch, (args: Record<string, unknown>) => Promise<unknown>>;
+  for (const name of SAMPLE_BRANCHES) {
+    const found = given.flatMap((g) => (g.live?.[name] ? [g.live[name]] : []));
+    if (found.length > 1) throw new Error("The backend seam live." + name + " is provided twice.");
+    live[name] = found[0] ?? (async () => { throw unknownRequest(name); });
+  }
+  return {
+    prefetch: pick("prefetch", async () => {}),
+    syncNotes: pick("syncNotes", async () => ({ changed: false })),
+    unreadChats: pick("unreadChats", () => 0),
+    readChats: pick("readChats", async () => {}),
+    live: live as AreaSeams["live"],
+  };
+}
 
 export type Layer = "literal" | "routed" | "added";
 /** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
@@ -232,7 +281,7 @@ function unknownRequest(name: string): Error {
 }
 
 /** Merges the areas' records of one kind, refusing a name that two areas both claim. */
-function gather<T>(areas: BackendArea[], kind: keyof BackendArea): Record<string, T> {
+function gather<T>(areas: BackendArea[], kind: "literal" | "real" | "added" | "wraps"): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;
   for (const area of areas) {
     const part = area[kind] as Record<string, T> | undefined;
@@ -245,13 +294,17 @@ function gather<T>(areas: BackendArea[], kind: keyof BackendArea): Record<string
   return out;
 }
 
-export function buildTable(ctx: BackendContext, areas: BackendArea[]): Map<string, Handler> {
+/** Builds the operation table from the areas' records and wires the seams between them. */
+export function buildTable(ctx: BackendContext, areas: BackendArea[], seams: AreaSeams = someSeams(areas)): Map<string, Handler> {
   const literal = gather<Handler>(areas, "literal");
+  const real = gather<Handler>(areas, "real");
   const added = gather<Handler>(areas, "added");
   const wraps = gather<(inner: Handler) => Handler>(areas, "wraps");
-  Object.assign(ctx.real, gather<Handler>(areas, "real"));
-  const table = ctx.table;
-  table.clear();
+  const table = new Map<string, Handler>();
+  ctx.wire({
+    ...seams,
+    shownChatList: async (account) => (await run(table, "chatList", { account })) as ChatListResult,
+  });
 
   for (const name of LITERAL) if (literal[name]) table.set(name, literal[name]);
 
@@ -264,7 +317,7 @@ export function buildTable(ctx: BackendContext, areas: BackendArea[]): Map<strin
         if (typeof method !== "function") throw unknownRequest(name);
         return (method as Handler).call(demo, args);
       }
-      const live = ctx.real[name];
+      const live = real[name];
       if (!live) throw unknownRequest(name);
       return live(args);
     });
@@ -297,6 +350,13 @@ function statusOf(err: unknown): number | undefined {
   if (!err || typeof err !== "object") return undefined;
   const status = (err as { status?: unknown }).status;
   return typeof status === "number" ? status : undefined;
+}
+
+/** Runs one operation of the table, as the window's request would, with its failure as it is. */
+function run(table: Map<string, Handler>, name: string, args: unknown): Promise<unknown> {
+  const handler = table.get(name);
+  if (!handler) return Promise.reject(unknownRequest(name));
+  return Promise.resolve().then(() => handler(args));
 }
 
 /** Runs one handler and lets only the advice text and the status leave. */
@@ -336,12 +396,18 @@ export function createBackend(
   google: GoogleLike,
   deps: BackendDeps,
   inject: BackendInject = {},
-  areas: AreaFactory[] = AREAS,
+  areas?: AreaFactory[],
 ): Backend {
   const ctx = createContext(store, google, deps, { createDemo: createSampleBackend, createNotes: () => createNotes("", null), folderIds, ...inject });
-  buildTable(ctx, areas.map((make) => make(ctx)));
+  let table: Map<string, Handler>;
+  if (areas) {
+    table = buildTable(ctx, areas.map((make) => make(ctx)));
+  } else {
+    const whole = everyArea(ctx);
+    table = buildTable(ctx, whole.areas, whole.seams);
+  }
   return {
-    call: (method, args) => dispatch(ctx.table, method, args, ctx.deps.noteTrouble),
-    operations: () => [...ctx.table.keys()],
+    call: (method, args) => dispatch(table, method, args, ctx.deps.noteTrouble),
+    operations: () => [...table.keys()],
   };
 }

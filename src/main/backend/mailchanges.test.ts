@@ -13,7 +13,7 @@ import type { AccountRecord, ComposePayload } from "../../shared/types";
 import { FULL_MAIL_SCOPE_NAME } from "./context";
 import {
   ATTACH_LIMIT_TEXT, DRAFT_UNCONFIRMED, SEND_UNCONFIRMED, MAX_ATTACH_BYTES, MAX_HTML_CHARS, NO_RECIPIENT, NO_UNSUBSCRIBE, UNSUBSCRIBE_FAILED,
-  createMailChanges, isPublicAddress, postOneClick, publicHttpsOnly, readMailto, type AddressPolicy, type ChangeOutlook,
+  createMailChanges, isPublicAddress, type MailChangesArea, postOneClick, publicHttpsOnly, readMailto, type AddressPolicy, type ChangeOutlook,
 } from "./mailchanges";
 
 const ACCOUNTS = [
@@ -30,6 +30,7 @@ let unsubOrigin = "";
 let unsubStatus = 200;
 let unsubHits: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[] = [];
 let kit: Kit;
+let changes: MailChangesArea;
 let seed: ReturnType<typeof fakeGmail>;
 let outlookCalls: string[] = [];
 
@@ -75,7 +76,7 @@ const fakeOutlook = (): ChangeOutlook => ({
 });
 
 function start(allowOneClick: AddressPolicy = loopbackOk) {
-  kit = makeKit({ fakes, areas: [(c, s) => createMailChanges(c, { mail: s, outlook: fakeOutlook(), allowOneClick })] });
+  kit = makeKit({ fakes, areas: [(c, s) => (changes = createMailChanges(c, { mail: s, outlook: fakeOutlook(), allowOneClick }))] });
   const add = (id: string, email: string, scope: string, extra: Partial<AccountRecord> = {}) => {
     const token = fakes.world.issueToken(email, { scope });
     kit.store.addAccount(
@@ -149,7 +150,7 @@ describe("sending", () => {
   });
 
   it("drops an HTML body of 12,000,000 characters and keeps one of 11,999,999", async () => {
-    const build = async (p: ComposePayload) => ((await kit.ctx.real._buildRaw(p)) as Buffer).toString("utf8");
+    const build = async (p: ComposePayload) => (await changes.buildRaw(p)).toString("utf8");
     const kept = await build(compose({ html: "<p>" + "x".repeat(MAX_HTML_CHARS - 8) + "</p>" }));
     expect(kept).toContain("text/html");
     const dropped = await build(compose({ html: "<p>" + "x".repeat(MAX_HTML_CHARS - 7) + "</p>" }));

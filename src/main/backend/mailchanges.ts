@@ -227,7 +227,10 @@ function relabel(row: SavedSummary, add: readonly string[], remove: readonly str
   return { ...row, labelIds, unread: labelIds.includes("UNREAD"), starred: labelIds.includes("STARRED") };
 }
 
-export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServices> = {}): BackendArea {
+/** The area's record, with the bytes a send would post, for the tests of the message itself. */
+export type MailChangesArea = BackendArea & { buildRaw(p: Partial<ComposePayload>): Promise<Buffer> };
+
+export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServices> = {}): MailChangesArea {
   const services: ChangeServices = { ...defaultChangeServices(), ...given };
   const gmail = services.gmail;
   const outlook = (): ChangeOutlook => {
@@ -485,8 +488,6 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       mailSaveDraft,
       mailUntrash,
       identity: (args: Args = {}) => identityFor(text(args.accountId)),
-      _buildRaw: (p: Partial<ComposePayload>) => buildRaw(p),
-      _identityFor: (a: { accountId: string }) => identityFor(text(a?.accountId)),
     },
     wraps: {
       // In both modes: a reply or forward that went out shows its mark before the mail says so.
@@ -497,5 +498,6 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
         return result;
       },
     },
+    buildRaw,
   };
 }

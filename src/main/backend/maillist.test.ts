@@ -234,7 +234,7 @@ describe("races and partial failures", () => {
 
   it("an account that fails on every load keeps its saved part while the others are saved and fetched ahead", async () => {
     const prefetched: string[][] = [];
-    start(null, undefined, [() => ({ real: { _prefetch: (a: { rows: { accountId: string }[] }) => void prefetched.push(a.rows.map((r) => r.accountId)) } })]);
+    start(null, undefined, [() => ({ seams: { prefetch: async (rows) => void prefetched.push(rows.map((r) => r.accountId)) } })]);
     addAccount("a", ADA);
     addAccount("b", BEN);
     await list();

@@ -272,8 +272,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
           const keptTokens = Object.fromEntries(Object.entries(before?.tokens ?? {}).filter(([id]) => failed.has(id) && stillStored(id)));
           const rows = [...fresh, ...markAnswered(kept.map((r) => ({ ...r })), ctx.store.getPref("answered"))].sort(newestFirst);
           ctx.deps.cache.setList(key, { at: ctx.now(), threads: rows, tokens: { ...keptTokens, ...tokens } } satisfies SavedList);
-          const prefetch = ctx.real._prefetch;
-          if (prefetch) void Promise.resolve(prefetch({ rows: fresh })).catch(() => {});
+          void ctx.seams.prefetch(fresh).catch(() => {});
         }, 0);
         (timer as { unref?: () => void }).unref?.();
       }

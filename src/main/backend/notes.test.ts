@@ -266,7 +266,7 @@ describe("syncs against the fake Drive", () => {
     expect(await r.call("notesSync")).toEqual({ changed: false });
     expect((await r.call("notesList")).sync[0].error).toBe(serviceTrouble(500));
     fakes.fault({ server: "googleapis", reset: "connect" });
-    await expect(r.ctx.real._syncNotes({ accountId: "ada" })).rejects.toThrow("fetch failed");
+    await expect(r.ctx.seams.syncNotes("ada")).rejects.toThrow("fetch failed");
     expect((await r.call("notesList")).sync[0].error).toBe("Could not reach Google. Check your internet connection.");
   });
 

@@ -8,7 +8,7 @@ import { isScopeError } from "../services/google";
 import { cleanLink, createNotes, type NotesStore } from "../services/notes";
 import { syncAccount } from "../services/notesync";
 import { clean as cleanSettings } from "../services/settings";
-import type { BackendArea, BackendContext } from "./context";
+import type { BackendArea, BackendContext, Seams } from "./context";
 
 export const SYNC_DELAY_MS = 2_500;
 export const DRIVE_LOST =
@@ -68,7 +68,7 @@ export function sampleNotes(now: number): Record<string, unknown>[] {
   ];
 }
 
-export function createNotesArea(ctx: BackendContext): BackendArea {
+export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pick<Seams, "syncNotes"> } {
   const { store } = ctx;
   // Made on first use and kept as long as the backend, so changes made in
   // sample mode survive switching it off and on again.
@@ -153,10 +153,7 @@ export function createNotesArea(ctx: BackendContext): BackendArea {
   }
 
   return {
-    real: {
-      _syncNotes: (args: Args) => syncNotes(text(args?.accountId)),
-      _notesHome: () => notesHome(),
-    },
+    seams: { syncNotes },
     added: {
       notesList: (): NotesListResult => {
         const demo = ctx.isDemo();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createDemo } from "./demo/index";
 import { createStore, type Cipher } from "../services/store";
-import { createContext, type BackendContext } from "./context";
+import { createContext, type BackendContext, type SomeSeams } from "./context";
 import { buildTable, dispatch } from "./index";
 import { EVENT_KEYS, createSampleBranches, storeEvents } from "./samplebranches";
 
@@ -14,14 +14,14 @@ const deps = { openExternal: vi.fn(), pickFiles: vi.fn(), saveFile: vi.fn(), sav
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-function setup(options: { demo?: boolean; live?: Record<string, (args: unknown) => unknown> } = {}) {
+function setup(options: { demo?: boolean; live?: SomeSeams["live"] } = {}) {
   const store = createStore(mkdtempSync(join(tmpdir(), "wf-sb-")), plain, null, "");
   store.setDemo(options.demo ?? true);
   let t = new Date(2027, 4, 12, 12).getTime();
   const clock = () => t;
   const ctx: BackendContext = createContext(store, google, deps, { createDemo: () => createDemo({ clock }), now: clock });
-  buildTable(ctx, [createSampleBranches(ctx), { real: options.live ?? {} }]);
-  const call = (name: string, args?: unknown) => dispatch(ctx.table, name, args);
+  const table = buildTable(ctx, [createSampleBranches(ctx), { seams: { live: options.live ?? {} } }]);
+  const call = (name: string, args?: unknown) => dispatch(table, name, args);
   return { store, ctx, call, now: () => t, advance: (ms: number) => (t += ms) };
 }
 
@@ -160,9 +160,9 @@ describe("chat search in sample mode", () => {
 });
 
 describe("outside sample mode", () => {
-  it("hands the operation to the live handler named with an underscore", async () => {
-    const live = vi.fn(() => ({ accounts: [] }));
-    const { call } = setup({ demo: false, live: { _calendarState: live } });
+  it("hands the operation to the live side the calendar area provides", async () => {
+    const live = vi.fn(async () => ({ accounts: [] }));
+    const { call } = setup({ demo: false, live: { calendarState: live } });
     await expect(call("calendarState", { fresh: true })).resolves.toEqual({ accounts: [] });
     expect(live).toHaveBeenCalledWith({ fresh: true });
   });

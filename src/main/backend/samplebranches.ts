@@ -1,12 +1,12 @@
 // The sample-data answers of the calendar operations and of chat search. These
 // operations pick their side themselves: with sample data on they answer from
-// the sample backend here; otherwise they run the live handler that an area
-// provides as `real["_" + name]` (for example `_calendarEvents`).
+// the sample backend here; otherwise they run the live side that the calendar
+// and chat areas provide as the `live` seams.
 import type { EventDraft } from "../../shared/types";
 import { checkResponse } from "../services/calendar";
 import type { DemoBackend, DemoCalendar, DemoListedEvent } from "./demo/index";
 import { fold } from "../services/search";
-import type { BackendArea, BackendContext, Handler } from "./context";
+import { SAMPLE_BRANCHES, type BackendArea, type BackendContext, type Handler, type SampleBranch } from "./context";
 
 const ENDS_FIRST = "The event has to end after it starts.";
 
@@ -40,12 +40,6 @@ export const EVENT_KEYS = 300;
 export const MAX_RANGE = 120 * 24 * 60 * 60 * 1000;
 
 const NOT_ON = "Google Calendar isn’t turned on for this account.";
-
-/** The names answered here in sample mode. */
-export const SAMPLE_BRANCHES = [
-  "calendarState", "calendarEvents", "calendarCreate", "calendarRespond", "calendarDelete",
-  "calendarTaskDone", "chatSearch",
-] as const;
 
 type HiddenCalendars = Record<string, boolean>;
 
@@ -102,7 +96,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     return account;
   };
 
-  const sample: Record<(typeof SAMPLE_BRANCHES)[number], Handler> = {
+  const sample: Record<SampleBranch, Handler> = {
     calendarState() {
       const d = demo();
       const shownBy = hidden();
@@ -180,12 +174,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
 
   const added: Record<string, Handler> = {};
   for (const name of SAMPLE_BRANCHES) {
-    added[name] = (args: Args) => {
-      if (ctx.isDemo()) return sample[name](args ?? {});
-      const live = ctx.real["_" + name];
-      if (!live) throw new Error("Unknown request: " + name);
-      return live(args);
-    };
+    added[name] = (args: Args) => (ctx.isDemo() ? sample[name](args ?? {}) : ctx.seams.live[name](args));
   }
   return { added };
 }

@@ -241,7 +241,7 @@ describe("fetching ahead", () => {
     }
     kit.cache.setThread("g1", "t0", { historyId: "5", v: 3, data: {} as never });
     rows.push(row("nohist", { historyId: "" }));
-    await kit.ctx.real._prefetch({ rows });
+    await kit.ctx.seams.prefetch(rows);
     const fetched = kit.fake.requests("g1", /full/).map((r) => r.path.split("?")[0].slice("/threads/".length));
     expect(fetched).toEqual(["t20", "t21", "t22", "t23", "t24", "t1", "t2", "t3"]);
     expect(kit.fake.requests("g1", /full/).every((r) => r.low)).toBe(true);
@@ -252,7 +252,7 @@ describe("fetching ahead", () => {
     start();
     for (const id of ["t1", "t2", "t3"]) seedThread(id, "5", [message("m" + id)]);
     kit.fake.delayMs = 20;
-    const ahead = kit.ctx.real._prefetch({ rows: [row("t1"), row("t2"), row("t3")] });
+    const ahead = kit.ctx.seams.prefetch([row("t1"), row("t2"), row("t3")]);
     // The user opens a row fetch-ahead is working on, and, twice quickly, one whose turn has not come yet.
     const [opened, again, twice] = await Promise.all([
       call("mailThread", { accountId: "g1", threadId: "t1", historyId: "5" }),
@@ -272,7 +272,7 @@ describe("fetching ahead", () => {
     seedThread("t1", "5", [message("m1")]);
     kit.fake.delayMs = 20;
     kit.fake.refuse("g1", /t1\?full/, new Error("Connection reset"), 1);
-    const ahead = kit.ctx.real._prefetch({ rows: [row("t1")] });
+    const ahead = kit.ctx.seams.prefetch([row("t1")]);
     const opening = call("mailThread", { accountId: "g1", threadId: "t1", historyId: "5" });
     await ahead;
     expect(await opening).toMatchObject({ id: "t1" });
@@ -285,8 +285,8 @@ describe("fetching ahead", () => {
     seedThread("t1", "5", [message("m1")]);
     kit.fake.busy.add("g2");
     kit.fake.delayMs = 5;
-    const first = kit.ctx.real._prefetch({ rows: [row("t1"), row("zz", { accountId: "g2" }), row("gone", { accountId: "old" }), row("missing")] });
-    await kit.ctx.real._prefetch({ rows: [row("t1", { historyId: "6" })] });
+    const first = kit.ctx.seams.prefetch([row("t1"), row("zz", { accountId: "g2" }), row("gone", { accountId: "old" }), row("missing")]);
+    await kit.ctx.seams.prefetch([row("t1", { historyId: "6" })]);
     await first;
     expect(kit.fake.requests("g1", /full/).map((r) => r.path)).toEqual(["/threads/t1?full", "/threads/missing?full"]);
     expect(kit.fake.requests("g2")).toHaveLength(0);

@@ -6,7 +6,7 @@
 import type { AccountRecord, AttachmentRef, MailMessage, MailThread, ThreadRow } from "../../shared/types";
 import { markMessages, withMark } from "./answered";
 import { labelsFor } from "./counts";
-import { PARSE_VERSION, type BackendArea, type BackendContext } from "./context";
+import { PARSE_VERSION, type BackendArea, type BackendContext, type Seams } from "./context";
 import { embed, inlineCandidates, references, safeImageType } from "../services/inline";
 import { defaultServices, type FullThread, type MailServices, type MessagePart, type ParsedMessage } from "./services";
 
@@ -28,7 +28,7 @@ function toRef(p: MessagePart & { attachmentId: string }): AttachmentRef {
   return { filename: p.filename, size: p.size, attachmentId: p.attachmentId, mimeType: p.mimeType };
 }
 
-export function createThreads(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
+export function createThreads(ctx: BackendContext, services: MailServices = defaultServices): BackendArea & { seams: Pick<Seams, "prefetch"> } {
   /** Embeds the message's referenced inline pictures; the ones embedded leave its attachment list. */
   async function buildMessage(accountId: string, email: string, m: ParsedMessage, low: boolean): Promise<MailMessage> {
     let html = m.html || "";
@@ -196,12 +196,10 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
   return {
     real: {
       mailThread,
-      _fetchThread: fetchThread,
-      _prefetch: (a: { rows: ThreadRow[] }) => prefetch(a?.rows ?? []),
-      _remember: (a: { accountId: string; answering: unknown }) => remember(ctx, a.accountId, a.answering),
     },
     wraps: {
       mailThread: (inner) => async (args: unknown) => marks((await inner(args)) as MailThread),
     },
+    seams: { prefetch },
   };
 }
