@@ -5,7 +5,7 @@
 // calendarSetShown is an operation of this area, as it works alike in both modes.
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
 import * as calendarModule from "../services/calendar";
-import type { BackendArea, BackendContext, Handler, RequestFn, SampleBranch, Seams } from "./context";
+import type { BackendArea, BackendContext, RequestFn, SampleBranch, Seams } from "./context";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
 
 type Args = Record<string, unknown>;
@@ -188,12 +188,12 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
     },
   };
 
-  const added: Record<string, Handler> = {
+  const added = {
     calendarSetShown(args: Args) {
       const key = String(args?.accountId ?? "") + "|" + String(args?.calendarId ?? "");
       ctx.store.setPref("hiddenCalendars", { ...hidden(), [key]: !args?.shown });
     },
-  };
+  } satisfies BackendArea["added"];
 
   return { added, seams: { live } };
 }

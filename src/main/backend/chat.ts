@@ -15,7 +15,7 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
-import type { BackendArea, BackendContext, Handler, RequestFn, Seams } from "./context";
+import type { BackendArea, BackendContext, RequestFn, Seams } from "./context";
 import { wordTest } from "./samplebranches";
 
 type Args = Record<string, unknown>;
@@ -161,7 +161,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     return list;
   }
 
-  const real: Record<string, Handler> = {
+  const real = {
     async chatList(args: Args): Promise<ChatListResult> {
       const parts = await Promise.all(chatAccounts(scopeOf(args)).map(listAccount));
       // A conversation opened while the list was being read counts as read.
@@ -211,7 +211,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
       );
       return { messages };
     },
-  };
+  } satisfies BackendArea["real"];
 
   function unreadChats(id: string): number {
     // The list of an account whose Chat was switched off stays cached, but is no longer shown.
@@ -270,7 +270,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
 
   const saveHidden = (hidden: HiddenChats) => store.setPref("hiddenChats", hidden);
 
-  const added: Record<string, Handler> = {
+  const added = {
     chatHide(args: Args) {
       const at = Number(args?.lastActive);
       const hidden = hiddenChats();
@@ -297,9 +297,9 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
       if (ctx.isDemo()) return null;
       return ctx.deps.cache.getChat("msgs|" + text(args?.accountId) + "|" + text(args?.space)) ?? null;
     },
-  };
+  } satisfies BackendArea["added"];
 
-  const wraps: Record<string, (inner: Handler) => Handler> = {
+  const wraps = {
     // Both modes: hidden conversations are set apart, and come back once somebody writes in them.
     "chatList.hidden": (inner) => async (args: Args) => {
       const result = (await inner(args)) as ChatListResult;
@@ -331,7 +331,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
       if (live) ctx.deps.cache.setChat("msgs|" + text(args?.accountId) + "|" + text(args?.space), result);
       return result;
     },
-  };
+  } satisfies BackendArea["wraps"];
 
   const seams = {
     unreadChats,

@@ -14,7 +14,7 @@ import { parseAddress, splitAddresses } from "../services/mime";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
-import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type Handler } from "./context";
+import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext } from "./context";
 
 type Args = Record<string, unknown>;
 
@@ -92,7 +92,7 @@ function openFolder(tempFolder: (what: string) => string, name: string): string 
 export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): BackendArea {
   const account = (args: Args) => ctx.requireAccount(text(args?.accountId));
 
-  const real: Record<string, Handler> = {
+  const real = {
     async chatSend(args: Args) {
       const a = account(args);
       const space = text(args?.space);
@@ -221,7 +221,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
       const problem = await open(file);
       if (problem) throw new Error("Couldn’t open " + name + ": " + problem);
     },
-  };
+  } satisfies BackendArea["real"];
 
   return { real };
 }

@@ -35,7 +35,7 @@ function setup(pages: Pages = {}) {
   return {
     ctx,
     requests,
-    call: (accountId: unknown) => area.real!.contacts({ accountId }) as Promise<{ contacts: { name: string; email: string; rank: number }[]; notice: string }>,
+    call: (accountId: unknown) => area.real!.contacts!({ accountId }) as Promise<{ contacts: { name: string; email: string; rank: number }[]; notice: string }>,
     advance: (ms: number) => (clock += ms),
   };
 }

@@ -7,6 +7,7 @@ import type { AccountRecord, ChatListResult, Credentials, FolderCounts, PublicAc
 import type { DiskCache } from "../services/cache";
 import type { DemoBackend } from "./demo/index";
 import type { NotesStore } from "../services/notes";
+import type { AddedName, LiteralName, RoutedName, WrapId } from "./plan";
 import { mapLimit } from "../services/maplimit";
 import { heldSecrets, redact } from "../services/redact";
 import type { AccountStore } from "../services/store";
@@ -20,7 +21,8 @@ export type Handler = (args: any) => unknown | Promise<unknown>;
 type Loose = any;
 
 /**
- * What one area hands to the operation table (index.ts decides the order):
+ * What one area hands to the operation table (plan.ts names the operations
+ * of each layer and index.ts builds the table in that order):
  *   literal  handlers of the literal layer, by operation name;
  *   real     live handlers of routed operations; in sample mode the routed
  *            operation calls the sample backend's method of the same name;
@@ -29,10 +31,10 @@ type Loose = any;
  *            handler standing there at that moment and returns the new one.
  */
 export interface BackendArea {
-  literal?: Record<string, Handler>;
-  real?: Record<string, Handler>;
-  added?: Record<string, Handler>;
-  wraps?: Record<string, (inner: Handler) => Handler>;
+  literal?: { [K in LiteralName]?: Handler };
+  real?: { [K in RoutedName]?: Handler };
+  added?: { [K in AddedName]?: Handler };
+  wraps?: { [K in WrapId]?: (inner: Handler) => Handler };
   /** The seams this area provides to the others. */
   seams?: SomeSeams;
 }
@@ -40,7 +42,7 @@ export interface BackendArea {
 /** The operations that pick their side themselves: samplebranches.ts answers them from sample data, the live areas otherwise. */
 export const SAMPLE_BRANCHES = [
   "calendarState", "calendarEvents", "calendarCreate", "calendarRespond", "calendarDelete", "calendarTaskDone", "chatSearch",
-] as const;
+] as const satisfies readonly AddedName[];
 export type SampleBranch = (typeof SAMPLE_BRANCHES)[number];
 
 /** A live handler answering as its operation does; the window's arguments arrive unchecked. */

@@ -3,8 +3,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createStore, type Cipher } from "../services/store";
-import type { BackendContext, BackendDeps } from "./context";
-import { ADDED, createBackend, LITERAL, OPERATION_INDEX, ROUTED, type BackendArea } from "./index";
+import { createAccounts } from "./accounts";
+import { createWritingHelp } from "./ai";
+import { createAttachments } from "./attachments";
+import { createCalendar } from "./calendar";
+import { createChat } from "./chat";
+import { createChatSend } from "./chatsend";
+import { createConnection } from "./connection";
+import { createContacts } from "./contacts";
+import { createContext, type BackendContext, type BackendDeps } from "./context";
+import { createCounts } from "./counts";
+import { createDiagnostics } from "./diagnostics";
+import { createFrame } from "./frame";
+import { createMailChanges } from "./mailchanges";
+import { createMailList } from "./maillist";
+import { createNotesArea } from "./notes";
+import { createThreads } from "./threads";
+import { createBackend, type BackendArea } from "./index";
+import { ADDED, LITERAL, OPERATION_INDEX, ROUTED, type AreaName } from "./plan";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 const google = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };
@@ -43,6 +59,28 @@ describe("the operation index", () => {
     expect(open).toEqual([]);
     expect(held.size).toBe(89);
     for (const name of ROUTED) expect(held.has(name)).toBe(true);
+  });
+});
+
+describe("the plan's owning areas", () => {
+  // Every area by the name the plan gives it; samplebranches.ts answers no
+  // operation of its own, only the sample side of those the calendar and chat provide.
+  const AREAS: Record<AreaName, (ctx: BackendContext) => BackendArea> = {
+    frame: createFrame, diagnostics: createDiagnostics, connection: createConnection, accounts: createAccounts,
+    maillist: createMailList, threads: createThreads, mailchanges: createMailChanges, counts: createCounts,
+    attachments: createAttachments, chat: createChat, chatsend: createChatSend, calendar: createCalendar,
+    notes: createNotesArea, ai: createWritingHelp, contacts: createContacts,
+  };
+
+  it("names for each operation the area that answers it", () => {
+    const ctx = createContext(newStore(), google, baseDeps());
+    const answered: Record<string, string> = {};
+    for (const [name, make] of Object.entries(AREAS)) {
+      const area = make(ctx);
+      for (const part of [area.literal, area.real, area.added, area.seams?.live]) for (const op of Object.keys(part ?? {})) answered[op] = name;
+    }
+    const planned = Object.fromEntries(OPERATION_INDEX.map((e) => [e.name, e.area]));
+    expect(Object.fromEntries(OPERATION_INDEX.map((e) => [e.name, answered[e.name]]))).toEqual(planned);
   });
 });
 
@@ -158,6 +196,7 @@ describe("the added layer", () => {
     const names = backend.operations();
     expect(names.slice(0, 2)).toEqual(["state", "openExternal"]);
     expect(names.slice(2, 29)).toEqual(ROUTED);
-    expect(names.slice(29)).toEqual(["calendarState", "mailHistory"]);
+    // Each layer in the order of the plan, where the counts' operations come before the calendar's.
+    expect(names.slice(29)).toEqual(["mailHistory", "calendarState"]);
   });
 });

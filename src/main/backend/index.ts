@@ -10,11 +10,12 @@
 // (BackendArea, declared in context.ts so that no area imports this file)
 // holds its handlers by layer and the seams it provides to the other areas;
 // everyArea puts the seams together, so one that no area provides fails to
-// compile. This file alone decides the order of each layer. A name that no
-// area provides stays out of the table, so `call` answers "Unknown request: ".
+// compile. plan.ts, the one list of operations, gives each layer its names and
+// their order; a name that no area provides stays out of the table, so `call`
+// answers "Unknown request: ".
 // The areas are made before the table is built and the seams are wired; a
 // handler may call a seam when it runs, not while its area is made.
-import { createDemo as createSampleBackend } from "./demo/index";
+import { createDemo as createSampleBackend, type DemoBackend } from "./demo/index";
 import { createNotes } from "../services/notes";
 import { folderIds } from "../services/outlook";
 import type { AccountStore } from "../services/store";
@@ -47,6 +48,7 @@ import { createFrame } from "./frame";
 import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";
 import { createNotesArea } from "./notes";
+import { ADDED, LITERAL, ROUTED, WRAPS, type OperationName, type RoutedName } from "./plan";
 import { createSampleBranches } from "./samplebranches";
 import { createThreads } from "./threads";
 
@@ -116,166 +118,6 @@ function someSeams(areas: BackendArea[]): AreaSeams {
   };
 }
 
-export type Layer = "literal" | "routed" | "added";
-/** sample: the sample backend's method answers; own: the operation answers from sample data itself; same: alike in both modes. */
-export type SampleBehaviour = "sample" | "own" | "same" | "empty" | "refuses" | "switches";
-
-export interface IndexEntry {
-  name: string;
-  layer: Layer;
-  sample: SampleBehaviour;
-  area: string;
-  wrapped?: number;
-}
-
-const e = (name: string, layer: Layer, sample: SampleBehaviour, area: string, wrapped?: number): IndexEntry =>
-  wrapped ? { name, layer, sample, area, wrapped } : { name, layer, sample, area };
-
-/** The plan of all 89 operations: layer, behaviour with sample data, owning area. */
-export const OPERATION_INDEX: readonly IndexEntry[] = [
-  e("state", "literal", "own", "frame"),
-  e("printHtml", "literal", "same", "frame"),
-  e("nativeEdit", "literal", "same", "frame"),
-  e("pendingSend", "literal", "same", "frame"),
-  e("showEmoji", "literal", "same", "frame"),
-  e("openExternal", "literal", "same", "frame"),
-  e("clearCache", "added", "same", "frame"),
-  e("cacheSize", "added", "same", "frame"),
-  e("diagnostics", "added", "same", "advice"),
-  e("logError", "added", "same", "advice"),
-  e("setCredentials", "literal", "same", "connection"),
-  e("setDemo", "literal", "switches", "connection"),
-  e("addAccount", "literal", "switches", "accounts"),
-  e("addOutlookAccount", "literal", "switches", "accounts"),
-  e("reconnect", "literal", "refuses", "accounts"),
-  e("enableNotesDrive", "literal", "refuses", "accounts"),
-  e("enableFullMail", "literal", "empty", "accounts"),
-  e("enableCalendar", "literal", "own", "accounts"),
-  e("enableChat", "literal", "own", "accounts"),
-  e("removeAccount", "literal", "refuses", "accounts"),
-  e("cancelSignIn", "added", "same", "accounts"),
-  e("updateAccount", "literal", "own", "accounts"),
-  e("getShortcuts", "literal", "same", "connection"),
-  e("setShortcuts", "literal", "same", "connection"),
-  e("exportConnection", "literal", "same", "connection"),
-  e("importConnection", "literal", "same", "connection"),
-  e("useBuiltInConnection", "literal", "same", "connection"),
-  e("makeShareableCopy", "literal", "same", "connection"),
-  e("getSettings", "literal", "same", "connection"),
-  e("setSettings", "literal", "same", "connection"),
-  e("mailList", "routed", "sample", "maillist", 1),
-  e("mailListCached", "added", "empty", "maillist"),
-  e("mailSearchLocal", "added", "own", "maillist"),
-  e("mailThread", "routed", "sample", "threads", 1),
-  e("mailModify", "routed", "sample", "mailchanges"),
-  e("mailTrash", "routed", "sample", "mailchanges"),
-  e("mailUntrash", "routed", "sample", "mailchanges"),
-  e("mailEmptySpam", "routed", "sample", "mailchanges"),
-  e("mailEmptyTrash", "routed", "sample", "mailchanges"),
-  e("mailSend", "routed", "sample", "mailchanges", 1),
-  e("mailSaveDraft", "routed", "sample", "mailchanges"),
-  e("mailUnsubscribe", "routed", "sample", "mailchanges"),
-  e("identity", "routed", "sample", "mailchanges"),
-  e("counts", "routed", "sample", "counts", 1),
-  e("mailLabels", "routed", "sample", "counts"),
-  e("mailHistory", "added", "empty", "counts"),
-  e("attachmentData", "routed", "sample", "attachments"),
-  e("saveAttachment", "added", "own", "attachments"),
-  e("saveAllAttachments", "added", "own", "attachments"),
-  e("pickFiles", "literal", "same", "attachments"),
-  e("pickImageFiles", "literal", "same", "attachments"),
-  e("pickImages", "literal", "same", "attachments"),
-  e("chatList", "routed", "sample", "chat", 2),
-  e("chatListCached", "added", "empty", "chat"),
-  e("chatMessages", "routed", "sample", "chat", 1),
-  e("chatMessagesCached", "added", "empty", "chat"),
-  e("chatSend", "routed", "sample", "chatsend"),
-  e("chatStart", "routed", "sample", "chatsend"),
-  e("chatEditMessage", "routed", "sample", "chatsend"),
-  e("chatDeleteMessage", "routed", "sample", "chatsend"),
-  e("chatDeleteSpace", "routed", "sample", "chatsend"),
-  e("chatLeaveSpace", "routed", "sample", "chatsend"),
-  e("chatMembers", "routed", "sample", "chatsend"),
-  e("chatAttachment", "routed", "sample", "chatsend"),
-  e("saveChatAttachment", "routed", "sample", "chatsend"),
-  e("openChatAttachment", "routed", "sample", "chatsend"),
-  e("chatHide", "added", "same", "chat"),
-  e("chatUnhide", "added", "same", "chat"),
-  e("chatUnhideAll", "added", "same", "chat"),
-  e("chatSearch", "added", "own", "chat"),
-  e("calendarState", "added", "own", "calendar"),
-  e("calendarSetShown", "added", "same", "calendar"),
-  e("calendarEvents", "added", "own", "calendar"),
-  e("calendarCreate", "added", "own", "calendar"),
-  e("calendarRespond", "added", "own", "calendar"),
-  e("calendarDelete", "added", "own", "calendar"),
-  e("calendarTaskDone", "added", "refuses", "calendar"),
-  e("notesList", "added", "own", "notes"),
-  e("noteSave", "added", "own", "notes"),
-  e("noteDelete", "added", "own", "notes"),
-  e("noteRestore", "added", "own", "notes"),
-  e("noteForThread", "added", "own", "notes"),
-  e("notesSync", "added", "empty", "notes"),
-  e("aiStatus", "added", "same", "notes"),
-  e("aiSetKey", "added", "same", "notes"),
-  e("aiClearKey", "added", "same", "notes"),
-  e("aiWarm", "added", "empty", "notes"),
-  e("aiRewrite", "added", "same", "notes"),
-  e("contacts", "routed", "sample", "contacts"),
-];
-
-/** The literal layer, in table order. */
-export const LITERAL: readonly string[] = [
-  "state", "setCredentials", "setDemo", "addAccount", "addOutlookAccount", "reconnect",
-  "enableNotesDrive", "enableFullMail", "enableCalendar", "enableChat", "removeAccount",
-  "updateAccount", "getShortcuts", "exportConnection", "useBuiltInConnection", "importConnection",
-  "makeShareableCopy", "printHtml", "nativeEdit", "pendingSend", "showEmoji", "pickImages",
-  "pickImageFiles", "getSettings", "setSettings", "setShortcuts", "pickFiles", "openExternal",
-];
-
-/** The routed layer, in table order: only these names of the live record become operations. */
-export const ROUTED: readonly string[] = [
-  "mailList", "mailThread", "attachmentData", "mailModify", "mailEmptySpam", "mailEmptyTrash",
-  "mailTrash", "mailSend", "mailUnsubscribe", "mailSaveDraft", "contacts", "mailLabels",
-  "mailUntrash", "identity", "counts", "chatList", "chatMessages", "chatAttachment",
-  "openChatAttachment", "saveChatAttachment", "chatStart", "chatDeleteSpace", "chatLeaveSpace",
-  "chatEditMessage", "chatDeleteMessage", "chatMembers", "chatSend",
-];
-
-/** The wrap ids of the added layer and the operation each one wraps. */
-export const WRAPS = {
-  mailSend: "mailSend",
-  "chatList.hidden": "chatList",
-  counts: "counts",
-  "chatList.cache": "chatList",
-  chatMessages: "chatMessages",
-  mailList: "mailList",
-  mailThread: "mailThread",
-} as const;
-export type WrapId = keyof typeof WRAPS;
-
-type Step = { add: string } | { wrap: WrapId };
-const add = (...names: string[]): Step[] => names.map((name) => ({ add: name }));
-const wrap = (id: WrapId): Step => ({ wrap: id });
-
-/** The 40 assignments of the added layer, in order. */
-export const ADDED: readonly Step[] = [
-  ...add("calendarState", "calendarSetShown", "calendarEvents", "calendarCreate", "calendarRespond",
-    "logError", "diagnostics", "calendarTaskDone", "calendarDelete", "chatSearch", "mailSearchLocal"),
-  wrap("mailSend"),
-  ...add("chatHide", "chatUnhide", "chatUnhideAll"),
-  wrap("chatList.hidden"),
-  wrap("counts"),
-  ...add("saveAttachment", "saveAllAttachments"),
-  ...add("notesList", "noteSave", "noteDelete", "noteRestore", "noteForThread", "notesSync",
-    "mailListCached", "chatListCached", "chatMessagesCached", "clearCache", "cacheSize", "aiStatus",
-    "aiSetKey", "aiClearKey", "aiWarm", "aiRewrite", "mailHistory", "cancelSignIn"),
-  wrap("chatList.cache"),
-  wrap("chatMessages"),
-  wrap("mailList"),
-  wrap("mailThread"),
-];
-
 function unknownRequest(name: string): Error {
   return new Error("Unknown request: " + name);
 }
@@ -312,8 +154,9 @@ export function buildTable(ctx: BackendContext, areas: BackendArea[], seams: Are
     table.set(name, (args: unknown) => {
       // The side is chosen once, when the call begins.
       if (ctx.isDemo()) {
-        const demo = ctx.getDemo() as unknown as Record<string, unknown>;
-        const method = demo[name];
+        // The sample backend answers every routed operation; a name it lacks fails to compile here.
+        const demo: Pick<DemoBackend, RoutedName> = ctx.getDemo();
+        const method: unknown = demo[name];
         if (typeof method !== "function") throw unknownRequest(name);
         return (method as Handler).call(demo, args);
       }
@@ -353,7 +196,7 @@ function statusOf(err: unknown): number | undefined {
 }
 
 /** Runs one operation of the table, as the window's request would, with its failure as it is. */
-function run(table: Map<string, Handler>, name: string, args: unknown): Promise<unknown> {
+function run(table: Map<string, Handler>, name: OperationName, args: unknown): Promise<unknown> {
   const handler = table.get(name);
   if (!handler) return Promise.reject(unknownRequest(name));
   return Promise.resolve().then(() => handler(args));

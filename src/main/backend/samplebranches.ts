@@ -172,7 +172,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     },
   };
 
-  const added: Record<string, Handler> = {};
+  const added: BackendArea["added"] = {};
   for (const name of SAMPLE_BRANCHES) {
     added[name] = (args: Args) => (ctx.isDemo() ? sample[name](args ?? {}) : ctx.seams.live[name](args));
   }

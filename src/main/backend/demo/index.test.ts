@@ -5,14 +5,14 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
 import type { OpResult } from "../../../shared/operations";
-import { ROUTED, createBackend } from "../index";
+import { createBackend } from "../index";
+import { ROUTED } from "../plan";
 import { createStore, type Cipher } from "../../services/store";
 import { MISSING_SAMPLE } from "./files";
-import { DEMO_ROUTED, createDemo } from "./index";
+import { createDemo } from "./index";
 
 describe("routing to the sample backend", () => {
   it("offers a method for every routed operation", () => {
-    expect([...DEMO_ROUTED].sort()).toEqual([...ROUTED].sort());
     const demo = createDemo() as unknown as Record<string, unknown>;
     for (const name of ROUTED) expect(typeof demo[name]).toBe("function");
   });

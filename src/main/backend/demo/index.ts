@@ -30,16 +30,6 @@ export type { DemoListedEvent } from "./calendar";
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Args = Record<string, any>;
 
-/** The names the backend routes to the sample backend in sample mode. */
-export const DEMO_ROUTED = [
-  "mailList", "mailThread", "attachmentData", "mailModify", "mailEmptySpam", "mailEmptyTrash",
-  "mailTrash", "mailSend", "mailUnsubscribe", "mailSaveDraft", "contacts", "mailLabels",
-  "mailUntrash", "identity", "counts", "chatList", "chatMessages", "chatAttachment",
-  "openChatAttachment", "saveChatAttachment", "chatStart", "chatDeleteSpace", "chatLeaveSpace",
-  "chatEditMessage", "chatDeleteMessage", "chatMembers", "chatSend",
-] as const;
-export type DemoRoutedName = (typeof DEMO_ROUTED)[number];
-
 export interface DemoCounts {
   mail: Record<string, number>;
   folders: Record<string, { primary: number; spam: number; drafts: number; starred: number; important: number }>;
