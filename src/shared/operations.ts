@@ -1,7 +1,6 @@
 // Every request the window can make: the backend's operations and the ten the
 // shell answers itself, each with its argument record and its result. The
 // window's `call` is typed by this map, so a misspelt name fails to compile.
-// Entries typed `Loose` are tightened as their areas are written.
 import type {
   AccountError,
   AiStatus,
@@ -47,8 +46,6 @@ import type {
   WhatsNew,
 } from "./types";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Loose = any;
 type None = Record<string, never>;
 
 /** What the window sends to save a note: any of these fields; the store fills the rest. */

@@ -24,10 +24,10 @@ let chatLoads: string[];
 // A stand-in for the Outlook module: the profile and the Inbox through Graph.
 const outlook: OutlookMail = {
   profile: async (g: RequestFn) => {
-    const me = await g("/v1.0/me");
+    const me = await g<{ mail?: string; userPrincipalName?: string; displayName?: string }>("/v1.0/me");
     return { email: me.mail || me.userPrincipalName || "", name: me.displayName || "" };
   },
-  inboxUnread: async (g: RequestFn) => (await g("/v1.0/me/mailFolders/inbox")).unreadItemCount ?? 0,
+  inboxUnread: async (g: RequestFn) => (await g<{ unreadItemCount?: number }>("/v1.0/me/mailFolders/inbox")).unreadItemCount ?? 0,
   labels: async () => [],
   folderCounts: async () => ({ unread: 0, total: 0 }),
   changeMark: async () => "",

@@ -28,13 +28,12 @@ import {
   GOOGLE_ONLY,
   OTHER_IDENTITY,
 } from "./accountrules";
-import type { BackendArea, BackendContext } from "./context";
+import type { Args, BackendArea, BackendContext } from "./context";
 import { defaultServices, type MailServices, type SignInResult } from "./services";
 import { dropSummaries } from "./summaries";
 
 export { COLORS, defaultName, MISSING_GMAIL } from "./accountrules";
 
-type Args = Record<string, unknown>;
 export type Feature = "fullMail" | "chat" | "drive" | "calendar";
 
 const sameAddress = (a: unknown, b: unknown) =>

@@ -5,10 +5,9 @@
 // calendarSetShown is an operation of this area, as it works alike in both modes.
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
 import * as calendarModule from "../services/calendar";
-import type { BackendArea, BackendContext, RequestFn, SampleBranch, Seams } from "./context";
+import type { Args, BackendArea, BackendContext, RequestFn, SampleBranch, Seams } from "./context";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
 
-type Args = Record<string, unknown>;
 
 /** The calendar module's functions the operations use; tests may hand in others. */
 export type CalendarFns = Pick<
@@ -58,16 +57,16 @@ export function createCalendar(ctx: BackendContext, fns: CalendarFns = calendarM
 
   async function calendarsFor(accountId: string, fresh: boolean): Promise<CalendarEntry[]> {
     const held = ctx.calCache.get(accountId);
-    if (held && !fresh && ctx.now() - held.at < CALENDARS_TTL) return held.calendars as CalendarEntry[];
+    if (held && !fresh && ctx.now() - held.at < CALENDARS_TTL) return held.calendars;
     const calendars = await fns.listCalendars(api(accountId));
     ctx.calCache.set(accountId, { at: ctx.now(), calendars });
     return calendars;
   }
 
   /** The cached list of one key when it is young enough, else a new read stored under it. */
-  async function cachedRange<T>(key: string, fresh: boolean, read: () => Promise<T[]>): Promise<T[]> {
+  async function cachedRange(key: string, fresh: boolean, read: () => Promise<(CalendarEvent | TaskItem)[]>): Promise<(CalendarEvent | TaskItem)[]> {
     const held = ctx.eventCache.get(key);
-    if (held && !fresh && ctx.now() - held.at < EVENT_TTL) return held.events as T[];
+    if (held && !fresh && ctx.now() - held.at < EVENT_TTL) return held.events;
     const list = await read();
     storeEvents(ctx.eventCache, key, ctx.now(), list);
     return list;

@@ -15,10 +15,9 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
-import type { BackendArea, BackendContext, RequestFn, Seams } from "./context";
+import type { Args, BackendArea, BackendContext, RequestFn, Seams } from "./context";
 import { wordTest } from "./samplebranches";
 
-type Args = Record<string, unknown>;
 
 /** The chat module's functions the operations use; tests may hand in others. */
 export type ChatFns = typeof chatModule;
@@ -185,7 +184,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
       await rememberNames(ctx, fns, account.id, [...new Set(unknown)], true);
 
       fns.markRead(g, space, ctx.now()).catch(() => undefined);
-      const entry = ctx.chatCache.get(account.id)?.find((c: ChatConversation) => c.space === space) as ChatConversation | undefined;
+      const entry = ctx.chatCache.get(account.id)?.find((c) => c.space === space);
       if (entry) entry.unread = false;
       const newest = list.reduce((most, m) => Math.max(most, m.time), 0);
       ctx.chatReadAt.set(chatKey(account.id, space), Math.max(entry?.lastActive ?? 0, newest));
@@ -217,7 +216,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     // The list of an account whose Chat was switched off stays cached, but is no longer shown.
     if (store.getAccount(id)?.chatEnabled !== true) return 0;
     const hidden = hiddenChats();
-    return ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).filter((c) => c.unread && !seenHere(c) && !isHidden(hidden, c)).length;
+    return (ctx.chatCache.get(id) ?? []).filter((c) => c.unread && !seenHere(c) && !isHidden(hidden, c)).length;
   }
 
   async function chatSearch(args: Args): Promise<ChatSearchResult> {
@@ -234,7 +233,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
       const names = namesOf(ctx, id);
       const g = ctx.google.chat(id);
       let failed = false;
-      const conversations = ((ctx.chatCache.get(id) ?? []) as ChatConversation[]).slice(0, SEARCH_CONVERSATIONS);
+      const conversations = (ctx.chatCache.get(id) ?? []).slice(0, SEARCH_CONVERSATIONS);
       await ctx.mapLimit(conversations, WIDTH, async (c) => {
         let list: SpaceMessage[];
         try {

@@ -14,9 +14,8 @@ import { parseAddress, splitAddresses } from "../services/mime";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
-import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext } from "./context";
+import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type Args } from "./context";
 
-type Args = Record<string, unknown>;
 
 export const MAX_CHAT_BYTES = 25 * 1024 * 1024;
 export const EDIT_LENGTH = 4000;

@@ -8,7 +8,7 @@ import { DEFAULTS } from "../services/settings";
 import { createStore, type AccountStore, type Cipher } from "../services/store";
 import { storeZoomSetting } from "../shell/window";
 import { cleanShortcuts, createConnection } from "./connection";
-import { createContext, type BackendDeps, type Handler } from "./context";
+import { createContext, type Args, type BackendDeps, type Handler } from "./context";
 import { createBackend } from "./index";
 
 const cipher: Cipher = {
@@ -176,7 +176,7 @@ describe("settings", () => {
   it("a zoom from the View menu is stored as the patch's appZoom and kept with the other settings", async () => {
     const { store, ops } = setup();
     store.setPref("settings", { ...DEFAULTS, sound: false });
-    const call = async (name: string, args: unknown) => ops[name](args);
+    const call = async (name: string, args: unknown) => ops[name](args as Args);
     for (const value of [1.25, "auto", 0.8] as const) {
       expect(await storeZoomSetting(call, value)).toBe(true);
       expect(store.getPref("settings")).toEqual({ ...DEFAULTS, sound: false, appZoom: value });

@@ -13,13 +13,13 @@ type Pages = Record<string, unknown[] | Error>;
 function setup(pages: Pages = {}) {
   let clock = 1_000_000;
   const requests: string[] = [];
-  const people: RequestFn = async (path: string) => {
+  const people = (async (path: string) => {
     requests.push(path);
     const answer = pages[path];
     if (answer instanceof Error) throw answer;
     const key = path.endsWith("connections") ? "connections" : path.endsWith("otherContacts") ? "otherContacts" : "people";
     return { [key]: answer ?? [] };
-  };
+  }) as RequestFn;
   const store = {
     getAccount: (id: string) => [GOOGLE, OUTLOOK].find((a) => a.id === id) ?? null,
     getTokens: () => null,

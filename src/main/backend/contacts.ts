@@ -35,7 +35,7 @@ export function noteRecent(ctx: Pick<BackendContext, "recent">, accountId: strin
 
 async function addressBook(ctx: BackendContext, accountId: string): Promise<LoadResult> {
   const held = ctx.bookCache.get(accountId);
-  if (held && ctx.now() - held.at <= BOOK_TTL_MS) return held.book as LoadResult;
+  if (held && ctx.now() - held.at <= BOOK_TTL_MS) return held.book;
   // Outlook accounts have no address book here: their suggestions come from mail alone.
   const book = ctx.isMs(accountId) ? EMPTY_BOOK : await load(ctx.google.people(accountId));
   // Every read is kept, one with a failed source too: an account outside an

@@ -3,22 +3,37 @@
 // through which one area calls another, and the small helpers several areas share.
 import { PREVIEW_MAX_BYTES } from "../../shared/limits";
 import type { BackendOperations } from "../../shared/operations";
-import type { AccountRecord, ChatListResult, Credentials, FolderCounts, PublicAccount, SpaceMessage, ThreadRow, ThreadSummary } from "../../shared/types";
+import type {
+  AccountRecord,
+  CalendarEntry,
+  CalendarEvent,
+  ChatConversation,
+  ChatListResult,
+  Credentials,
+  DriveSyncState,
+  FolderCounts,
+  PublicAccount,
+  SpaceMessage,
+  TaskItem,
+  ThreadRow,
+  ThreadSummary,
+} from "../../shared/types";
 import type { DiskCache } from "../services/cache";
+import type { LoadResult } from "../services/contacts";
 import type { DemoBackend } from "./demo/index";
 import type { NotesStore } from "../services/notes";
 import type { AddedName, LiteralName, RoutedName, WrapId } from "./plan";
 import { mapLimit } from "../services/maplimit";
 import { heldSecrets, redact } from "../services/redact";
+import type { RequestFn } from "../services/google";
 import type { AccountStore } from "../services/store";
 import { diagLine, explain } from "./advice";
 
 export { mapLimit };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (args: any) => unknown | Promise<unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = any;
+/** An operation's arguments as the window sends them: a record whose fields each handler checks. */
+export type Args = Record<string, unknown>;
+export type Handler = (args: Args) => unknown | Promise<unknown>;
 
 /**
  * What one area hands to the operation table (plan.ts names the operations
@@ -79,7 +94,7 @@ export interface SearchCopy {
 }
 
 /** A request function bound to one account and one web API. */
-export type RequestFn = (path: string, options?: Loose) => Promise<Loose>;
+export type { RequestFn };
 
 /** What the backend uses of the request client. */
 export interface GoogleLike {
@@ -178,30 +193,33 @@ export function safeName(name: unknown): string {
   return clean;
 }
 
+/** A saved row; `listedAs` is the number Gmail's list gave when it differs from the row's own. */
+export type SavedSummary = ThreadSummary & { listedAs?: string };
+
 /** The shared in-memory maps; each area owns the ones it fills. */
 export interface BackendMaps {
-  summaries: Map<string, Map<string, ThreadSummary>>;
-  summaryLoads: Map<string, Promise<unknown>>;
+  summaries: Map<string, Map<string, SavedSummary>>;
+  summaryLoads: Map<string, Promise<SavedSummary | null>>;
   summaryTimers: Map<string, ReturnType<typeof setTimeout>>;
   diagLines: string[];
   labelCache: Map<string, { at: number; list: { id: string; name: string; unread?: number }[] }>;
   labelCountCache: Map<string, { at: number; counts: Record<string, number>; dirty: Set<string> | null }>;
   countCache: Map<string, { mail: number; folders: FolderCounts; foldersAt: number }>;
   identityCache: Map<string, { displayName: string; signature: string; signatureHtml: string }>;
-  chatCache: Map<string, Loose[]>;
+  chatCache: Map<string, ChatConversation[]>;
   nameCache: Map<string, Map<string, string>>;
   membersCache: Map<string, string[]>;
   chatReadAt: Map<string, number>;
   chatSearchCache: Map<string, SearchCopy>;
   pickedFiles: Set<string>;
   recent: Map<string, Map<string, { name: string; email: string; count: number }>>;
-  bookCache: Map<string, { at: number; book: Loose }>;
+  bookCache: Map<string, { at: number; book: LoadResult }>;
   msFolders: Map<string, { at: number; ids: KnownFolders }>;
-  calCache: Map<string, { at: number; calendars: Loose[] }>;
-  eventCache: Map<string, { at: number; events: Loose[] }>;
-  syncState: Map<string, Loose>;
+  calCache: Map<string, { at: number; calendars: CalendarEntry[] }>;
+  eventCache: Map<string, { at: number; events: (CalendarEvent | TaskItem)[] }>;
+  syncState: Map<string, DriveSyncState>;
   syncTimers: Map<string, ReturnType<typeof setTimeout>>;
-  syncing: Map<string, Promise<unknown>>;
+  syncing: Map<string, Promise<{ changed: boolean }>>;
 }
 
 export interface BackendContext extends BackendMaps {

@@ -226,7 +226,7 @@ export function createCounts(ctx: BackendContext, services: MailServices = defau
     },
     added: { mailHistory },
     wraps: {
-      counts: (inner) => async (args: unknown) => {
+      counts: (inner) => async (args) => {
         const answer = (await inner(args)) as UnreadCounts;
         if (!ctx.isDemo()) return answer;
         // Sample chat counts follow the chat list as the window sees it, hidden conversations left out.

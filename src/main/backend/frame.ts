@@ -1,12 +1,11 @@
 // The operations of the backend frame: `state`, and the requests that only
 // pass on to the desktop services or the disk cache.
 import type { BackendState } from "../../shared/types";
-import type { BackendArea, BackendContext } from "./context";
+import type { Args, BackendArea, BackendContext } from "./context";
 
 /** The largest page the shell is asked to print, in characters. */
 export const MAX_PRINT_CHARS = 80 * 1024 * 1024;
 
-type Args = Record<string, unknown>;
 
 function question(ask: unknown): boolean {
   if (typeof ask !== "function") return false;

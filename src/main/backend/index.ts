@@ -33,6 +33,7 @@ import {
   type BackendArea,
   type BackendContext,
   type BackendDeps,
+  type Args,
   type BackendInject,
   type GoogleLike,
   type Handler,
@@ -151,7 +152,7 @@ export function buildTable(ctx: BackendContext, areas: BackendArea[], seams: Are
   for (const name of LITERAL) if (literal[name]) table.set(name, literal[name]);
 
   for (const name of ROUTED) {
-    table.set(name, (args: unknown) => {
+    table.set(name, (args) => {
       // The side is chosen once, when the call begins.
       if (ctx.isDemo()) {
         // The sample backend answers every routed operation; a name it lacks fails to compile here.
@@ -196,7 +197,7 @@ function statusOf(err: unknown): number | undefined {
 }
 
 /** Runs one operation of the table, as the window's request would, with its failure as it is. */
-function run(table: Map<string, Handler>, name: OperationName, args: unknown): Promise<unknown> {
+function run(table: Map<string, Handler>, name: OperationName, args: Args): Promise<unknown> {
   const handler = table.get(name);
   if (!handler) return Promise.reject(unknownRequest(name));
   return Promise.resolve().then(() => handler(args));
@@ -213,7 +214,8 @@ export async function dispatch(
   const handler = table.get(name);
   if (!handler) throw unknownRequest(name);
   try {
-    return await handler(args === undefined || args === null ? {} : args);
+    // The operation map makes the arguments a record; each handler checks their fields.
+    return await handler(args === undefined || args === null ? {} : (args as Args));
   } catch (err) {
     const text = explain(err);
     // A failure of the computer or of the program itself reaches the user in

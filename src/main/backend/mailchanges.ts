@@ -12,7 +12,7 @@ import * as outlookModule from "../services/outlook";
 import { buildMessage, headerMap, parseAddress, splitAddresses, type RawMessage } from "../services/mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
-import type { BackendArea, BackendContext, KnownFolders, RequestFn } from "./context";
+import type { Args, BackendArea, BackendContext, KnownFolders, RequestFn } from "./context";
 import type { RequestOptions } from "../services/google";
 import { markLabelsDirty } from "./counts";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
@@ -38,7 +38,6 @@ export const SEND_UNCONFIRMED = "Gmail didn’t confirm that this message was se
 export const DRAFT_UNCONFIRMED = "Gmail didn’t confirm that the draft was saved. Try again.";
 export const UNSUBSCRIBE_FAILED = "The unsubscribe link in this message didn’t work. Try the link at the bottom of the email.";
 
-type Args = Record<string, unknown>;
 
 /** The Gmail module's functions this area uses. */
 export interface ChangeGmail {
@@ -491,7 +490,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     },
     wraps: {
       // In both modes: a reply or forward that went out shows its mark before the mail says so.
-      mailSend: (inner) => async (args: unknown) => {
+      mailSend: (inner) => async (args) => {
         const result = await inner(args);
         const p = (args ?? {}) as Partial<ComposePayload>;
         remember(ctx, text(p.accountId), p.answering);

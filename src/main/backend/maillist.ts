@@ -11,7 +11,7 @@ import { NO_LONGER_CONNECTED } from "./accountrules";
 import { markAnswered } from "./answered";
 import { noteRecent } from "./contacts";
 import { labelsFor } from "./counts";
-import type { BackendArea, BackendContext } from "./context";
+import type { Args, BackendArea, BackendContext, Handler } from "./context";
 import type { SearchIndex } from "../services/search";
 import { defaultServices, type LabelEntry, type MailServices } from "./services";
 import { summariesOf } from "./summaries";
@@ -22,7 +22,6 @@ export const SLOWED =
   "Gmail asked Wrenfold to slow down for a minute. It updates again automatically.";
 export const STALE_PAGE = "That page of the list can’t be opened any more. Reload the list and try again.";
 
-type Args = Record<string, unknown>;
 
 /** The callback that streams one account's rows; carried under a key the window cannot send. */
 const ON_PART = Symbol("onPart");
@@ -216,7 +215,7 @@ export function createMailList(ctx: BackendContext, services: MailServices = def
 
   /** The window's mail list: list parts, saved rows for slowed accounts, the saved first page and fetching ahead. */
   const wrapList =
-    (inner: (args: unknown) => unknown) =>
+    (inner: Handler) =>
     async (raw: unknown): Promise<ListPage> => {
       const args = (raw && typeof raw === "object" ? raw : {}) as Args;
       const demo = ctx.isDemo();

@@ -10,6 +10,7 @@ import { createNotes, type NotesStore } from "../services/notes";
 import { createStore, type AccountStore, type Cipher } from "../services/store";
 import { serviceTrouble } from "./advice";
 import type { BackendContext, GoogleLike, RequestFn } from "./context";
+import type { RequestOptions } from "../services/google";
 import { createBackend, type Backend } from "./index";
 import { createNotesArea, DRIVE_LOST, SYNC_DELAY_MS } from "./notes";
 
@@ -51,12 +52,13 @@ function rig(google: GoogleLike, tokenFor: (email: string, scope: string) => str
 function memoryDrive() {
   const log: { id: string; method: string; path: string }[] = [];
   let hold: Promise<void> | null = null;
-  const drive = (id: string): RequestFn => async (path, options) => {
-    log.push({ id, method: options?.method ?? "GET", path });
-    if (hold) await hold;
-    if (path === "/drive/v3/files") return { files: [] };
-    return { id: "f-" + id, version: "1" };
-  };
+  const drive = (id: string) =>
+    (async (path: string, options?: RequestOptions) => {
+      log.push({ id, method: options?.method ?? "GET", path });
+      if (hold) await hold;
+      if (path === "/drive/v3/files") return { files: [] };
+      return { id: "f-" + id, version: "1" };
+    }) as RequestFn;
   const google = { drive } as unknown as GoogleLike;
   return {
     google,

@@ -96,7 +96,7 @@ export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pic
   }
 
   function stateOf(id: string): DriveSyncState {
-    let state = ctx.syncState.get(id) as DriveSyncState | undefined;
+    let state = ctx.syncState.get(id);
     if (!state) ctx.syncState.set(id, (state = { fileId: "", version: "", at: 0, error: "" }));
     return state;
   }
@@ -136,7 +136,7 @@ export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pic
 
   /** Runs one account's sync, or joins the one already running. */
   function syncNotes(id: string): Promise<{ changed: boolean }> {
-    const running = ctx.syncing.get(id) as Promise<{ changed: boolean }> | undefined;
+    const running = ctx.syncing.get(id);
     if (running) return running;
     const started = runSync(id);
     ctx.syncing.set(id, started);
@@ -148,7 +148,7 @@ export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pic
   }
 
   function status(id: string): NoteSyncStatus {
-    const state = ctx.syncState.get(id) as DriveSyncState | undefined;
+    const state = ctx.syncState.get(id);
     return { id, drive: drive(id), at: state?.at ?? 0, error: state?.error ?? "" };
   }
 

@@ -2,11 +2,11 @@
 // operations pick their side themselves: with sample data on they answer from
 // the sample backend here; otherwise they run the live side that the calendar
 // and chat areas provide as the `live` seams.
-import type { EventDraft } from "../../shared/types";
+import type { CalendarEvent, EventDraft, TaskItem } from "../../shared/types";
 import { checkResponse } from "../services/calendar";
 import type { DemoBackend, DemoCalendar, DemoListedEvent } from "./demo/index";
 import { fold } from "../services/search";
-import { SAMPLE_BRANCHES, type BackendArea, type BackendContext, type Handler, type SampleBranch } from "./context";
+import { SAMPLE_BRANCHES, type BackendArea, type BackendContext, type Handler, type SampleBranch, type Args } from "./context";
 
 const ENDS_FIRST = "The event has to end after it starts.";
 
@@ -33,7 +33,6 @@ export function cleanDraft(event: unknown): EventDraft {
   };
 }
 
-type Args = Record<string, unknown>;
 
 export const EVENT_TTL = 60_000;
 export const EVENT_KEYS = 300;
@@ -61,7 +60,7 @@ export function wordTest(q: unknown): ((text: string) => boolean) | null {
 }
 
 /** Stores one event list, dropping the key stored first once more than the bound are held. */
-export function storeEvents(cache: BackendContext["eventCache"], key: string, at: number, events: unknown[]): void {
+export function storeEvents(cache: BackendContext["eventCache"], key: string, at: number, events: (CalendarEvent | TaskItem)[]): void {
   cache.set(key, { at, events });
   while (cache.size > EVENT_KEYS) {
     const first = cache.keys().next().value as string;
@@ -116,13 +115,13 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
       const d = demo();
       const shownBy = hidden();
       const fresh = args.fresh === true;
-      const events: DemoListedEvent[] = [];
+      const events: (DemoListedEvent | TaskItem)[] = [];
       for (const a of calendarAccounts(d)) {
         for (const calendar of d.calendars(a.id).filter((c: DemoCalendar) => isShown(shownBy, a.id, c))) {
           const key = [a.id, calendar.id, from, to].join("|");
           const held = ctx.eventCache.get(key);
           if (held && !fresh && ctx.now() - held.at < EVENT_TTL) {
-            events.push(...(held.events as DemoListedEvent[]));
+            events.push(...held.events);
             continue;
           }
           const read = d.events(a.id, calendar, from, to);

@@ -4,14 +4,13 @@
 // A saved row is never changed in place: a change puts a new row, so what is
 // made from the rows (the search index) sees every change.
 import type { ThreadSummary } from "../../shared/types";
-import type { BackendContext } from "./context";
+import type { BackendContext, SavedSummary } from "./context";
 
 export const SUMMARY_KEEP = 2000;
 /** Rows are written to disk this long after the last change of an account's map. */
 export const SUMMARY_SAVE_MS = 3000;
 
-/** A saved row; `listedAs` is the number Gmail's list gave when it differs from the row's own. */
-export type SavedSummary = ThreadSummary & { listedAs?: string };
+export type { SavedSummary };
 
 export interface Listed {
   id: string;
@@ -28,8 +27,8 @@ export interface SummariesDeps {
   /** Records one load line for the diagnostics report. */
   diag(line: string): void;
   /** The shared maps to keep rows, loads in progress and save timers in. */
-  summaries?: Map<string, Map<string, ThreadSummary>>;
-  summaryLoads?: Map<string, Promise<unknown>>;
+  summaries?: Map<string, Map<string, SavedSummary>>;
+  summaryLoads?: Map<string, Promise<SavedSummary | null>>;
   summaryTimers?: Map<string, ReturnType<typeof setTimeout>>;
 }
 
@@ -72,8 +71,8 @@ function sharedTexts(): (row: SavedSummary) => SavedSummary {
 }
 
 export function createSummaries(deps: SummariesDeps) {
-  const summaries = (deps.summaries ?? new Map()) as Map<string, Map<string, SavedSummary>>;
-  const summaryLoads = (deps.summaryLoads ?? new Map()) as Map<string, Promise<SavedSummary | null>>;
+  const summaries = deps.summaries ?? new Map<string, Map<string, SavedSummary>>();
+  const summaryLoads = deps.summaryLoads ?? new Map<string, Promise<SavedSummary | null>>();
   const summaryTimers = deps.summaryTimers ?? new Map<string, ReturnType<typeof setTimeout>>();
   // Accounts removed in this run: loads still under way for them must not
   // bring their rows back into memory or onto disk.

@@ -6,7 +6,7 @@
 import type { AccountRecord, AttachmentRef, MailMessage, MailThread, ThreadRow } from "../../shared/types";
 import { markMessages, withMark } from "./answered";
 import { labelsFor } from "./counts";
-import { PARSE_VERSION, type BackendArea, type BackendContext, type Seams } from "./context";
+import { PARSE_VERSION, type BackendArea, type BackendContext, type Seams, type Args } from "./context";
 import { embed, inlineCandidates, references, safeImageType } from "../services/inline";
 import { defaultServices, type FullThread, type MailServices, type MessagePart, type ParsedMessage } from "./services";
 
@@ -14,7 +14,6 @@ import { defaultServices, type FullThread, type MailServices, type MessagePart, 
 export const PREFETCH_ROWS = 30;
 export const PREFETCH_MAX = 8;
 
-type Args = Record<string, unknown>;
 
 const prefetching = new WeakMap<BackendContext, boolean>();
 
@@ -198,7 +197,7 @@ export function createThreads(ctx: BackendContext, services: MailServices = defa
       mailThread,
     },
     wraps: {
-      mailThread: (inner) => async (args: unknown) => marks((await inner(args)) as MailThread),
+      mailThread: (inner) => async (args) => marks((await inner(args)) as MailThread),
     },
     seams: { prefetch },
   };

@@ -42,8 +42,72 @@ const RESPONSES = ["accepted", "tentative", "declined"];
 const NOT_A_GUEST = "You aren’t a guest of this event, so there’s nothing to reply to.";
 const BAD_ID = "That calendar item can’t be found.";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Raw = any;
+// ---------------------------------------------------------------- Google's answers
+
+// The fields read of Google's answers. Any of them may be missing (or, from a
+// service that changed, of another type), so each is checked where it is read.
+interface Page<T> {
+  items?: (T | null)[];
+  nextPageToken?: string;
+}
+interface GoogleCalendar {
+  id?: string;
+  summary?: string;
+  summaryOverride?: string;
+  backgroundColor?: string;
+  primary?: boolean;
+  accessRole?: string;
+  selected?: boolean;
+  deleted?: boolean;
+  hidden?: boolean;
+}
+interface EventTime {
+  date?: string;
+  dateTime?: string;
+}
+interface GooglePerson {
+  email?: string;
+  displayName?: string;
+  self?: boolean;
+}
+interface GoogleAttendee extends GooglePerson {
+  resource?: boolean;
+  responseStatus?: string;
+  organizer?: boolean;
+  optional?: boolean;
+}
+/** One event as Google answers it. */
+export interface GoogleEvent {
+  id?: string;
+  status?: string;
+  summary?: string;
+  location?: string;
+  description?: string;
+  start?: EventTime;
+  end?: EventTime;
+  colorId?: string | number;
+  hangoutLink?: string;
+  conferenceData?: { entryPoints?: ({ entryPointType?: string; uri?: string } | null)[] };
+  htmlLink?: string;
+  organizer?: GooglePerson | null;
+  attendees?: (GoogleAttendee | null)[];
+  recurringEventId?: string | null;
+  transparency?: string;
+}
+interface GoogleTaskList {
+  id?: string;
+  title?: string;
+}
+/** One task as Google answers it. */
+export interface GoogleTask {
+  id?: string;
+  title?: string;
+  due?: string;
+  notes?: string;
+  webViewLink?: string;
+  status?: string;
+  deleted?: boolean;
+}
 
 // ---------------------------------------------------------------- dates
 
@@ -97,7 +161,7 @@ const EVENT_PAGE_LIMIT = 20;
 let collator: Intl.Collator | null = null;
 const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
-function calendarEntry(item: Raw): CalendarEntry {
+function calendarEntry(item: GoogleCalendar): CalendarEntry {
   const id = text(item?.id);
   return {
     id,
@@ -114,7 +178,7 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
   let pageToken = "";
   let pages = 0;
   do {
-    const answer: Raw = await g(CALENDAR_PREFIX + "/users/me/calendarList", {
+    const answer = await g<Page<GoogleCalendar>>(CALENDAR_PREFIX + "/users/me/calendarList", {
       query: { minAccessRole: "reader", maxResults: 250, pageToken },
     });
     for (const item of Array.isArray(answer?.items) ? answer.items : []) {
@@ -128,21 +192,22 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
 
 // ---------------------------------------------------------------- events
 
-function timeOf(part: Raw, allDay: boolean): number {
+function timeOf(part: EventTime | undefined, allDay: boolean): number {
   if (allDay) return dayStart(part?.date);
   const value = text(part?.dateTime);
   return value ? Date.parse(value) : NaN;
 }
 
-function meetLink(ev: Raw): string {
-  if (text(ev?.hangoutLink)) return ev.hangoutLink;
+function meetLink(ev: GoogleEvent): string {
+  const hangout = text(ev?.hangoutLink);
+  if (hangout) return hangout;
   const points = ev?.conferenceData?.entryPoints;
-  const video = Array.isArray(points) ? points.find((p: Raw) => p?.entryPointType === "video") : undefined;
+  const video = Array.isArray(points) ? points.find((p) => p?.entryPointType === "video") : undefined;
   return text(video?.uri);
 }
 
 /** One Google event as drawn, or null for a cancelled event or one without a valid start. */
-export function normalize(ev: Raw, calendar: CalendarEntry, accountId: string, me: string): CalendarEvent | null {
+export function normalize(ev: GoogleEvent | null | undefined, calendar: CalendarEntry, accountId: string, me: string): CalendarEvent | null {
   if (!ev || ev.status === "cancelled") return null;
   const allDay = !!text(ev.start?.date);
   const start = timeOf(ev.start, allDay);
@@ -158,8 +223,8 @@ export function normalize(ev: Raw, calendar: CalendarEntry, accountId: string, m
     self: org.self === true || mine(text(org.email)),
   };
   const attendees: EventAttendee[] = (Array.isArray(ev.attendees) ? ev.attendees : [])
-    .filter((a: Raw) => a && a.resource !== true)
-    .map((a: Raw) => ({
+    .filter((a): a is GoogleAttendee => !!a && a.resource !== true)
+    .map((a) => ({
       email: text(a.email),
       name: text(a.displayName),
       response: text(a.responseStatus) || "needsAction",
@@ -206,7 +271,7 @@ export async function listEvents(
   let pageToken = "";
   let pages = 0;
   do {
-    const answer: Raw = await g(path, {
+    const answer = await g<Page<GoogleEvent>>(path, {
       query: {
         timeMin: utc(from),
         timeMax: utc(to),
@@ -284,9 +349,9 @@ export function eventBody(draft: EventDraft, timeZone?: string, now: number = Da
   return body;
 }
 
-export async function createEvent(g: RequestFn, calendarId: string, draft: EventDraft, timeZone?: string): Promise<Raw> {
+export async function createEvent(g: RequestFn, calendarId: string, draft: EventDraft, timeZone?: string): Promise<GoogleEvent | null> {
   const body = eventBody(draft, timeZone);
-  return g(CALENDAR_PREFIX + "/calendars/" + pathId(calendarId) + "/events", {
+  return g<GoogleEvent | null>(CALENDAR_PREFIX + "/calendars/" + pathId(calendarId) + "/events", {
     method: "POST",
     query: {
       ...(draft.meet ? { conferenceDataVersion: 1 } : {}),
@@ -302,13 +367,13 @@ export function checkResponse(response: unknown): string {
   return response;
 }
 
-export async function respond(g: RequestFn, calendarId: string, eventId: string, me: string, response: string): Promise<Raw> {
+export async function respond(g: RequestFn, calendarId: string, eventId: string, me: string, response: string): Promise<unknown> {
   checkResponse(response);
   const path = CALENDAR_PREFIX + "/calendars/" + pathId(calendarId) + "/events/" + pathId(eventId);
-  const current: Raw = await g(path, { query: { fields: "attendees" } });
+  const current = await g<{ attendees?: (GoogleAttendee | null)[] } | null>(path, { query: { fields: "attendees" } });
   const own = me.toLowerCase();
   let found = false;
-  const attendees = (Array.isArray(current?.attendees) ? current.attendees : []).map((a: Raw) => {
+  const attendees = (Array.isArray(current?.attendees) ? current.attendees : []).map((a) => {
     const email = text(a?.email).toLowerCase();
     if (a?.self === true || (!!own && email === own)) {
       found = true;
@@ -320,7 +385,7 @@ export async function respond(g: RequestFn, calendarId: string, eventId: string,
   return g(path, { method: "PATCH", query: { sendUpdates: "all" }, body: { attendees } });
 }
 
-export async function deleteEvent(g: RequestFn, calendarId: string, eventId: string): Promise<Raw> {
+export async function deleteEvent(g: RequestFn, calendarId: string, eventId: string): Promise<unknown> {
   return g(CALENDAR_PREFIX + "/calendars/" + pathId(calendarId) + "/events/" + pathId(eventId), {
     method: "DELETE",
     query: { sendUpdates: "all" },
@@ -335,7 +400,7 @@ export interface TaskList {
 }
 
 /** One Google task as an all-day item on its due day, or null when it can't be placed on a day. */
-export function normalizeTask(task: Raw, list: TaskList, accountId: string): TaskItem | null {
+export function normalizeTask(task: GoogleTask | null | undefined, list: TaskList, accountId: string): TaskItem | null {
   if (!task || task.deleted === true) return null;
   const title = text(task.title);
   if (!title.trim()) return null;
@@ -375,10 +440,11 @@ async function taskLists(g: RequestFn): Promise<TaskList[]> {
   let pageToken = "";
   let pages = 0;
   do {
-    const answer: Raw = await g(TASKS_PREFIX + "/users/@me/lists", { query: { maxResults: 100, pageToken } });
+    const answer = await g<Page<GoogleTaskList>>(TASKS_PREFIX + "/users/@me/lists", { query: { maxResults: 100, pageToken } });
     for (const item of Array.isArray(answer?.items) ? answer.items : []) {
-      if (!text(item?.id)) continue;
-      lists.push({ id: item.id, title: text(item.title) || "My Tasks" });
+      const id = text(item?.id);
+      if (!id) continue;
+      lists.push({ id, title: text(item?.title) || "My Tasks" });
     }
     pageToken = text(answer?.nextPageToken);
   } while (pageToken && lists.length < 100 && ++pages < PAGE_LIMIT);
@@ -397,7 +463,7 @@ export async function listTasks(g: RequestFn, accountId: string, from: number, t
       const items: TaskItem[] = [];
       let pageToken = "";
       for (let page = 0; page < 10; page++) {
-        const answer: Raw = await g(path, {
+        const answer = await g<Page<GoogleTask>>(path, {
           query: { dueMin, dueMax, showCompleted: "true", showHidden: "true", maxResults: 100, pageToken },
         });
         for (const raw of Array.isArray(answer?.items) ? answer.items : []) {
@@ -413,7 +479,7 @@ export async function listTasks(g: RequestFn, accountId: string, from: number, t
   return perList.flat();
 }
 
-export async function setTaskDone(g: RequestFn, listId: string, taskId: string, done: boolean): Promise<Raw> {
+export async function setTaskDone(g: RequestFn, listId: string, taskId: string, done: boolean): Promise<unknown> {
   return g(TASKS_PREFIX + "/lists/" + pathId(listId) + "/tasks/" + pathId(taskId), {
     method: "PATCH",
     body: done ? { status: "completed" } : { status: "needsAction", completed: null },

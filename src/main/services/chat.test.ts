@@ -55,7 +55,7 @@ describe("records", () => {
     [{ singleUserBotDm: true, displayName: "Helper" }, "dm"],
     [{ type: "ROOM" }, "dm"],
   ])("kind of %o is %s", (raw, kind) => {
-    expect(chat.kindOf(raw)).toBe(kind);
+    expect(chat.kindOf(raw as chat.GoogleSpace)).toBe(kind);
   });
 
   it("reads a message: files, quote, mentions, times and thread", () => {

@@ -28,8 +28,56 @@ export const CANT_EDIT = "That message cannot be edited.";
 export const CANT_DELETE = "That message cannot be deleted.";
 export const BAD_SPACE = "That conversation cannot be found.";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Raw = any;
+// The fields read of Google's answers. Any of them may be missing (or, from a
+// service that changed, of another type), so each is checked where it is read.
+interface GoogleUser {
+  name?: string;
+  displayName?: string;
+  type?: string;
+}
+/** One space as Google answers it. */
+export interface GoogleSpace {
+  name?: string;
+  displayName?: string;
+  spaceType?: string;
+  singleUserBotDm?: boolean;
+  lastActiveTime?: string;
+}
+interface GoogleAttachment {
+  contentName?: string;
+  contentType?: string;
+  attachmentDataRef?: { resourceName?: string };
+  driveDataRef?: { driveFileId?: string };
+}
+interface GoogleAnnotation {
+  type?: string;
+  startIndex?: unknown;
+  length?: unknown;
+  userMention?: { type?: string; user?: { name?: string } | null } | null;
+}
+/** One message as Google answers it. */
+export interface GoogleMessage {
+  name?: string;
+  text?: string;
+  sender?: GoogleUser | null;
+  attachment?: (GoogleAttachment | null)[];
+  createTime?: string;
+  lastUpdateTime?: string | null;
+  thread?: { name?: string } | null;
+  threadReply?: boolean;
+  annotations?: (GoogleAnnotation | null)[];
+  quotedMessageMetadata?: {
+    name?: string;
+    quoteType?: string;
+    quotedMessageSnapshot?: { text?: string; sender?: string } | null;
+  } | null;
+}
+interface GooglePerson {
+  resourceName?: string;
+  names?: ({ displayName?: string } | null)[];
+  emailAddresses?: ({ value?: string } | null)[];
+}
+type Maybe<T> = T | null | undefined;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -56,13 +104,13 @@ function spacePath(space: unknown): string {
   return s;
 }
 
-export function kindOf(raw: Raw): "dm" | "space" {
+export function kindOf(raw: Maybe<GoogleSpace>): "dm" | "space" {
   const type = raw?.spaceType;
   if (type === "DIRECT_MESSAGE" || type === "GROUP_CHAT" || raw?.singleUserBotDm === true) return "dm";
   return text(raw?.displayName) ? "space" : "dm";
 }
 
-function toSpace(raw: Raw): ChatSpace {
+function toSpace(raw: Maybe<GoogleSpace>): ChatSpace {
   return {
     space: text(raw?.name),
     displayName: text(raw?.displayName),
@@ -78,7 +126,7 @@ export async function listSpaces(g: RequestFn): Promise<ChatSpace[]> {
   const out: ChatSpace[] = [];
   let pageToken: string | undefined;
   for (let page = 0; page < SPACE_PAGES; page++) {
-    const answer: Raw = await g("/v1/spaces", { query: { pageSize: SPACE_PAGE, pageToken } });
+    const answer = await g<{ spaces?: Maybe<GoogleSpace>[]; nextPageToken?: string } | null>("/v1/spaces", { query: { pageSize: SPACE_PAGE, pageToken } });
     for (const raw of Array.isArray(answer?.spaces) ? answer.spaces : []) out.push(toSpace(raw));
     pageToken = text(answer?.nextPageToken) || undefined;
     if (!pageToken) break;
@@ -89,7 +137,9 @@ export async function listSpaces(g: RequestFn): Promise<ChatSpace[]> {
 
 /** The first 50 members of a space, apps left out. */
 export async function memberIds(g: RequestFn, space: string): Promise<SpaceMember[]> {
-  const answer: Raw = await g("/v1/" + spacePath(space) + "/members", { query: { pageSize: MEMBER_PAGE } });
+  const answer = await g<{ memberships?: Maybe<{ member?: Maybe<GoogleUser> }>[] } | null>("/v1/" + spacePath(space) + "/members", {
+    query: { pageSize: MEMBER_PAGE },
+  });
   const out: SpaceMember[] = [];
   for (const m of Array.isArray(answer?.memberships) ? answer.memberships : []) {
     const member = m?.member;
@@ -105,7 +155,7 @@ export async function lookupNames(p: RequestFn, ids: readonly string[]): Promise
   const names: Record<string, string> = {};
   for (let i = 0; i < wanted.length; i += NAME_BATCH) {
     const batch = wanted.slice(i, i + NAME_BATCH);
-    const answer: Raw = await p("/v1/people:batchGet", {
+    const answer = await p<{ responses?: Maybe<{ person?: Maybe<GooglePerson>; requestedResourceName?: string }>[] } | null>("/v1/people:batchGet", {
       query: {
         resourceNames: batch.map((id) => "people/" + id),
         personFields: "names,emailAddresses",
@@ -116,7 +166,7 @@ export async function lookupNames(p: RequestFn, ids: readonly string[]): Promise
       const person = entry?.person;
       const resource = text(person?.resourceName) || text(entry?.requestedResourceName);
       const id = resource.startsWith("people/") ? resource.slice(7) : resource;
-      const named = Array.isArray(person?.names) ? person.names.find((n: Raw) => text(n?.displayName)) : undefined;
+      const named = Array.isArray(person?.names) ? person.names.find((n) => text(n?.displayName)) : undefined;
       const name = text(named?.displayName) || text(Array.isArray(person?.emailAddresses) ? person.emailAddresses[0]?.value : "");
       if (id && name) names[id] = name;
     }
@@ -124,7 +174,7 @@ export async function lookupNames(p: RequestFn, ids: readonly string[]): Promise
   return names;
 }
 
-function toFile(raw: Raw): ChatFile {
+function toFile(raw: Maybe<GoogleAttachment>): ChatFile {
   const driveId = text(raw?.driveDataRef?.driveFileId);
   return {
     name: text(raw?.contentName) || "Attachment",
@@ -136,7 +186,7 @@ function toFile(raw: Raw): ChatFile {
 
 const indexOf = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-function mentionsOf(raw: Raw, body: string): { text: string; id: string }[] {
+function mentionsOf(raw: Maybe<GoogleMessage>, body: string): { text: string; id: string }[] {
   const out: { text: string; id: string }[] = [];
   for (const a of Array.isArray(raw?.annotations) ? raw.annotations : []) {
     if (a?.type !== "USER_MENTION" || !a.userMention) continue;
@@ -150,7 +200,7 @@ function mentionsOf(raw: Raw, body: string): { text: string; id: string }[] {
   return out;
 }
 
-export function toMessage(raw: Raw): SpaceMessage {
+export function toMessage(raw: Maybe<GoogleMessage>): SpaceMessage {
   const body = text(raw?.text);
   const meta = raw?.quotedMessageMetadata;
   const quote =
@@ -180,7 +230,7 @@ export function toMessage(raw: Raw): SpaceMessage {
 
 /** The newest messages of a space, oldest first. */
 export async function listMessages(g: RequestFn, space: string, pageSize = MESSAGE_PAGE): Promise<SpaceMessage[]> {
-  const answer: Raw = await g("/v1/" + spacePath(space) + "/messages", {
+  const answer = await g<{ messages?: Maybe<GoogleMessage>[] } | null>("/v1/" + spacePath(space) + "/messages", {
     query: { pageSize: pageSize || MESSAGE_PAGE, orderBy: "createTime DESC" },
   });
   return (Array.isArray(answer?.messages) ? answer.messages : []).map(toMessage).reverse();
@@ -197,7 +247,7 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 export function withMentions(input: unknown, mentions: unknown): string {
   const body = text(input);
   const list = (Array.isArray(mentions) ? mentions : [])
-    .map((m: Raw) => ({ name: text(m?.name), id: m?.id === undefined || m?.id === null ? "" : String(m.id) }))
+    .map((m: Maybe<{ name?: unknown; id?: unknown }>) => ({ name: text(m?.name), id: m?.id === undefined || m?.id === null ? "" : String(m.id) }))
     .filter((m) => m.name !== "" && MENTION_ID.test(m.id));
   if (!list.length) return body;
   list.sort((a, b) => b.name.length - a.name.length);
@@ -214,7 +264,7 @@ export async function sendMessage(
   body: string,
   attachments: unknown[] = [],
   replyTo?: ChatReplyRef | null,
-): Promise<Raw> {
+): Promise<unknown> {
   const payload: Record<string, unknown> = {};
   if (body) payload.text = body;
   if (attachments.length) payload.attachment = attachments;
@@ -246,7 +296,7 @@ export async function uploadAttachment(g: RequestFn, space: string, file: FilePa
   );
   const tail = Buffer.from("\r\n--" + mark + "--\r\n", "utf8");
   const data = new Uint8Array(Buffer.concat([head, file.data, tail]));
-  const answer: Raw = await g(path, {
+  const answer = await g<{ attachmentDataRef?: unknown } | null>(path, {
     method: "POST",
     query: { uploadType: "multipart" },
     raw: { type: "multipart/related; boundary=" + mark, data },
@@ -263,13 +313,13 @@ export async function downloadAttachment(g: RequestFn, resource: string): Promis
   if (!RESOURCE.test(r) || r.split("/").some((part) => part === "." || part === "..")) {
     throw new Error(BAD_ATTACHMENT);
   }
-  return g("/v1/media/" + r, { query: { alt: "media" }, binary: true });
+  return g<Uint8Array>("/v1/media/" + r, { query: { alt: "media" }, binary: true });
 }
 
 /** The existing direct message with a person, or the empty text when there is none. */
 export async function findDirectMessage(g: RequestFn, email: string): Promise<string> {
   try {
-    const answer: Raw = await g("/v1/spaces:findDirectMessage", { query: { name: "users/" + email } });
+    const answer = await g<{ name?: string } | null>("/v1/spaces:findDirectMessage", { query: { name: "users/" + email } });
     return text(answer?.name);
   } catch (err) {
     if (err instanceof GoogleError && err.status === 404) return "";
@@ -286,35 +336,35 @@ export async function setupSpace(g: RequestFn, options: { emails: string[]; name
     ? { spaceType: "SPACE", displayName: name }
     : { spaceType: emails.length >= 2 ? "GROUP_CHAT" : "DIRECT_MESSAGE" };
   const memberships = emails.map((email) => ({ member: { name: "users/" + email, type: "HUMAN" } }));
-  const answer: Raw = await g("/v1/spaces:setup", { method: "POST", body: { space, memberships } });
+  const answer = await g<{ name?: string } | null>("/v1/spaces:setup", { method: "POST", body: { space, memberships } });
   return text(answer?.name);
 }
 
-export async function deleteSpace(g: RequestFn, space: string): Promise<Raw> {
+export async function deleteSpace(g: RequestFn, space: string): Promise<unknown> {
   return g("/v1/" + spacePath(space), { method: "DELETE" });
 }
 
-export async function leaveSpace(g: RequestFn, space: string, email: string): Promise<Raw> {
+export async function leaveSpace(g: RequestFn, space: string, email: string): Promise<unknown> {
   return g("/v1/" + spacePath(space) + "/members/" + encodeURIComponent(email), { method: "DELETE" });
 }
 
-export async function editMessage(g: RequestFn, name: string, body: string): Promise<Raw> {
+export async function editMessage(g: RequestFn, name: string, body: string): Promise<unknown> {
   if (!MESSAGE_NAME.test(text(name))) throw new Error(CANT_EDIT);
   return g("/v1/" + name, { method: "PATCH", query: { updateMask: "text" }, body: { text: body } });
 }
 
-export async function deleteMessage(g: RequestFn, name: string): Promise<Raw> {
+export async function deleteMessage(g: RequestFn, name: string): Promise<unknown> {
   if (!MESSAGE_NAME.test(text(name))) throw new Error(CANT_DELETE);
   return g("/v1/" + name, { method: "DELETE" });
 }
 
 /** When the user last read a space, in milliseconds; 0 when Google gives none. */
 export async function lastRead(g: RequestFn, space: string): Promise<number> {
-  const answer: Raw = await g("/v1/users/me/" + spacePath(space) + "/spaceReadState");
+  const answer = await g<{ lastReadTime?: string } | null>("/v1/users/me/" + spacePath(space) + "/spaceReadState");
   return timeOf(answer?.lastReadTime);
 }
 
-export async function markRead(g: RequestFn, space: string, now: number = Date.now()): Promise<Raw> {
+export async function markRead(g: RequestFn, space: string, now: number = Date.now()): Promise<unknown> {
   return g("/v1/users/me/" + spacePath(space) + "/spaceReadState", {
     method: "PATCH",
     query: { updateMask: "lastReadTime" },

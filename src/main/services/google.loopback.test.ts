@@ -69,7 +69,7 @@ describe("over a real connection", () => {
   });
 
   it("a success that is not JSON is an answer that could not be read, not a network failure", async () => {
-    const failure = await client().gmail("a")("/not-json").catch((e) => e);
+    const failure = (await client().gmail("a")("/not-json").catch((e) => e)) as Error & { code?: string };
     expect(failure).toMatchObject({ name: "SyntaxError", message: "The answer was not JSON: <html>" });
     expect(failure.code).toBeUndefined();
     expect(explain(failure)).toBe("Wrenfold got an answer it couldn’t read. Try again in a moment.");
@@ -77,7 +77,7 @@ describe("over a real connection", () => {
 
   it("a dropped connection and a closed port keep fetch failed with the system's code", async () => {
     fakes.fault({ path: "/ok", reset: "connect" });
-    const dropped = await client().gmail("a")("/ok").catch((e) => e);
+    const dropped = (await client().gmail("a")("/ok").catch((e) => e)) as Error & { code?: string };
     expect(dropped.message).toContain("fetch failed");
     expect(dropped.code).toBe("ECONNRESET");
     const spare = createServer();

@@ -451,7 +451,7 @@ describe("requests and answers", () => {
   it("gives bytes for a binary answer", async () => {
     const { http } = scripted({ auto: () => answer(200, "PDF") });
     const g = createGoogle(memoryStore({ a: fresh() }).store, { http, endpoints: EP });
-    const got = await g.drive("a")("/files/f", { binary: true });
+    const got = await g.drive("a")<Uint8Array>("/files/f", { binary: true });
     expect(got).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(got).toString()).toBe("PDF");
   });
@@ -540,7 +540,7 @@ describe("failures of Node's fetch", () => {
 
   it("a failure without any code carries none", async () => {
     const g = createGoogle(memoryStore({ a: fresh() }).store, { http: failing(new Error("odd")), endpoints: EP });
-    const err = await g.gmail("a")("/p").catch((e) => e);
+    const err = (await g.gmail("a")("/p").catch((e) => e)) as Error;
     expect(err.message).toBe("fetch failed");
     expect(err).not.toHaveProperty("code");
   });

@@ -126,10 +126,11 @@ const CODE_ALIASES: Record<string, string> = {
 };
 
 function causeCode(err: unknown): string {
-  let at: any = err;
+  let at: unknown = err;
   for (let depth = 0; depth < 4 && at && typeof at === "object"; depth++) {
-    if (typeof at.code === "string" && at.code) return CODE_ALIASES[at.code] ?? at.code;
-    at = at.cause;
+    const { code, cause } = at as { code?: unknown; cause?: unknown };
+    if (typeof code === "string" && code) return CODE_ALIASES[code] ?? code;
+    at = cause;
   }
   return "";
 }
@@ -147,8 +148,9 @@ export function networkError(err: unknown): Error {
 const QUOTA_WORDS = ["quota exceeded", "ratelimitexceeded", "userratelimitexceeded", "resource_exhausted", "too many concurrent requests"];
 const SCOPE_WORDS = ["insufficient authentication scopes", "access_token_scope_insufficient", "insufficientpermissions"];
 
-function words(err: any): string {
-  return (String(err?.message ?? "") + " " + String(err?.reason ?? "")).toLowerCase();
+function words(err: unknown): string {
+  const e = err as { message?: unknown; reason?: unknown } | null | undefined;
+  return (String(e?.message ?? "") + " " + String(e?.reason ?? "")).toLowerCase();
 }
 
 export function isQuotaError(err: unknown): boolean {
@@ -285,21 +287,24 @@ export async function readError(res: HttpResponse, text?: string): Promise<Googl
       body = "";
     }
   }
-  let parsed: any;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
     parsed = undefined;
   }
   if (parsed && typeof parsed === "object" && "error" in parsed) {
-    const e = parsed.error;
+    // Google's APIs answer { error: { message, status, errors: [{ reason }] } }; a token endpoint { error, error_description }.
+    const answer = parsed as { error: unknown; error_description?: unknown };
+    const e = answer.error;
     if (e && typeof e === "object" && !Array.isArray(e)) {
-      const first = Array.isArray(e.errors) ? e.errors[0] : undefined;
-      const reason = first?.reason ?? e.status ?? e.code ?? "";
-      const message = e.message ?? res.statusText;
+      const detail = e as { errors?: unknown; status?: unknown; code?: unknown; message?: unknown };
+      const first = (Array.isArray(detail.errors) ? detail.errors[0] : undefined) as { reason?: unknown } | null | undefined;
+      const reason = first?.reason ?? detail.status ?? detail.code ?? "";
+      const message = detail.message ?? res.statusText;
       return new GoogleError(String(message ?? ""), res.status, String(reason ?? ""));
     }
-    const message = parsed.error_description ?? String(e);
+    const message = answer.error_description ?? String(e);
     return new GoogleError(String(message), res.status, String(e));
   }
   const message = body.slice(0, 300) || res.statusText || "Request failed";
@@ -335,13 +340,22 @@ function formBody(params: Record<string, string | undefined | null>): string {
   return form.toString();
 }
 
+/** The fields read of a token endpoint's answer; each is checked where it is read. */
+export interface TokenAnswer {
+  access_token?: unknown;
+  refresh_token?: unknown;
+  expires_in?: unknown;
+  scope?: unknown;
+  id_token?: unknown;
+}
+
 /** POSTs a form to a token endpoint and gives its JSON answer; a refusal fails with its `GoogleError`. */
 export async function tokenRequest(
   http: HttpClient | undefined,
   params: Record<string, string | undefined | null>,
   url?: string,
   timeoutMs = TIMEOUT,
-): Promise<any> {
+): Promise<TokenAnswer | null> {
   const d = new Deadline(timeoutMs);
   try {
     const res = await send(
@@ -364,7 +378,7 @@ export async function tokenRequest(
     } catch (err) {
       throw cutOffError(d.expired, err);
     }
-    return parseAnswer(text);
+    return parseAnswer(text) as TokenAnswer | null;
   } finally {
     d.done();
   }
@@ -411,7 +425,7 @@ export interface RequestOptions {
 }
 
 /** A request function bound to one account and one web API. */
-export type RequestFn = <T = any>(path: string, options?: RequestOptions) => Promise<T>;
+export type RequestFn = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
 
 export interface GoogleClient {
   gmail(id: string, options?: { low?: boolean }): RequestFn;
@@ -515,7 +529,7 @@ export function createGoogle(store: TokenStore, opts: GoogleOptions | HttpClient
       throw new GoogleError("This account needs to be reconnected.", 401, "invalid_grant");
     }
     const used = record.refresh_token;
-    let answer: any;
+    let answer: TokenAnswer | null;
     try {
       if (record.provider === "microsoft") {
         answer = await tokenRequest(

@@ -11,6 +11,7 @@ import {
   platformHttp,
   TIMEOUT,
   tokenRequest,
+  type TokenAnswer,
   type Endpoints,
   type HttpClient,
   type HttpRequest,
@@ -138,7 +139,7 @@ export function decodeIdToken(token: unknown): Record<string, unknown> {
 
 const claim = (claims: Record<string, unknown>, name: string) => (typeof claims[name] === "string" ? (claims[name] as string) : "");
 
-function expiryOf(answer: any, now: number): number {
+function expiryOf(answer: TokenAnswer | null, now: number): number {
   const s = typeof answer?.expires_in === "number" && answer.expires_in > 0 ? answer.expires_in : 3600;
   return now + s * 1000;
 }
@@ -175,8 +176,8 @@ interface FlowState {
 
 /** Exchanges the code at the token endpoint; a failure becomes an outcome with the words the done page shows. */
 async function exchangeCode(
-  request: () => Promise<any>,
-  read: (answer: any, claims: Record<string, unknown>) => SignInResult,
+  request: () => Promise<TokenAnswer | null>,
+  read: (answer: TokenAnswer | null, claims: Record<string, unknown>) => SignInResult,
   wordsOf: (e: { reason?: unknown; message?: unknown }) => unknown,
 ): Promise<Outcome> {
   try {

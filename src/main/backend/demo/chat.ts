@@ -4,8 +4,7 @@ import { basename } from "node:path";
 import type { ChatFile, ChatHit } from "../../../shared/types";
 import type { DemoAccount, DemoChat, DemoChatFile, DemoChatMessage, DemoQuote } from "./records";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Args = Record<string, any>;
+type Args = Record<string, unknown>;
 
 export interface DemoChatConversation {
   accountId: string;
@@ -166,7 +165,7 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
         return { name: text(file.name) || "Attachment", type: text(file.type), resource };
       });
       let quote: DemoQuote | null = null;
-      const replyId = text(args.replyTo?.id);
+      const replyId = text((args.replyTo as { id?: unknown } | null | undefined)?.id);
       if (replyId) {
         const index = replyId.slice(replyId.lastIndexOf("-") + 1);
         const target = /^\d+$/.test(index) ? chat.messages[Number(index)] : undefined;

@@ -27,8 +27,7 @@ export type { DemoListPage, DemoRow, DemoThread } from "./mailbox";
 export type { DemoChatListResult, DemoChatSearchResult, DemoPaneMessage, DemoChatHit } from "./chat";
 export type { DemoListedEvent } from "./calendar";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Args = Record<string, any>;
+type Args = Record<string, unknown>;
 
 export interface DemoCounts {
   mail: Record<string, number>;

@@ -5,8 +5,7 @@ import { UNSUBSCRIBE_LINK, conversation, sampleIdentity } from "./data";
 import type { SampleFiles } from "./files";
 import type { DemoAccount, DemoContact, DemoConversation, DemoLabel } from "./records";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Args = Record<string, any>;
+type Args = Record<string, unknown>;
 
 /** Said for a sample attachment with no file behind it, whether it was to be shown or saved. */
 export const NO_SAMPLE_FILE = "This sample attachment has no file behind it, so it can’t be opened or saved.";
