@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import type { AiModelChoice, AiStatus } from "../../shared/types";
 import { AiError, API_KEY_PREFIX, AUTH_KEY_PREFIX, gemini as sharedGemini, type Gemini } from "../services/ai";
-import type { BackendArea, BackendContext } from "./context";
+import { text, type BackendArea, type BackendContext } from "./context";
 
 export const REMEMBER_MS = 7 * 86_400_000;
 export const WARM_GAP_MS = 3_000;
@@ -21,7 +21,6 @@ const KEY_CHARS = /^[A-Za-z0-9_.~+/=-]{20,400}$/;
 const PASTE_JUNK = /[\s'"‘’“”]/g;
 
 type Args = Record<string, unknown> | undefined;
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 /** The first 12 hexadecimal digits of the SHA-256 of the key. */
 export function keyTag(key: string): string {

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import type { OutgoingFile, PickedFile, PlacedPicture } from "../../shared/types";
 import type { FilePart } from "../services/mime";
-import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type RequestFn } from "./context";
+import { MAX_PREVIEW_BYTES, text, type BackendArea, type BackendContext, type RequestFn } from "./context";
 import { defaultServices, type MailServices } from "./services";
 
 export type { FilePart };
@@ -155,7 +155,6 @@ export async function downloadAttachment(
   return services.gmail.attachment(ctx.google.gmail(accountId), messageId, attachmentId);
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export function createAttachments(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
   const keyOf = (accountId: string, messageId: string, attachmentId: string) => [accountId, messageId, attachmentId].join("|");

@@ -15,7 +15,7 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
-import type { Args, BackendArea, BackendContext, RequestFn, Seams } from "./context";
+import { text, type Args, type BackendArea, type BackendContext, type RequestFn, type Seams } from "./context";
 import { wordTest } from "./samplebranches";
 
 
@@ -35,7 +35,6 @@ export const SLACK = 1000;
 
 type HiddenChats = Record<string, number>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 export const chatKey = (accountId: string, space: string): string => accountId + "|" + space;
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 

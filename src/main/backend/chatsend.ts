@@ -14,7 +14,7 @@ import { parseAddress, splitAddresses } from "../services/mime";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
-import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type Args } from "./context";
+import { MAX_PREVIEW_BYTES, text, type Args, type BackendArea, type BackendContext } from "./context";
 
 
 export const MAX_CHAT_BYTES = 25 * 1024 * 1024;
@@ -40,7 +40,6 @@ export const NO_OPENING = "Opening files is not available here.";
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
 /** The first `n` UTF-16 units, one fewer when the cut would split a surrogate pair. */
 export function cut(value: string, n: number): string {

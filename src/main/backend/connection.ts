@@ -1,6 +1,7 @@
 // The Google connection (own client, built-in client, connection files, the
 // shareable copy), sample-data mode, the settings record and the shortcuts.
 import type { AppSettings, ShortcutSet } from "../../shared/types";
+import { isRecord } from "../../shared/guards";
 import { CLIENT_ID_SUFFIX, decode, encode } from "../services/builtin";
 import { clean, DEFAULTS } from "../services/settings";
 import type { BackendArea, BackendContext } from "./context";
@@ -10,7 +11,6 @@ const MAX_COMBOS = 6;
 const MAX_COMBO_LENGTH = 40;
 const ACTION_ID = /^[A-Za-z]{1,20}$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const argsOf = (args: unknown): Record<string, unknown> => (isRecord(args) ? args : {});
 
 /** A shortcut set from the window, reduced to what may be stored. */

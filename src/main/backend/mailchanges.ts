@@ -12,7 +12,7 @@ import * as outlookModule from "../services/outlook";
 import { buildMessage, headerMap, parseAddress, splitAddresses, type RawMessage } from "../services/mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
-import type { Args, BackendArea, BackendContext, KnownFolders, RequestFn } from "./context";
+import { text, type Args, type BackendArea, type BackendContext, type KnownFolders, type RequestFn } from "./context";
 import type { RequestOptions } from "../services/google";
 import { markLabelsDirty } from "./counts";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
@@ -204,7 +204,6 @@ export function readMailto(mailto: string): { to: string; subject: string; text:
 // ---------------------------------------------------------------- the area
 
 const words = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x !== "") : []);
-const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 /** Whether Gmail's answer names the message (or draft) it made. */
 const hasId = (answer: unknown): boolean => {
   const id = answer && typeof answer === "object" ? (answer as { id?: unknown }).id : undefined;

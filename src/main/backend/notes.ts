@@ -8,7 +8,7 @@ import { isScopeError } from "../services/google";
 import { cleanLink, createNotes, type NotesStore } from "../services/notes";
 import { syncAccount } from "../services/notesync";
 import { clean as cleanSettings } from "../services/settings";
-import type { BackendArea, BackendContext, Seams } from "./context";
+import { text, type BackendArea, type BackendContext, type Seams } from "./context";
 
 export const SYNC_DELAY_MS = 2_500;
 export const DRIVE_LOST =
@@ -21,7 +21,6 @@ const INPUT_FIELDS = ["id", "title", "text", "items", "color", "pinned", "email"
 
 type Args = Record<string, unknown> | undefined;
 
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 /** The five sample notes; linked ones belong to the sample work account's conversations. */
 export function sampleNotes(now: number): Record<string, unknown>[] {

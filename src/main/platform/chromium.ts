@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import { isRecord } from "../../shared/guards";
 import { INDEX_URL, PRIVATE_ORIGIN, contentType, onPrivateOrigin, resolveAsset } from "./assets";
 import { requireWithCodeCache } from "./codecache";
 import { LAYER_BINDING, layerSource } from "./pagelayer";
@@ -216,7 +217,6 @@ export const BROWSER_PREFS: Record<string, Record<string, unknown>> = {
 /** Writes `BROWSER_PREFS` into the profile's preferences, keeping the rest of them. */
 export function applyBrowserPrefs(profileDir: string, writeAtomic: (file: string, content: string) => void): void {
   const file = join(profileDir, "Default", "Preferences");
-  const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
   let prefs: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, "utf8"));

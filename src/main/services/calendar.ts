@@ -4,7 +4,7 @@
 // the calendar operations decide what is shown, cached or hidden.
 import { randomInt } from "node:crypto";
 import type { CalendarEntry, CalendarEvent, EventAttendee, EventDraft, EventOrganizer, TaskItem } from "../../shared/types";
-import type { RequestFn } from "./google";
+import { pathSegment, type RequestFn } from "./google";
 import { CALENDAR_SCOPES } from "./oauth";
 
 export { CALENDAR_SCOPES };
@@ -141,11 +141,9 @@ function utc(time: number): string {
   return new Date(time).toISOString();
 }
 
-/** An id placed in a request path; "." and ".." would climb out of the path and reach another resource. */
+/** An id placed in a request path as one segment (see pathSegment); a number stands for its digits. */
 function pathId(id: unknown): string {
-  const text = typeof id === "string" ? id : id === undefined || id === null ? "" : String(id);
-  if (text === "" || text === "." || text === "..") throw new Error(BAD_ID);
-  return encodeURIComponent(text);
+  return pathSegment(typeof id === "string" ? id : id === undefined || id === null ? "" : String(id), () => new Error(BAD_ID));
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");

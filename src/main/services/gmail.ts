@@ -2,7 +2,7 @@
 // a request function already bound to one account and the Gmail base.
 
 import type { LabelCounts, MailAddress, SendIdentity, ThreadSummary, UnsubscribeInfo } from "../../shared/types";
-import type { RequestFn } from "./google";
+import { pathSegment, type RequestFn } from "./google";
 import {
   decodeAddressList, decodeEntities, decodeWords, extractBodies, headerMap, htmlToText, messageBytes, parseAddress, splitAddresses, toBase64Url,
   type AttachmentEntry, type PayloadPart, type RawMessage,
@@ -81,15 +81,9 @@ export interface ListOptions {
 
 export const BAD_ITEM = "That Gmail item can’t be found.";
 
-/**
- * An id placed in a request path. Encoding leaves dots alone, and "." or ".."
- * as a whole segment would climb to another resource; an empty one would name
- * the collection itself. Such an id names nothing, so it fails as not found.
- */
+/** An id placed in a request path as one segment (see pathSegment); one that names nothing fails as not found. */
 function seg(id: unknown): string {
-  const text = typeof id === "string" ? id : "";
-  if (text === "" || text === "." || text === "..") throw Object.assign(new Error(BAD_ITEM), { status: 404 });
-  return encodeURIComponent(text);
+  return pathSegment(typeof id === "string" ? id : "", () => Object.assign(new Error(BAD_ITEM), { status: 404 }));
 }
 const num = (v: unknown) => {
   const n = Number(v);

@@ -316,6 +316,17 @@ export async function readError(res: HttpResponse, text?: string): Promise<Googl
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean | null | undefined)[];
 export type Query = Record<string, QueryValue>;
 
+/**
+ * An id placed in a request path as one segment. Encoding leaves dots alone,
+ * and "." or ".." as a whole segment would climb out of the path to another
+ * resource; an empty one would name the collection itself. Such an id fails
+ * with the caller's own refusal.
+ */
+export function pathSegment(id: string, refusal: () => Error): string {
+  if (id === "" || id === "." || id === "..") throw refusal();
+  return encodeURIComponent(id);
+}
+
 /** The address of a request: the path resolved against the base, then the query members applied in order. */
 export function buildUrl(base: string, path: string, query?: Query | null): string {
   const url = path ? new URL(path, base) : new URL(base);

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
+import { isRecord } from "../../shared/guards";
 import type { Note, NoteItem, NoteLink } from "../../shared/types";
 import { writeAtomic, type Cipher } from "./store";
 
@@ -24,10 +25,6 @@ const WRITE_DELAY = 300;
 const ID_RULE = /^[A-Za-z0-9_-]{6,40}$/;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A value as text without NUL characters, cut to its first n UTF-16 units. */
 export function clip(value: unknown, n: number): string {

@@ -10,7 +10,7 @@ import type {
 import { mapLimit } from "./maplimit";
 import { embed, INLINE_MAX_BYTES, INLINE_MAX_COUNT, references, safeImageType } from "./inline";
 import { parseUnsubscribe as gmailUnsubscribe } from "./gmail";
-import type { Query, RequestFn } from "./google";
+import { pathSegment, type Query, type RequestFn } from "./google";
 import { headerMap, messageBytes, type RawMessage } from "./mime";
 
 export const ME = "/v1.0/me";
@@ -95,15 +95,9 @@ export type OutlookThread = Omit<MailThread, "accountId">;
 
 const enc = encodeURIComponent;
 
-/**
- * An id from the window placed in a request path. Encoding leaves dots alone,
- * and "." or ".." as a whole segment would climb out of the path to another
- * resource; an empty one would name the collection itself.
- */
+/** An id from the window placed in a request path as one segment (see pathSegment). */
 function segment(id: unknown): string {
-  const text = typeof id === "string" ? id : "";
-  if (text === "" || text === "." || text === "..") throw new Error(BAD_ITEM);
-  return enc(text);
+  return pathSegment(typeof id === "string" ? id : "", () => new Error(BAD_ITEM));
 }
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 

@@ -1,5 +1,6 @@
 // The settings schema: the default and the allowed values of every setting,
 // and `clean`, which turns anything stored or sent into a sound AppSettings.
+import { isRecord } from "../../shared/guards";
 import type { AppSettings, SignatureSetting } from "../../shared/types";
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
@@ -74,10 +75,6 @@ const MAX_TEXT = 200;
 const MAX_SIGNATURES = 50;
 const MAX_SIGNATURE_TEXT = 5000;
 const MODES: readonly string[] = ["gmail", "custom", "none"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An own member only, so nothing is read from a prototype. */
 function own(record: Record<string, unknown>, key: string): unknown {

@@ -4,6 +4,7 @@
 // before the operation returns.
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../shared/guards";
 import type { AccountRecord, Credentials, TokenRecord } from "../../shared/types";
 
 /** Encrypts and decrypts through the system's secure storage. Either may fail with the user's text. */
@@ -48,10 +49,6 @@ const BACKUP_EVERY = 60_000;
 const KEEP_SET_ASIDE = 3;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
