@@ -8,7 +8,8 @@ import { makeKit, type Kit } from "../../../test/support/backendkit";
 import type { AccountError, CalendarAccount, CalendarEvent, TaskItem } from "../../shared/types";
 import { CALENDAR_SCOPES, dayStart, TASKS_SCOPE } from "../services/calendar";
 import { createCalendar } from "./calendar";
-import { createSampleBranches, EVENT_KEYS } from "./samplebranches";
+import { EVENT_KEYS } from "./calendarrules";
+import { createSampleBranches } from "./samplebranches";
 
 const savedTz = process.env.TZ;
 process.env.TZ = "America/New_York";

@@ -6,7 +6,7 @@
 import type { AccountError, AccountRecord, CalendarAccount, CalendarEntry, CalendarEvent, EventDraft, ShownCalendar, TaskItem } from "../../shared/types";
 import * as calendarModule from "../services/calendar";
 import type { Args, BackendArea, BackendContext, RequestFn, SampleBranch, Seams } from "./context";
-import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, storeEvents } from "./samplebranches";
+import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, NO_TASKS, NOT_ON, SHORTER, storeEvents, type HiddenCalendars } from "./calendarrules";
 
 
 /** The calendar module's functions the operations use; tests may hand in others. */
@@ -19,12 +19,7 @@ export const CALENDARS_TTL = 10 * 60 * 1000;
 /** Calendars of one account read at a time. */
 const CALENDAR_WIDTH = 4;
 
-const NOT_ON = "Google Calendar isn’t turned on for this account.";
-const NO_TASKS = "Reconnect this account to let Wrenfold change your Google Tasks.";
 const NOT_WRITABLE = "You can’t add events to that calendar.";
-const SHORTER = "Choose a shorter date range.";
-
-type HiddenCalendars = Record<string, boolean>;
 
 const tasksKey = (accountId: string) => accountId + "|tasks";
 

@@ -15,8 +15,8 @@ import type {
   SpaceMessage,
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
+import { wordTest } from "../services/search";
 import { text, type Args, type BackendArea, type BackendContext, type RequestFn, type Seams } from "./context";
-import { wordTest } from "./samplebranches";
 
 
 /** The chat module's functions the operations use; tests may hand in others. */

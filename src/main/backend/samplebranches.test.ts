@@ -6,7 +6,8 @@ import { createDemo } from "./demo/index";
 import { createStore, type Cipher } from "../services/store";
 import { createContext, type BackendContext, type SomeSeams } from "./context";
 import { buildTable, dispatch } from "./index";
-import { EVENT_KEYS, createSampleBranches, storeEvents } from "./samplebranches";
+import { EVENT_KEYS, storeEvents } from "./calendarrules";
+import { createSampleBranches } from "./samplebranches";
 
 const plain: Cipher = { encrypt: (t) => Buffer.from(t), decrypt: (b) => Buffer.from(b).toString() };
 const google = { gmail: vi.fn(), chat: vi.fn(), people: vi.fn(), drive: vi.fn(), calendar: vi.fn(), graph: vi.fn() };

@@ -2,75 +2,12 @@
 // operations pick their side themselves: with sample data on they answer from
 // the sample backend here; otherwise they run the live side that the calendar
 // and chat areas provide as the `live` seams.
-import type { CalendarEvent, EventDraft, TaskItem } from "../../shared/types";
+import type { TaskItem } from "../../shared/types";
 import { checkResponse } from "../services/calendar";
+import { wordTest } from "../services/search";
+import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, NO_TASKS, NOT_ON, SHORTER, storeEvents, type HiddenCalendars } from "./calendarrules";
+import { SAMPLE_BRANCHES, type Args, type BackendArea, type BackendContext, type Handler, type SampleBranch } from "./context";
 import type { DemoBackend, DemoCalendar, DemoListedEvent } from "./demo/index";
-import { fold } from "../services/search";
-import { SAMPLE_BRANCHES, type BackendArea, type BackendContext, type Handler, type SampleBranch, type Args } from "./context";
-
-const ENDS_FIRST = "The event has to end after it starts.";
-
-/** A draft time: a missing or empty value is not zero. */
-function draftTime(value: unknown): number {
-  return value === undefined || value === null || value === "" ? NaN : Number(value);
-}
-
-/** The window's draft reduced to exactly the fields of a new event. */
-export function cleanDraft(event: unknown): EventDraft {
-  const draft = (event && typeof event === "object" ? event : {}) as Record<string, unknown>;
-  const start = draftTime(draft.start);
-  const end = draftTime(draft.end);
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(ENDS_FIRST);
-  return {
-    title: draft.title as string,
-    location: draft.location as string,
-    description: draft.description as string,
-    allDay: !!draft.allDay,
-    start,
-    end,
-    guests: draft.guests as string | string[],
-    meet: !!draft.meet,
-  };
-}
-
-
-export const EVENT_TTL = 60_000;
-export const EVENT_KEYS = 300;
-export const MAX_RANGE = 120 * 24 * 60 * 60 * 1000;
-
-const NOT_ON = "Google Calendar isn’t turned on for this account.";
-
-type HiddenCalendars = Record<string, boolean>;
-
-/** Shown: an entry decides (false = shown); without one, a selected or main calendar is shown. */
-export function isShown(hidden: HiddenCalendars, accountId: string, calendar: { id: string; selected: boolean; primary: boolean }): boolean {
-  const key = accountId + "|" + calendar.id;
-  if (Object.prototype.hasOwnProperty.call(hidden, key) && typeof hidden[key] === "boolean") return hidden[key] === false;
-  return calendar.selected || calendar.primary;
-}
-
-/** A search test that needs every folded word of the query in the folded text. */
-export function wordTest(q: unknown): ((text: string) => boolean) | null {
-  const words = fold(typeof q === "string" ? q : "").split(/\s+/).filter(Boolean);
-  if (words.length === 0) return null;
-  return (text) => {
-    const folded = fold(text);
-    return words.every((w) => folded.includes(w));
-  };
-}
-
-/** Stores one event list, dropping the key stored first once more than the bound are held. */
-export function storeEvents(cache: BackendContext["eventCache"], key: string, at: number, events: (CalendarEvent | TaskItem)[]): void {
-  cache.set(key, { at, events });
-  while (cache.size > EVENT_KEYS) {
-    const first = cache.keys().next().value as string;
-    cache.delete(first);
-  }
-}
-
-export function forgetEvents(cache: BackendContext["eventCache"], accountId: string): void {
-  for (const key of [...cache.keys()]) if (key.startsWith(accountId + "|")) cache.delete(key);
-}
 
 export function createSampleBranches(ctx: BackendContext): BackendArea {
   // Sample events are cached like live ones; a new sample backend (after the
@@ -111,7 +48,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     calendarEvents(args: Args) {
       const from = Number(args.from);
       const to = Number(args.to);
-      if (!(to > from) || to - from > MAX_RANGE) throw new Error("Choose a shorter date range.");
+      if (!(to > from) || to - from > MAX_RANGE) throw new Error(SHORTER);
       const d = demo();
       const shownBy = hidden();
       const fresh = args.fresh === true;
@@ -160,7 +97,7 @@ export function createSampleBranches(ctx: BackendContext): BackendArea {
     calendarTaskDone(args: Args) {
       requireCalendarAccount(demo(), args.accountId);
       // No sample account holds the Tasks permission.
-      throw new Error("Reconnect this account to let Wrenfold change your Google Tasks.");
+      throw new Error(NO_TASKS);
     },
 
     chatSearch(args: Args) {

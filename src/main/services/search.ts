@@ -26,6 +26,16 @@ export function fold(text?: string | null): string {
   return LATIN1.test(out) ? Buffer.from(out, "latin1").toString("latin1") : out;
 }
 
+/** A search test that needs every folded word of the query in the folded text; null for a query of no words. */
+export function wordTest(q: unknown): ((text: string) => boolean) | null {
+  const words = fold(typeof q === "string" ? q : "").split(/\s+/).filter(Boolean);
+  if (words.length === 0) return null;
+  return (text) => {
+    const folded = fold(text);
+    return words.every((w) => folded.includes(w));
+  };
+}
+
 const isSpace = (c: string) => /\s/.test(c);
 const OPERATOR = /[A-Za-z0-9_]+:/y;
 
