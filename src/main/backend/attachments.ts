@@ -155,7 +155,6 @@ export async function downloadAttachment(
   return services.gmail.attachment(ctx.google.gmail(accountId), messageId, attachmentId);
 }
 
-
 export function createAttachments(ctx: BackendContext, services: MailServices = defaultServices): BackendArea {
   const keyOf = (accountId: string, messageId: string, attachmentId: string) => [accountId, messageId, attachmentId].join("|");
 

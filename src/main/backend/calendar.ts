@@ -8,7 +8,6 @@ import * as calendarModule from "../services/calendar";
 import type { Args, BackendArea, BackendContext, RequestFn, SampleBranch, Seams } from "./context";
 import { cleanDraft, EVENT_TTL, forgetEvents, isShown, MAX_RANGE, NO_TASKS, NOT_ON, SHORTER, storeEvents, type HiddenCalendars } from "./calendarrules";
 
-
 /** The calendar module's functions the operations use; tests may hand in others. */
 export type CalendarFns = Pick<
   typeof calendarModule,
@@ -22,7 +21,6 @@ const CALENDAR_WIDTH = 4;
 const NOT_WRITABLE = "You can’t add events to that calendar.";
 
 const tasksKey = (accountId: string) => accountId + "|tasks";
-
 
 function systemTimeZone(): string | undefined {
   try {

@@ -18,7 +18,6 @@ import * as chatModule from "../services/chat";
 import { wordTest } from "../services/search";
 import { text, type Args, type BackendArea, type BackendContext, type RequestFn, type Seams } from "./context";
 
-
 /** The chat module's functions the operations use; tests may hand in others. */
 export type ChatFns = typeof chatModule;
 

@@ -16,7 +16,6 @@ import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
 import { MAX_PREVIEW_BYTES, text, type Args, type BackendArea, type BackendContext } from "./context";
 
-
 export const MAX_CHAT_BYTES = 25 * 1024 * 1024;
 export const EDIT_LENGTH = 4000;
 export const TITLE_LENGTH = 128;
@@ -39,7 +38,6 @@ export const NOT_OPENABLE = "For safety, this kind of file can only be saved, no
 export const NO_OPENING = "Opening files is not available here.";
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 
 /** The first `n` UTF-16 units, one fewer when the cut would split a surrogate pair. */
 export function cut(value: string, n: number): string {

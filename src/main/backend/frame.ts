@@ -6,7 +6,6 @@ import type { Args, BackendArea, BackendContext } from "./context";
 /** The largest page the shell is asked to print, in characters. */
 export const MAX_PRINT_CHARS = 80 * 1024 * 1024;
 
-
 function question(ask: unknown): boolean {
   if (typeof ask !== "function") return false;
   try {

@@ -38,7 +38,6 @@ export const SEND_UNCONFIRMED = "Gmail didn’t confirm that this message was se
 export const DRAFT_UNCONFIRMED = "Gmail didn’t confirm that the draft was saved. Try again.";
 export const UNSUBSCRIBE_FAILED = "The unsubscribe link in this message didn’t work. Try the link at the bottom of the email.";
 
-
 /** The Gmail module's functions this area uses. */
 export interface ChangeGmail {
   modifyThread(g: RequestFn, id: string, add?: string[], remove?: string[]): Promise<unknown>;

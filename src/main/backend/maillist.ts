@@ -22,7 +22,6 @@ export const SLOWED =
   "Gmail asked Wrenfold to slow down for a minute. It updates again automatically.";
 export const STALE_PAGE = "That page of the list can’t be opened any more. Reload the list and try again.";
 
-
 /** The callback that streams one account's rows; carried under a key the window cannot send. */
 const ON_PART = Symbol("onPart");
 type OnPart = (accountId: string, rows: ThreadRow[]) => void;

@@ -21,7 +21,6 @@ const INPUT_FIELDS = ["id", "title", "text", "items", "color", "pinned", "email"
 
 type Args = Record<string, unknown> | undefined;
 
-
 /** The five sample notes; linked ones belong to the sample work account's conversations. */
 export function sampleNotes(now: number): Record<string, unknown>[] {
   return [

@@ -6,14 +6,13 @@
 import type { AccountRecord, AttachmentRef, MailMessage, MailThread, ThreadRow } from "../../shared/types";
 import { markMessages, withMark } from "./answered";
 import { labelsFor } from "./counts";
-import { PARSE_VERSION, type BackendArea, type BackendContext, type Seams, type Args } from "./context";
+import { PARSE_VERSION, type Args, type BackendArea, type BackendContext, type Seams } from "./context";
 import { embed, inlineCandidates, references, safeImageType } from "../services/inline";
 import { defaultServices, type FullThread, type MailServices, type MessagePart, type ParsedMessage } from "./services";
 
 /** Rows of a first page looked at for fetching ahead, and how many of them are fetched. */
 export const PREFETCH_ROWS = 30;
 export const PREFETCH_MAX = 8;
-
 
 const prefetching = new WeakMap<BackendContext, boolean>();
 
