@@ -1,10 +1,8 @@
 // Reading values the shell is handed from outside its own code (the page's
 // arguments, the backend's answers, GitHub's records, a failure), one way each.
 
-/** A plain record: an object that is not an array. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
+// A plain record is read alike in every layer, so its check lives in src/shared.
+export { isRecord } from "../../shared/guards";
 
 /** A finite number, else 0. */
 export function num(v: unknown): number {
