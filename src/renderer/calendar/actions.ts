@@ -157,78 +157,6 @@ async function calendarEnabled(el: HTMLElement): Promise<void> {
   await afterSwitch(false);
 }
 
-registerActions({
-  calMode: (el) => {
-    const mode = el.dataset.mode as CalMode;
-    if (!MODES.includes(mode)) return;
-    S.cal.mode = mode;
-    S.cal.scrolled = false;
-    moved();
-  },
-  calGoDay: (el) => {
-    const day = Number(el.dataset.day);
-    if (!Number.isFinite(day) || day <= 0) return;
-    S.cal.anchor = dayStart(day);
-    S.cal.mode = "day";
-    S.cal.scrolled = false;
-    moved();
-  },
-  calToday: () => {
-    S.cal.anchor = dayStart(Date.now());
-    S.cal.scrolled = false;
-    moved();
-  },
-  calStep: (el) => {
-    const dir = Number(el.dataset.dir) < 0 ? -1 : 1;
-    S.cal.anchor = stepAnchor(S.cal.mode, S.cal.anchor || dayStart(Date.now()), dir);
-    moved();
-  },
-  calOpen: (el) => {
-    const e = calEventById(el.dataset.id, el.dataset.acct);
-    if (!e) return;
-    S.calEvent = e;
-    hooks.renderOverlay?.();
-  },
-  calClose: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    S.calEvent = null;
-    hooks.renderOverlay?.();
-  },
-  calNew: () => openCalNew(),
-  calNewClose: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    hooks.closeSuggest?.();
-    S.calNew = null;
-    hooks.renderOverlay?.();
-  },
-  calSave: () => calSave(),
-  calRespond,
-  calDelete,
-  calTaskDone,
-  calEnable: (el) => calEnable(el.dataset.id ?? ""),
-});
-
-registerChanges({ calShown, cnAllDay, calendarEnabled });
-
-registerInput("eventGuests", (el) => {
-  const f = S.calNew;
-  if (!f) return false;
-  f.guests = (el as HTMLInputElement).value;
-  // Suggestions read the account chosen in the Calendar field at this moment.
-  hooks.updateSuggest?.(el as HTMLInputElement);
-  return true;
-});
-
-// Escape closes the form before the card, but leaves an open suggestion list to its own step.
-registerKeyStep("eventEscape", (ev) => {
-  if (ev.key !== "Escape" || S.confirm || $("menu")?.querySelector(".suggest")) return false;
-  if (S.calNew) S.calNew = null;
-  else if (S.calEvent) S.calEvent = null;
-  else return false;
-  hooks.renderOverlay?.();
-  return true;
-});
-
 /** The scroll area's offset is remembered, so redraws and steps keep the grid where the user left it. */
 function onScroll(ev: Event): void {
   const el = ev.target as HTMLElement | null;
@@ -261,8 +189,81 @@ export function moveNowLine(): void {
   if (line) line.style.top = clockHours(Date.now(), dayStart(Date.now())) * HOUR_PX + "px";
 }
 
-document.addEventListener("scroll", onScroll, true);
-document.addEventListener("dblclick", onDoubleClick);
-setInterval(moveNowLine, 60_000);
+/** Registers the calendar's actions, keys and page listeners, and moves the now line each minute. */
+export function startCalendarActions(): void {
+  registerActions({
+    calMode: (el) => {
+      const mode = el.dataset.mode as CalMode;
+      if (!MODES.includes(mode)) return;
+      S.cal.mode = mode;
+      S.cal.scrolled = false;
+      moved();
+    },
+    calGoDay: (el) => {
+      const day = Number(el.dataset.day);
+      if (!Number.isFinite(day) || day <= 0) return;
+      S.cal.anchor = dayStart(day);
+      S.cal.mode = "day";
+      S.cal.scrolled = false;
+      moved();
+    },
+    calToday: () => {
+      S.cal.anchor = dayStart(Date.now());
+      S.cal.scrolled = false;
+      moved();
+    },
+    calStep: (el) => {
+      const dir = Number(el.dataset.dir) < 0 ? -1 : 1;
+      S.cal.anchor = stepAnchor(S.cal.mode, S.cal.anchor || dayStart(Date.now()), dir);
+      moved();
+    },
+    calOpen: (el) => {
+      const e = calEventById(el.dataset.id, el.dataset.acct);
+      if (!e) return;
+      S.calEvent = e;
+      hooks.renderOverlay?.();
+    },
+    calClose: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      S.calEvent = null;
+      hooks.renderOverlay?.();
+    },
+    calNew: () => openCalNew(),
+    calNewClose: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      hooks.closeSuggest?.();
+      S.calNew = null;
+      hooks.renderOverlay?.();
+    },
+    calSave: () => calSave(),
+    calRespond,
+    calDelete,
+    calTaskDone,
+    calEnable: (el) => calEnable(el.dataset.id ?? ""),
+  });
 
+  registerChanges({ calShown, cnAllDay, calendarEnabled });
 
+  registerInput("eventGuests", (el) => {
+    const f = S.calNew;
+    if (!f) return false;
+    f.guests = (el as HTMLInputElement).value;
+    // Suggestions read the account chosen in the Calendar field at this moment.
+    hooks.updateSuggest?.(el as HTMLInputElement);
+    return true;
+  });
+
+  // Escape closes the form before the card, but leaves an open suggestion list to its own step.
+  registerKeyStep("eventEscape", (ev) => {
+    if (ev.key !== "Escape" || S.confirm || $("menu")?.querySelector(".suggest")) return false;
+    if (S.calNew) S.calNew = null;
+    else if (S.calEvent) S.calEvent = null;
+    else return false;
+    hooks.renderOverlay?.();
+    return true;
+  });
+
+  document.addEventListener("scroll", onScroll, true);
+  document.addEventListener("dblclick", onDoubleClick);
+  setInterval(moveNowLine, 60_000);
+}

@@ -169,12 +169,15 @@ function followTimes(el: HTMLInputElement): void {
   } else if (el.id === "cnEnd") Object.assign(f, withEnd(f, el.value));
 }
 
-// Typing keeps the form's record up to date, so a dialog that covers the
-// form for a while (the version history, say) loses nothing of what was typed.
-document.addEventListener("input", (ev) => {
-  if (!(ev.target instanceof Element) || !ev.target.closest(".calnew")) return;
-  if (ev.target instanceof HTMLInputElement) followTimes(ev.target);
-  syncCalNew();
-  const day = $("cnEndDay");
-  if (day && S.calNew) day.textContent = endDayText(S.calNew);
-});
+/** Follows typing in the new-event form. */
+export function startCalendarForm(): void {
+  // Typing keeps the form's record up to date, so a dialog that covers the
+  // form for a while (the version history, say) loses nothing of what was typed.
+  document.addEventListener("input", (ev) => {
+    if (!(ev.target instanceof Element) || !ev.target.closest(".calnew")) return;
+    if (ev.target instanceof HTMLInputElement) followTimes(ev.target);
+    syncCalNew();
+    const day = $("cnEndDay");
+    if (day && S.calNew) day.textContent = endDayText(S.calNew);
+  });
+}

@@ -5,17 +5,22 @@ import { provide } from "../core/hooks";
 import { registerOverlay } from "../core/registry";
 import { S } from "../core/state";
 import { mailParts } from "../mail/parts";
-import "./actions";
+import { startCalendarActions } from "./actions";
 import { renderCalEvent } from "./card";
-import { openCalNew, renderCalNew } from "./form";
+import { openCalNew, renderCalNew, startCalendarForm } from "./form";
 import { loadCalendar } from "./load";
 import { calSideRows, renderCalendar } from "./view";
 
-mailParts.calendarNav = calSideRows;
-mailParts.renderCalendar = renderCalendar;
-provide({ loadCalendar, openCalNew: () => openCalNew() });
-registerOverlay("calNew", { open: () => !!S.calNew, render: renderCalNew });
-registerOverlay("calEvent", { open: () => !!S.calEvent, render: renderCalEvent });
+/** Registers the calendar's listeners, actions and dialogs, and fills the seams its drawers go through. */
+export function startCalendar(): void {
+  startCalendarForm();
+  startCalendarActions();
+  mailParts.calendarNav = calSideRows;
+  mailParts.renderCalendar = renderCalendar;
+  provide({ loadCalendar, openCalNew: () => openCalNew() });
+  registerOverlay("calNew", { open: () => !!S.calNew, render: renderCalNew });
+  registerOverlay("calEvent", { open: () => !!S.calEvent, render: renderCalEvent });
+}
 
 export { calEventById, calOn, calRange } from "./state";
 export { loadCalendar, openCalNew, renderCalendar, calSideRows };

@@ -6,7 +6,6 @@ import { $ } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, AI_GAP, AI_UNDONE, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup } from "../core/writinghelp";
-import { chatParts } from "./parts";
 import { chatAi, convKey } from "./state";
 
 export const CHAT_AI_STYLES = ["polish", "professional", "friendly", "shorter", "grammar"] as const;
@@ -91,25 +90,26 @@ export async function runChatAiRewrite(style: string, ask: string): Promise<void
   }
 }
 
-registerAiTarget("chat", {
-  openMenu: openChatAiMenu,
-  rewrite: (style, ask) => runChatAiRewrite(style, ask),
-});
-
-registerActions({
-  aiUndoChat: () => {
-    const undo = chatAi.undo;
-    const box = chatBox();
-    if (!undo || !box || openKey() !== undo.key) return;
-    chatAi.undo = null;
-    fill(box, undo.key, undo.text, undo.text.length);
-    toast(AI_UNDONE);
-  },
-});
-
-// A new draw of the pane keeps the busy mark on the button while a rewrite runs.
-const afterChat = chatParts.afterChat;
-chatParts.afterChat = () => {
-  afterChat?.();
+/** After a draw of the pane: the button keeps its busy mark while a rewrite runs. */
+export function keepAiBusy(): void {
   if (chatAi.busy) setAiButtonBusy($("chatAiBtn"), true);
-};
+}
+
+/** Registers the chat box as a writing-help target, and its Undo. */
+export function startChatAi(): void {
+  registerAiTarget("chat", {
+    openMenu: openChatAiMenu,
+    rewrite: (style, ask) => runChatAiRewrite(style, ask),
+  });
+
+  registerActions({
+    aiUndoChat: () => {
+      const undo = chatAi.undo;
+      const box = chatBox();
+      if (!undo || !box || openKey() !== undo.key) return;
+      chatAi.undo = null;
+      fill(box, undo.key, undo.text, undo.text.length);
+      toast(AI_UNDONE);
+    },
+  });
+}

@@ -236,66 +236,69 @@ function openConvFiles(): { key: string; files: ComposeFile[] } | null {
   return { key, files: (S.chatFiles[key] ??= []) };
 }
 
-registerActions({
-  chatImage: (el) => {
-    const d = el.dataset;
-    const url = d.url || (d.res ? chatImgCache.get(d.res)?.url : "") || "";
-    if (!url) return;
-    openLightbox({ kind: "image", url, name: d.name ?? "", resource: d.res ?? "", accountId: d.acct ?? "" });
-  },
-  chatPdf: (el) => openPdfViewer(el),
-  saveChatImage: async () => {
-    const lb = viewed();
-    if (!lb) return;
-    try {
-      const res = await call("saveChatAttachment", { accountId: lb.accountId, resource: lb.resource, name: lb.name });
-      savedToast(lb.name, res);
-    } catch (err) {
-      fail(err);
-    }
-  },
-  chatOpenFile: (el) => {
-    const lb = viewed();
-    // The viewer's Open button opens the file it shows.
-    if (!el.dataset.res && lb) return openFile({ acct: lb.accountId, res: lb.resource, name: lb.name });
-    return openFile(el.dataset);
-  },
-  chatFile: async (el, ev) => {
-    const d = el.dataset;
-    if (d.drive) {
-      await call("openExternal", { url: d.drive }).catch(fail);
-      return;
-    }
-    const accountId = d.acct ?? "";
-    const resource = d.res ?? "";
-    const name = d.name ?? "";
-    try {
-      await withDownload(d.dl || dlKeyFor(accountId, "chat", resource), name, ev, () => call("saveChatAttachment", { accountId, resource, name }));
-    } catch (err) {
-      fail(err);
-    }
-  },
-  chatAttach: async () => {
-    // The files belong to the conversation the button was pressed in, even if another opens meanwhile.
-    const own = openConvFiles();
-    if (!own) return;
-    let picked;
-    try {
-      picked = await call("pickFiles");
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    if (!Array.isArray(picked) || !picked.length) return;
-    (S.chatFiles[own.key] ??= []).push(...picked);
-    if (S.chatSel && convKey(S.chatSel) === own.key) hooks.renderReader?.({ keepBottom: true });
-  },
-  dropChatFile: (el) => {
-    const own = openConvFiles();
-    if (!own) return;
-    const i = Number(el.dataset.i);
-    const [gone] = Number.isInteger(i) && i >= 0 ? own.files.splice(i, 1) : [];
-    if (gone?.url?.startsWith("blob:")) URL.revokeObjectURL(gone.url);
-    hooks.renderReader?.({ keepBottom: true });
-  },
-});
+/** Registers the chat file actions. */
+export function startChatFiles(): void {
+  registerActions({
+    chatImage: (el) => {
+      const d = el.dataset;
+      const url = d.url || (d.res ? chatImgCache.get(d.res)?.url : "") || "";
+      if (!url) return;
+      openLightbox({ kind: "image", url, name: d.name ?? "", resource: d.res ?? "", accountId: d.acct ?? "" });
+    },
+    chatPdf: (el) => openPdfViewer(el),
+    saveChatImage: async () => {
+      const lb = viewed();
+      if (!lb) return;
+      try {
+        const res = await call("saveChatAttachment", { accountId: lb.accountId, resource: lb.resource, name: lb.name });
+        savedToast(lb.name, res);
+      } catch (err) {
+        fail(err);
+      }
+    },
+    chatOpenFile: (el) => {
+      const lb = viewed();
+      // The viewer's Open button opens the file it shows.
+      if (!el.dataset.res && lb) return openFile({ acct: lb.accountId, res: lb.resource, name: lb.name });
+      return openFile(el.dataset);
+    },
+    chatFile: async (el, ev) => {
+      const d = el.dataset;
+      if (d.drive) {
+        await call("openExternal", { url: d.drive }).catch(fail);
+        return;
+      }
+      const accountId = d.acct ?? "";
+      const resource = d.res ?? "";
+      const name = d.name ?? "";
+      try {
+        await withDownload(d.dl || dlKeyFor(accountId, "chat", resource), name, ev, () => call("saveChatAttachment", { accountId, resource, name }));
+      } catch (err) {
+        fail(err);
+      }
+    },
+    chatAttach: async () => {
+      // The files belong to the conversation the button was pressed in, even if another opens meanwhile.
+      const own = openConvFiles();
+      if (!own) return;
+      let picked;
+      try {
+        picked = await call("pickFiles");
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (!Array.isArray(picked) || !picked.length) return;
+      (S.chatFiles[own.key] ??= []).push(...picked);
+      if (S.chatSel && convKey(S.chatSel) === own.key) hooks.renderReader?.({ keepBottom: true });
+    },
+    dropChatFile: (el) => {
+      const own = openConvFiles();
+      if (!own) return;
+      const i = Number(el.dataset.i);
+      const [gone] = Number.isInteger(i) && i >= 0 ? own.files.splice(i, 1) : [];
+      if (gone?.url?.startsWith("blob:")) URL.revokeObjectURL(gone.url);
+      hooks.renderReader?.({ keepBottom: true });
+    },
+  });
+}

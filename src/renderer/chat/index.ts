@@ -4,28 +4,17 @@ import { provide } from "../core/hooks";
 import { S } from "../core/state";
 import { registerViewShortcuts, showSteppedRow, stepIndex } from "../keys/run";
 import { mailParts } from "../mail/parts";
-import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList } from "./list";
-import { renderChat } from "./pane";
+import { startChatAi } from "./ai";
+import { startChatFiles } from "./files";
+import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList, startConvList } from "./list";
+import { startMentions } from "./mentions";
+import { startConvMenu } from "./menu";
+import { startNewChat } from "./newchat";
+import { renderChat, startChatPane } from "./pane";
 import { chatParts } from "./parts";
-import { chatSearchText, searchFieldEnter, searchFieldInput } from "./search";
+import { chatSearchText, searchFieldEnter, searchFieldInput, startChatSearch } from "./search";
+import { startChatSend } from "./send";
 import { sameConv } from "./state";
-import "./files";
-import "./menu";
-import "./newchat";
-import "./mentions";
-import "./send";
-import "./ai";
-
-Object.assign(mailParts, {
-  renderChatList: renderConvList,
-  chatPills,
-  chatSearchText,
-  chatSearchInput: searchFieldInput,
-  chatSearchEnter: searchFieldEnter,
-  renderChat,
-});
-
-provide({ loadChat, reloadOpenConv });
 
 /** Next or previous conversation in screen order. */
 function stepConv(dir: 1 | -1): void {
@@ -36,13 +25,36 @@ function stepConv(dir: 1 | -1): void {
   showSteppedRow(".item.conv.current");
 }
 
-registerViewShortcuts("chat", (act) => {
-  if (act === "next" || act === "prev") {
-    stepConv(act === "next" ? 1 : -1);
-    return true;
-  }
-  return chatParts.shortcut?.(act, S.chatSel) ?? false;
-});
+/** Registers the Chat view's parts, fills the seams the mail panes draw it through, and lends the core its loaders. */
+export function startChat(): void {
+  startConvList();
+  startChatPane();
+  startChatFiles();
+  startChatSearch();
+  startConvMenu();
+  startNewChat();
+  startMentions();
+  startChatSend();
+  startChatAi();
+  Object.assign(mailParts, {
+    renderChatList: renderConvList,
+    chatPills,
+    chatSearchText,
+    chatSearchInput: searchFieldInput,
+    chatSearchEnter: searchFieldEnter,
+    renderChat,
+  });
+
+  provide({ loadChat, reloadOpenConv });
+
+  registerViewShortcuts("chat", (act) => {
+    if (act === "next" || act === "prev") {
+      stepConv(act === "next" ? 1 : -1);
+      return true;
+    }
+    return chatParts.shortcut?.(act, S.chatSel) ?? false;
+  });
+}
 
 export { chatParts, type ChatParts } from "./parts";
 export { convOf, convOrder, focusChatBox, loadChat, openConv, reloadOpenConv } from "./list";

@@ -252,15 +252,18 @@ export function chooseChatAccount(id: string): void {
   void loadChat();
 }
 
-registerActions({
-  conv: (el, ev) => {
-    const pointer = !ev || ev.detail > 0;
-    return openConv(el.dataset.acct ?? "", el.dataset.space ?? "", { focus: pointer });
-  },
-  chatTab: (el) => {
-    const key = el.dataset.key ?? "all";
-    S.chatTab = ["all", "dm", "space", "hidden"].includes(key) ? key : "all";
-    drawList();
-  },
-  chatAccount: (el) => chooseChatAccount(el.dataset.id ?? "all"),
-});
+/** Registers the conversation list's actions. */
+export function startConvList(): void {
+  registerActions({
+    conv: (el, ev) => {
+      const pointer = !ev || ev.detail > 0;
+      return openConv(el.dataset.acct ?? "", el.dataset.space ?? "", { focus: pointer });
+    },
+    chatTab: (el) => {
+      const key = el.dataset.key ?? "all";
+      S.chatTab = ["all", "dm", "space", "hidden"].includes(key) ? key : "all";
+      drawList();
+    },
+    chatAccount: (el) => chooseChatAccount(el.dataset.id ?? "all"),
+  });
+}

@@ -225,44 +225,46 @@ export function pickMention(i: number): void {
   pickInChat(it, m, el);
 }
 
-registerActions({ pickMention: (el) => pickMention(Number(el.dataset.i ?? -1)) });
+/** Registers the mention list's pick, keys, blur and typing. */
+export function startMentions(): void {
+  registerActions({ pickMention: (el) => pickMention(Number(el.dataset.i ?? -1)) });
 
-// Keys while the list is open for the focused field.
-registerKeyStep("mentions", (ev) => {
-  const m = S.mention;
-  const el = ev.target instanceof HTMLElement ? ev.target : null;
-  if (!m || !el || el.id !== m.field || composing(ev)) return false;
-  const n = m.items.length;
-  const plain = !ev.ctrlKey && !ev.metaKey && !ev.altKey && !ev.shiftKey;
-  if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
-    m.sel = (m.sel + (ev.key === "ArrowDown" ? 1 : n - 1)) % n;
-    renderMention();
-  } else if ((ev.key === "Enter" || ev.key === "Tab") && plain) {
-    pickMention(m.sel);
-  } else if (ev.key === "Escape") {
-    closeMention();
-  } else {
-    return false;
-  }
-  ev.preventDefault();
-  return true;
-});
+  // Keys while the list is open for the focused field.
+  registerKeyStep("mentions", (ev) => {
+    const m = S.mention;
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
+    if (!m || !el || el.id !== m.field || composing(ev)) return false;
+    const n = m.items.length;
+    const plain = !ev.ctrlKey && !ev.metaKey && !ev.altKey && !ev.shiftKey;
+    if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
+      m.sel = (m.sel + (ev.key === "ArrowDown" ? 1 : n - 1)) % n;
+      renderMention();
+    } else if ((ev.key === "Enter" || ev.key === "Tab") && plain) {
+      pickMention(m.sel);
+    } else if (ev.key === "Escape") {
+      closeMention();
+    } else {
+      return false;
+    }
+    ev.preventDefault();
+    return true;
+  });
 
-// The list closes shortly after its field loses the focus, unless the focus comes back.
-registerBlur((field) => {
-  const m = S.mention;
-  if (!m || field.id !== m.field) return;
-  setTimeout(() => {
-    if (S.mention === m && document.activeElement?.id !== m.field) closeMention();
-  }, 150);
-});
+  // The list closes shortly after its field loses the focus, unless the focus comes back.
+  registerBlur((field) => {
+    const m = S.mention;
+    if (!m || field.id !== m.field) return;
+    setTimeout(() => {
+      if (S.mention === m && document.activeElement?.id !== m.field) closeMention();
+    }, 150);
+  });
 
-// The mail editor's typing reaches the list here (the page-wide listener is
-// there only in the page); the chat boxes call it through their input rules.
-globalThis.document?.addEventListener("input", (ev) => {
-  const el = ev.target instanceof HTMLElement ? ev.target : null;
-  if (el?.id === "cBody") updateMention(el);
-});
+  // The mail editor's typing reaches the list here; the chat boxes call it through their input rules.
+  document.addEventListener("input", (ev) => {
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
+    if (el?.id === "cBody") updateMention(el);
+  });
 
-chatParts.updateMention = updateMention;
-chatParts.closeMention = closeMention;
+  chatParts.updateMention = updateMention;
+  chatParts.closeMention = closeMention;
+}

@@ -140,29 +140,32 @@ function confirmSpace(kind: "leave" | "delete"): void {
   hooks.renderOverlay?.();
 }
 
-registerActions({
-  convHide: (el) => hideConversation(refOf(el)),
-  convUnhide: (el) => unhideOne(refOf(el)),
-  convUnhideAll: () => unhideAll(),
-  convRowMenu: (el, ev) => {
-    // A right-click opens at the pointer; the more button toggles its menu.
-    if (ev?.type === "contextmenu") return openConvMenu(el, refOf(el), { x: ev.clientX, y: ev.clientY });
-    if ($("menu")?.innerHTML.trim()) return closeMenu();
-    openConvMenu(el, refOf(el));
-  },
-  chatHide: () => hideConversation(menuTarget()),
-  chatLeave: () => confirmSpace("leave"),
-  chatDeleteSpace: () => confirmSpace("delete"),
-  allowChat: (el) => {
-    // The toast names the account whose request was refused; the menu's or the open one otherwise.
-    const id = el.dataset.acct || menuTarget()?.accountId || "";
-    if (id) return runAction("reconnect", { id });
-  },
-});
+/** Registers the conversation menu's actions and the Chat view's own shortcuts. */
+export function startConvMenu(): void {
+  registerActions({
+    convHide: (el) => hideConversation(refOf(el)),
+    convUnhide: (el) => unhideOne(refOf(el)),
+    convUnhideAll: () => unhideAll(),
+    convRowMenu: (el, ev) => {
+      // A right-click opens at the pointer; the more button toggles its menu.
+      if (ev?.type === "contextmenu") return openConvMenu(el, refOf(el), { x: ev.clientX, y: ev.clientY });
+      if ($("menu")?.innerHTML.trim()) return closeMenu();
+      openConvMenu(el, refOf(el));
+    },
+    chatHide: () => hideConversation(menuTarget()),
+    chatLeave: () => confirmSpace("leave"),
+    chatDeleteSpace: () => confirmSpace("delete"),
+    allowChat: (el) => {
+      // The toast names the account whose request was refused; the menu's or the open one otherwise.
+      const id = el.dataset.acct || menuTarget()?.accountId || "";
+      if (id) return runAction("reconnect", { id });
+    },
+  });
 
-// In the Chat view the Delete shortcut hides the open conversation.
-chatParts.shortcut = (act, open) => {
-  if (act !== "trash") return false;
-  void hideConversation(open);
-  return true;
-};
+  // In the Chat view the Delete shortcut hides the open conversation.
+  chatParts.shortcut = (act, open) => {
+    if (act !== "trash") return false;
+    void hideConversation(open);
+    return true;
+  };
+}

@@ -119,45 +119,48 @@ export async function startChat(): Promise<void> {
 
 const FIELDS: Record<string, "people" | "name" | "text"> = { "nc.people": "people", "nc.name": "name", "nc.text": "text" };
 
-registerInput("newChat", (el) => {
-  const f = S.newChat;
-  const field = FIELDS[el.dataset.bind ?? ""];
-  if (!f || !field) return false;
-  f[field] = (el as HTMLInputElement).value;
-  return true;
-});
-
-registerChanges({
-  ncFrom: (el) => {
+/** Registers the new-chat dialog, its typing, changes and actions. */
+export function startNewChat(): void {
+  registerInput("newChat", (el) => {
     const f = S.newChat;
-    if (!f) return;
-    f.from = (el as HTMLSelectElement).value;
-    void loadBook(f.from);
-    draw();
-  },
-  ncSpace: (el) => {
-    const f = S.newChat;
-    if (!f) return;
-    f.space = (el as HTMLInputElement).checked;
-    draw();
-    if (f.space) $("ncName")?.focus();
-  },
-});
+    const field = FIELDS[el.dataset.bind ?? ""];
+    if (!f || !field) return false;
+    f[field] = (el as HTMLInputElement).value;
+    return true;
+  });
 
-registerActions({
-  newChat: () => openNewChat(),
-  closeNewChat: () => {
-    S.newChat = null;
-    draw();
-  },
-  startChat: () => startChat(),
-  allowNewChat: () => {
-    // Only while the dialog is open: its From account is the one to sign in again.
-    const f = S.newChat;
-    if (f?.from) return runAction("reconnect", { id: f.from });
-  },
-});
+  registerChanges({
+    ncFrom: (el) => {
+      const f = S.newChat;
+      if (!f) return;
+      f.from = (el as HTMLSelectElement).value;
+      void loadBook(f.from);
+      draw();
+    },
+    ncSpace: (el) => {
+      const f = S.newChat;
+      if (!f) return;
+      f.space = (el as HTMLInputElement).checked;
+      draw();
+      if (f.space) $("ncName")?.focus();
+    },
+  });
 
-registerOverlay("newChat", { open: () => !!S.newChat, render: renderNewChat });
+  registerActions({
+    newChat: () => openNewChat(),
+    closeNewChat: () => {
+      S.newChat = null;
+      draw();
+    },
+    startChat: () => startChat(),
+    allowNewChat: () => {
+      // Only while the dialog is open: its From account is the one to sign in again.
+      const f = S.newChat;
+      if (f?.from) return runAction("reconnect", { id: f.from });
+    },
+  });
 
-provide({ openNewChat });
+  registerOverlay("newChat", { open: () => !!S.newChat, render: renderNewChat });
+
+  provide({ openNewChat });
+}

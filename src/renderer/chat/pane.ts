@@ -16,6 +16,7 @@ import { registerKeyStep } from "../keys/steps";
 import { mailParts } from "../mail/parts";
 import { P } from "../settings/prefs";
 import type { PublicAccount } from "../../shared/types";
+import { keepAiBusy } from "./ai";
 import { chatFilesView, hydrateChatImages, hydrateChatPdfs } from "./files";
 import { anyChat, convOf, focusChatBox } from "./list";
 import { convKey, type WindowChatMessage } from "./state";
@@ -106,7 +107,7 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   if (editBox) fitHeight(editBox, EDIT_BOX_MAX);
   hydrateChatImages(sel.accountId, stick);
   hydrateChatPdfs(stick);
-  chatParts.afterChat?.();
+  keepAiBusy();
   mailParts.afterReader?.();
 }
 
@@ -162,98 +163,101 @@ function jumpTo(id: string): void {
   bubble.classList.add("flash");
 }
 
-registerActions({
-  chatReplyTo: (el) => {
+const mentionOpen = (): boolean => !!S.mention;
+
+/** Registers the pane's actions, typing rules and keys. */
+export function startChatPane(): void {
+  registerActions({
+    chatReplyTo: (el) => {
+      const sel = S.chatSel;
+      const m = findMsg(el.dataset.id);
+      if (!sel || !m) return;
+      S.chatReply[convKey(sel)] = { id: m.id, who: m.who, text: replyText(m.text), stamp: m.stamp, thread: m.thread, threadReply: m.threadReply };
+      drawPane();
+      focusChatBox();
+    },
+    chatReplyCancel: () => {
+      const sel = S.chatSel;
+      if (!sel) return;
+      delete S.chatReply[convKey(sel)];
+      drawPane();
+      focusChatBox();
+    },
+    chatJump: (el) => jumpTo(el.dataset.id ?? ""),
+    chatEditMsg: (el) => {
+      const m = findMsg(el.dataset.id);
+      if (!m || !S.chatSel) return;
+      const mentions = (m.mentions ?? []).filter((x) => x.id).map((x) => ({ name: x.text.replace(/^@/, ""), id: x.id as string }));
+      S.editMsg = { id: m.id, text: m.text ?? "", mentions, busy: false };
+      drawPane();
+      const box = $<HTMLTextAreaElement>("editInput");
+      if (box) {
+        box.focus();
+        box.setSelectionRange(box.value.length, box.value.length);
+        fitHeight(box, EDIT_BOX_MAX);
+      }
+    },
+    chatEditCancel: () => {
+      S.editMsg = null;
+      drawPane();
+    },
+    chatEditSave: () => saveChatEdit(),
+    chatDeleteMsg: (el) => {
+      const sel = S.chatSel;
+      const id = el.dataset.id ?? "";
+      if (!sel) return;
+      S.confirm = {
+        title: "Delete this message?",
+        text: "It’s removed for everyone in the conversation. This can’t be undone.",
+        ok: "Delete",
+        danger: true,
+        accountId: sel.accountId,
+        run: async () => {
+          await call("chatDeleteMessage", { accountId: sel.accountId, name: id });
+          S.chatMsgs = S.chatMsgs.filter((m) => m.id !== id);
+          drawPane();
+          toast("Message deleted.");
+        },
+      };
+      hooks.renderOverlay?.();
+    },
+  });
+
+  registerInput("chat", (el) => {
     const sel = S.chatSel;
-    const m = findMsg(el.dataset.id);
-    if (!sel || !m) return;
-    S.chatReply[convKey(sel)] = { id: m.id, who: m.who, text: replyText(m.text), stamp: m.stamp, thread: m.thread, threadReply: m.threadReply };
-    drawPane();
-    focusChatBox();
-  },
-  chatReplyCancel: () => {
+    if (!sel || !(el instanceof HTMLTextAreaElement)) return false;
+    S.chatDrafts[convKey(sel)] = el.value;
+    fitHeight(el, CHAT_BOX_MAX);
+    chatParts.updateMention?.(el);
+    return true;
+  });
+
+  registerInput("chatEdit", (el) => {
+    if (!S.editMsg || !(el instanceof HTMLTextAreaElement)) return false;
+    S.editMsg.text = el.value;
+    fitHeight(el, EDIT_BOX_MAX);
+    chatParts.updateMention?.(el);
+    return true;
+  });
+
+  // Escape in the chat box drops the quote-reply; in the edit box it closes the edit.
+  registerKeyStep("chatQuote", (ev) => {
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
     const sel = S.chatSel;
-    if (!sel) return;
+    if (ev.key !== "Escape" || el?.id !== "chatInput" || !sel || mentionOpen() || !S.chatReply[convKey(sel)]) return false;
+    ev.preventDefault();
     delete S.chatReply[convKey(sel)];
     drawPane();
     focusChatBox();
-  },
-  chatJump: (el) => jumpTo(el.dataset.id ?? ""),
-  chatEditMsg: (el) => {
-    const m = findMsg(el.dataset.id);
-    if (!m || !S.chatSel) return;
-    const mentions = (m.mentions ?? []).filter((x) => x.id).map((x) => ({ name: x.text.replace(/^@/, ""), id: x.id as string }));
-    S.editMsg = { id: m.id, text: m.text ?? "", mentions, busy: false };
-    drawPane();
-    const box = $<HTMLTextAreaElement>("editInput");
-    if (box) {
-      box.focus();
-      box.setSelectionRange(box.value.length, box.value.length);
-      fitHeight(box, EDIT_BOX_MAX);
-    }
-  },
-  chatEditCancel: () => {
+    return true;
+  });
+
+  registerKeyStep("chatEditEscape", (ev) => {
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
+    if (ev.key !== "Escape" || el?.id !== "editInput" || !S.editMsg || mentionOpen()) return false;
+    ev.preventDefault();
     S.editMsg = null;
     drawPane();
-  },
-  chatEditSave: () => saveChatEdit(),
-  chatDeleteMsg: (el) => {
-    const sel = S.chatSel;
-    const id = el.dataset.id ?? "";
-    if (!sel) return;
-    S.confirm = {
-      title: "Delete this message?",
-      text: "It’s removed for everyone in the conversation. This can’t be undone.",
-      ok: "Delete",
-      danger: true,
-      accountId: sel.accountId,
-      run: async () => {
-        await call("chatDeleteMessage", { accountId: sel.accountId, name: id });
-        S.chatMsgs = S.chatMsgs.filter((m) => m.id !== id);
-        drawPane();
-        toast("Message deleted.");
-      },
-    };
-    hooks.renderOverlay?.();
-  },
-});
-
-registerInput("chat", (el) => {
-  const sel = S.chatSel;
-  if (!sel || !(el instanceof HTMLTextAreaElement)) return false;
-  S.chatDrafts[convKey(sel)] = el.value;
-  fitHeight(el, CHAT_BOX_MAX);
-  chatParts.updateMention?.(el);
-  return true;
-});
-
-registerInput("chatEdit", (el) => {
-  if (!S.editMsg || !(el instanceof HTMLTextAreaElement)) return false;
-  S.editMsg.text = el.value;
-  fitHeight(el, EDIT_BOX_MAX);
-  chatParts.updateMention?.(el);
-  return true;
-});
-
-const mentionOpen = (): boolean => !!S.mention;
-
-// Escape in the chat box drops the quote-reply; in the edit box it closes the edit.
-registerKeyStep("chatQuote", (ev) => {
-  const el = ev.target instanceof HTMLElement ? ev.target : null;
-  const sel = S.chatSel;
-  if (ev.key !== "Escape" || el?.id !== "chatInput" || !sel || mentionOpen() || !S.chatReply[convKey(sel)]) return false;
-  ev.preventDefault();
-  delete S.chatReply[convKey(sel)];
-  drawPane();
-  focusChatBox();
-  return true;
-});
-
-registerKeyStep("chatEditEscape", (ev) => {
-  const el = ev.target instanceof HTMLElement ? ev.target : null;
-  if (ev.key !== "Escape" || el?.id !== "editInput" || !S.editMsg || mentionOpen()) return false;
-  ev.preventDefault();
-  S.editMsg = null;
-  drawPane();
-  return true;
-});
+    return true;
+  });
+}

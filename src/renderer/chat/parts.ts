@@ -1,6 +1,6 @@
 // Pieces of the chat box and the conversation menu that the list and the
 // pane call when they are there. The files that own them fill their entries
-// at load (`chatParts.updateMention = …`); without them the pane still
+// from their start functions (`chatParts.updateMention = …`); without them the pane still
 // draws and the list still works.
 import type { Trusted } from "../core/markup";
 import type { ChatConversation, PublicAccount } from "../../shared/types";
@@ -23,8 +23,6 @@ export interface ChatParts {
   closeMention(): void;
   /** A shortcut of the Chat view other than next and previous conversation (hiding the open one); true when it ran. */
   shortcut(act: string, open: ConvRef | null): boolean;
-  /** After every draw of the chat pane. */
-  afterChat(): void;
 }
 
 export const chatParts: Partial<ChatParts> = {};

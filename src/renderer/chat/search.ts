@@ -67,8 +67,6 @@ export function chatSearchInput(q: string, now: boolean): void {
   }, wait);
 }
 
-scopeParts.rerunSearch = () => chatSearchInput(S.chatQ, true);
-
 function nameRow(c: ChatConversation, words: string[]): Trusted {
   const tag = S.chatAccount === "all" ? acctTag(acct(c.accountId)) : "";
   return h`<button type="button" class="item row conv" data-act="conv" data-acct="${c.accountId}" data-space="${c.space}">${convAvatar(c)}<span class="convmain"><span class="top"><span class="from">${hlText(c.name, words)}</span><span class="time">${when(c.lastActive)}</span>${tag}</span>${c.hidden ? h`<span class="snippet muted">Hidden conversation</span>` : ""}</span></button>`;
@@ -106,8 +104,6 @@ export function renderChatSearch(el: HTMLElement): void {
   );
 }
 
-listParts.renderChatSearch = renderChatSearch;
-
 /** Opens a hit's conversation, then shows its message with the query marked. */
 export async function openChatHit(el: HTMLElement): Promise<void> {
   const ref = { accountId: el.dataset.acct ?? "", space: el.dataset.space ?? "" };
@@ -131,11 +127,18 @@ export async function openChatHit(el: HTMLElement): Promise<void> {
   setTimeout(() => bubble.classList.remove("flash"), 1600);
 }
 
-registerActions({ chatHit: (el) => openChatHit(el) });
-
 /** The search field's text in the Chat view. */
 export const chatSearchText = (): string => S.chatQ;
 
 /** For the list pane's search field. */
 export const searchFieldInput = (text: string): void => chatSearchInput(text, false);
 export const searchFieldEnter = (text: string): void => chatSearchInput(text, true);
+
+/** Registers the chat search's hit action and fills its seams. */
+export function startChatSearch(): void {
+  scopeParts.rerunSearch = () => chatSearchInput(S.chatQ, true);
+
+  listParts.renderChatSearch = renderChatSearch;
+
+  registerActions({ chatHit: (el) => openChatHit(el) });
+}

@@ -144,4 +144,7 @@ function rowAfterSend(ref: ConvRef, text: string, at: number): void {
   hooks.renderList?.();
 }
 
-registerActions({ sendChat: () => sendChat() });
+/** Registers sending. */
+export function startChatSend(): void {
+  registerActions({ sendChat: () => sendChat() });
+}

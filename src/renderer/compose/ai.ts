@@ -126,11 +126,14 @@ export function aiUndo(): void {
   toast(AI_UNDONE, 4000);
 }
 
-// A redraw of the window draws the button ready; a rewrite under way marks it busy again.
-addAfterDraw(() => {
-  if (S.compose?.aiBusy) setAiBusy(true);
-});
+/** Registers the message window as a writing-help target, and its Undo. */
+export function startComposeAi(): void {
+  // A redraw of the window draws the button ready; a rewrite under way marks it busy again.
+  addAfterDraw(() => {
+    if (S.compose?.aiBusy) setAiBusy(true);
+  });
 
-registerAiTarget("mail", { openMenu: openMailMenu, rewrite: runAiRewrite });
+  registerAiTarget("mail", { openMenu: openMailMenu, rewrite: runAiRewrite });
 
-registerActions({ aiUndo: () => aiUndo() });
+  registerActions({ aiUndo: () => aiUndo() });
+}

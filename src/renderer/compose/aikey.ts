@@ -76,18 +76,21 @@ export async function clearAiKey(): Promise<void> {
   redraw();
 }
 
-registerActions({
-  aiSaveKey: () => saveAiKey(),
-  aiClearKey: () => clearAiKey(),
-  aiOwnKey: () => {
-    S.ai = { ...(S.ai ?? {}), ownKey: true, error: "" };
-    redraw();
-    setTimeout(() => $("aiKey")?.focus(), 0);
-  },
-  aiOwnKeyCancel: () => {
-    S.ai = { ...(S.ai ?? {}), ownKey: false, error: "" };
-    redraw();
-  },
-});
+/** Registers the key form's actions and lends Settings its writing-help section. */
+export function startAiKey(): void {
+  registerActions({
+    aiSaveKey: () => saveAiKey(),
+    aiClearKey: () => clearAiKey(),
+    aiOwnKey: () => {
+      S.ai = { ...(S.ai ?? {}), ownKey: true, error: "" };
+      redraw();
+      setTimeout(() => $("aiKey")?.focus(), 0);
+    },
+    aiOwnKeyCancel: () => {
+      S.ai = { ...(S.ai ?? {}), ownKey: false, error: "" };
+      redraw();
+    },
+  });
 
-provide({ aiSettings });
+  provide({ aiSettings });
+}

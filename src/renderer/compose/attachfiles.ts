@@ -235,12 +235,15 @@ export function installFileListeners(): void {
   document.addEventListener("drop", onDrop);
 }
 
-registerActions({
-  attach: () => pickInto("pickFiles"),
-  attachPhoto: () => {
-    closeMenu();
-    return pickInto("pickImageFiles");
-  },
-});
+/** Registers the attach actions and the page's paste and drop listeners. */
+export function startAttachFiles(): void {
+  registerActions({
+    attach: () => pickInto("pickFiles"),
+    attachPhoto: () => {
+      closeMenu();
+      return pickInto("pickImageFiles");
+    },
+  });
 
-installFileListeners();
+  installFileListeners();
+}

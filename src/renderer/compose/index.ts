@@ -1,5 +1,5 @@
 // The message window: new messages, replies and forwards, sending with Undo
-// Send, and drafts. Importing this registers its dialog, actions, changes
+// Send, and drafts. `startCompose` registers its dialog, actions, changes
 // and typing rules and lends the core its openers.
 //
 // Seams for the window's other areas (see parts.ts): `provideCompose` with
@@ -23,18 +23,18 @@ import type { ComposeSeed } from "./types";
 import { forwardSeed, pickMessage, replySeed, switchHistory } from "./answer";
 import { cstate, composeParts } from "./parts";
 import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
-import { flushPendingSend, sendCompose, undoSend } from "./send";
+import { flushPendingSend, sendCompose, startSend, undoSend } from "./send";
 import { renderCompose } from "./view";
 import { fitAddresses, installAddressBoxes } from "./addrbox";
-import "./suggest";
-import "./ai";
-import "./aikey";
+import { startSuggest } from "./suggest";
+import { startComposeAi } from "./ai";
+import { startAiKey } from "./aikey";
 import {
   changeFrom, closeCompose, discardCompose, FIELD_ROWS, keepBeforeUnload, keepForCrash, openCompose, reopenAnswer, rowSetting, toggleField, toggleFormat,
 } from "./window";
 import type { Priority } from "./types";
-import "./attachfiles";
-import "./pictures";
+import { startAttachFiles } from "./attachfiles";
+import { startPictures } from "./pictures";
 
 const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
 const ADDRESS = new Set(["to", "cc", "bcc"]);
@@ -72,112 +72,122 @@ function openFieldsMenu(btn: HTMLElement): void {
   toggleMenuUnder(btn, (place) => h`<div class="popup fieldsmenu" role="menu" style="${place}">${items}</div>`);
 }
 
-registerOverlay("compose", { open: () => !!S.compose, render: (host) => renderCompose(host) });
+/** Registers the message window: its parts' entries and listeners, its dialog, actions, changes and typing rules, and the openers it lends the core. */
+export function startCompose(): void {
+  startSend();
+  startSuggest();
+  startComposeAi();
+  startAiKey();
+  startAttachFiles();
+  startPictures();
 
-registerActions({
-  compose: () => openCompose(),
-  reply: () => startReply(false),
-  replyAll: () => startReply(true),
-  forward: () => startForward(),
-  msgReply: (el) => startReply(false, el.dataset.id),
-  msgReplyAll: (el) => startReply(true, el.dataset.id),
-  msgForward: (el) => startForward(el.dataset.id),
-  closeCompose: () => closeCompose(),
-  discard: () => discardCompose(),
-  reopenAnswer: () => reopenAnswer(),
-  send: () => sendCompose(),
-  undoSend: () => undoSend(),
-  fieldsMenu: (el) => openFieldsMenu(el),
-  toggleField: (el) => toggleField(el.dataset.key ?? ""),
-  toggleFormat: () => toggleFormat(),
-  fmt: (el) => fmt(el.dataset.cmd ?? ""),
-  emoji: async () => {
-    const ed = $("cBody");
-    const remembered = !!ed && !!cstate.editorRange && ed.contains(cstate.editorRange.startContainer);
-    focusEditor(remembered ? undefined : true);
-    await call("showEmoji").catch(() => {});
-  },
-  dropSig: () => {
-    const c = S.compose;
-    if (!c) return;
+  registerOverlay("compose", { open: () => !!S.compose, render: (host) => renderCompose(host) });
+
+  registerActions({
+    compose: () => openCompose(),
+    reply: () => startReply(false),
+    replyAll: () => startReply(true),
+    forward: () => startForward(),
+    msgReply: (el) => startReply(false, el.dataset.id),
+    msgReplyAll: (el) => startReply(true, el.dataset.id),
+    msgForward: (el) => startForward(el.dataset.id),
+    closeCompose: () => closeCompose(),
+    discard: () => discardCompose(),
+    reopenAnswer: () => reopenAnswer(),
+    send: () => sendCompose(),
+    undoSend: () => undoSend(),
+    fieldsMenu: (el) => openFieldsMenu(el),
+    toggleField: (el) => toggleField(el.dataset.key ?? ""),
+    toggleFormat: () => toggleFormat(),
+    fmt: (el) => fmt(el.dataset.cmd ?? ""),
+    emoji: async () => {
+      const ed = $("cBody");
+      const remembered = !!ed && !!cstate.editorRange && ed.contains(cstate.editorRange.startContainer);
+      focusEditor(remembered ? undefined : true);
+      await call("showEmoji").catch(() => {});
+    },
+    dropSig: () => {
+      const c = S.compose;
+      if (!c) return;
+      syncEditor();
+      c.sig = { text: "", html: "" };
+      renderOverlay();
+    },
+    dropQuote: () => {
+      const c = S.compose;
+      if (!c?.quote) return;
+      syncEditor();
+      c.quoteOff = c.quote;
+      c.quote = null;
+      renderOverlay();
+    },
+    addQuote: () => {
+      const c = S.compose;
+      if (!c?.quoteOff) return;
+      syncEditor();
+      c.quote = c.quoteOff;
+      c.quoteOff = null;
+      renderOverlay();
+    },
+    quoteHistory: () => {
+      const c = S.compose;
+      if (!c?.quote?.trimmed) return;
+      syncEditor();
+      c.quote = switchHistory(c.quote);
+      renderOverlay();
+    },
+    dropFile: (el) => {
+      const c = S.compose;
+      const i = Number(el.dataset.i);
+      if (!c || !Number.isInteger(i) || i < 0 || i >= c.files.length) return;
+      syncEditor();
+      const [gone] = c.files.splice(i, 1);
+      if (gone?.url) URL.revokeObjectURL(gone.url);
+      renderOverlay();
+    },
+  });
+
+  registerChanges({
+    composeFrom: (el) => changeFrom((el as HTMLSelectElement).value),
+    composePriority: (el) => {
+      const c = S.compose;
+      const v = (el as HTMLSelectElement).value;
+      if (c && (v === "low" || v === "normal" || v === "high")) c.priority = v as Priority;
+    },
+    fmtFont: (el) => {
+      const face = (el as HTMLSelectElement).value;
+      if (face) fmt("fontName", face);
+      else fmt("removeFormat");
+    },
+    fmtSize: (el) => fmt("fontSize", (el as HTMLSelectElement).value),
+    fmtColor: (el) => fmt("foreColor", (el as HTMLInputElement).value),
+  });
+
+  registerInput("composeBody", () => {
+    if (!S.compose) return false;
     syncEditor();
-    c.sig = { text: "", html: "" };
-    renderOverlay();
-  },
-  dropQuote: () => {
-    const c = S.compose;
-    if (!c?.quote) return;
-    syncEditor();
-    c.quoteOff = c.quote;
-    c.quote = null;
-    renderOverlay();
-  },
-  addQuote: () => {
-    const c = S.compose;
-    if (!c?.quoteOff) return;
-    syncEditor();
-    c.quote = c.quoteOff;
-    c.quoteOff = null;
-    renderOverlay();
-  },
-  quoteHistory: () => {
-    const c = S.compose;
-    if (!c?.quote?.trimmed) return;
-    syncEditor();
-    c.quote = switchHistory(c.quote);
-    renderOverlay();
-  },
-  dropFile: (el) => {
-    const c = S.compose;
-    const i = Number(el.dataset.i);
-    if (!c || !Number.isInteger(i) || i < 0 || i >= c.files.length) return;
-    syncEditor();
-    const [gone] = c.files.splice(i, 1);
-    if (gone?.url) URL.revokeObjectURL(gone.url);
-    renderOverlay();
-  },
-});
+    return true;
+  });
 
-registerChanges({
-  composeFrom: (el) => changeFrom((el as HTMLSelectElement).value),
-  composePriority: (el) => {
+  registerInput("compose", (el) => {
     const c = S.compose;
-    const v = (el as HTMLSelectElement).value;
-    if (c && (v === "low" || v === "normal" || v === "high")) c.priority = v as Priority;
-  },
-  fmtFont: (el) => {
-    const face = (el as HTMLSelectElement).value;
-    if (face) fmt("fontName", face);
-    else fmt("removeFormat");
-  },
-  fmtSize: (el) => fmt("fontSize", (el as HTMLSelectElement).value),
-  fmtColor: (el) => fmt("foreColor", (el as HTMLInputElement).value),
-});
+    const field = (el.dataset.bind ?? "").slice(2);
+    if (!c || !BOUND.has(field)) return false;
+    (c as unknown as Record<string, string>)[field] = (el as HTMLInputElement).value;
+    if (ADDRESS.has(field)) {
+      fitAddresses(el);
+      composeParts.addressInput?.(el as HTMLTextAreaElement);
+    }
+    return true;
+  });
 
-registerInput("composeBody", () => {
-  if (!S.compose) return false;
-  syncEditor();
-  return true;
-});
+  installSelectionListener();
+  installAddressBoxes();
+  keepBeforeUnload();
+  keepForCrash();
 
-registerInput("compose", (el) => {
-  const c = S.compose;
-  const field = (el.dataset.bind ?? "").slice(2);
-  if (!c || !BOUND.has(field)) return false;
-  (c as unknown as Record<string, string>)[field] = (el as HTMLInputElement).value;
-  if (ADDRESS.has(field)) {
-    fitAddresses(el);
-    composeParts.addressInput?.(el as HTMLTextAreaElement);
-  }
-  return true;
-});
-
-installSelectionListener();
-installAddressBoxes();
-keepBeforeUnload();
-keepForCrash();
-
-provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
+  provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
+}
 
 export { openCompose, closeCompose, reopenAnswer, changeFrom, applySignature, chooseFrom } from "./window";
 export { sendCompose, undoSend, flushPendingSend, deliver, setAside, composePayload, composeHtml, composeText, undoDelay } from "./send";

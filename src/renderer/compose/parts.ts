@@ -1,6 +1,6 @@
 // Values of the message window kept outside the state record, and the seams
 // where the window's other areas plug in: files and pictures, address
-// suggestions and writing help fill these from their own modules at load.
+// suggestions and writing help fill these from their start functions.
 import { extendState } from "../core/state";
 import type { Trusted } from "../core/markup";
 import type { OutgoingFile } from "../../shared/types";

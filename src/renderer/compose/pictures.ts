@@ -46,7 +46,10 @@ export async function insertPhoto(): Promise<void> {
   syncEditor();
 }
 
-registerActions({
-  photoMenu: (el) => openPhotoMenu(el),
-  insertPhoto: () => insertPhoto(),
-});
+/** Registers the picture menu's actions. */
+export function startPictures(): void {
+  registerActions({
+    photoMenu: (el) => openPhotoMenu(el),
+    insertPhoto: () => insertPhoto(),
+  });
+}

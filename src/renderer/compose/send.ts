@@ -230,4 +230,7 @@ export async function flushPendingSend(): Promise<void> {
   }
 }
 
-registerNotice("send-progress", showSendProgress);
+/** Registers the send-progress notice. */
+export function startSend(): void {
+  registerNotice("send-progress", showSendProgress);
+}

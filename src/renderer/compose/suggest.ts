@@ -262,44 +262,47 @@ function suggestKey(ev: KeyboardEvent): boolean {
   return false;
 }
 
-registerKeyStep("suggestions", suggestKey);
+/** Registers the suggestion list's keys, blur, pick and seams. */
+export function startSuggest(): void {
+  registerKeyStep("suggestions", suggestKey);
 
-// A redraw of the message window replaces its fields: the open list follows the new one.
-addAfterDraw(() => {
-  if (!S.suggest) return;
-  if (listShowing()) renderSuggest();
-  // Something else took the popup meanwhile: the list is no longer open.
-  else S.suggest = null;
-});
+  // A redraw of the message window replaces its fields: the open list follows the new one.
+  addAfterDraw(() => {
+    if (!S.suggest) return;
+    if (listShowing()) renderSuggest();
+    // Something else took the popup meanwhile: the list is no longer open.
+    else S.suggest = null;
+  });
 
-registerBlur((field) => {
-  if (!isAddrField(field.id)) return;
-  setTimeout(() => {
-    const now = document.activeElement;
-    if (now instanceof HTMLElement && isAddrField(now.id)) return;
-    closeSuggest();
-  }, BLUR_CLOSE_MS);
-});
+  registerBlur((field) => {
+    if (!isAddrField(field.id)) return;
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (now instanceof HTMLElement && isAddrField(now.id)) return;
+      closeSuggest();
+    }, BLUR_CLOSE_MS);
+  });
 
-registerActions({
-  pickContact: (el) => pickSuggestion(Number(el.dataset.i)),
-});
+  registerActions({
+    pickContact: (el) => pickSuggestion(Number(el.dataset.i)),
+  });
 
-provideCompose({
-  addressInput: (el) => updateSuggest(el),
-  closeSuggest,
-  loadBook,
-  notice: (c) => bookNotice(c.from),
-});
+  provideCompose({
+    addressInput: (el) => updateSuggest(el),
+    closeSuggest,
+    loadBook,
+    notice: (c) => bookNotice(c.from),
+  });
 
-provide({
-  loadBook,
-  forgetBook,
-  updateSuggest,
-  closeSuggest,
-  addressBook: async (accountId) => {
-    await loadBook(accountId);
-    return S.book[accountId]?.list ?? [];
-  },
-  matchContacts: (list, q, limit) => matchContacts(list, q, [], limit),
-});
+  provide({
+    loadBook,
+    forgetBook,
+    updateSuggest,
+    closeSuggest,
+    addressBook: async (accountId) => {
+      await loadBook(accountId);
+      return S.book[accountId]?.list ?? [];
+    },
+    matchContacts: (list, q, limit) => matchContacts(list, q, [], limit),
+  });
+}

@@ -1,17 +1,21 @@
-// Start-up in its fixed order. Every area has registered its entries by the
-// time this runs (app.ts imports them all first), and the first draw waits
-// for the state, the shortcuts and the settings.
+// Start-up in its fixed order: the core's own entries, then each area's in
+// the order app.ts gives, then the page-wide listeners (so an area's own
+// listener for a key or a paste runs before the routers'), then the first
+// draw, which waits for the state, the shortcuts and the settings.
 import { call, isMac } from "./bridge";
 import { renderAll } from "./draw";
-import { fail, installTroubleListeners } from "./feedback";
+import { fail, installTroubleListeners, undoLast } from "./feedback";
 import { hooks } from "./hooks";
 import { loadCounts, refreshState } from "./loaders";
-import { overlayOpen } from "./registry";
+import { startOverlay } from "./overlay";
+import { overlayOpen, registerActions } from "./registry";
 import { installRouters } from "./router";
 import { installRoving } from "./roving";
-import { S } from "./state";
+import { S, type ViewName } from "./state";
 import { installTooltips } from "./tooltips";
 import { subscribeNotices } from "./commands";
+import { setView, syncNow, VIEWS } from "./views";
+import { startWritingHelp } from "./writinghelp";
 import { applyPrefs, homeBox } from "../settings/prefs";
 import { installSplitters } from "../settings/panes";
 
@@ -62,8 +66,25 @@ export async function boot(): Promise<void> {
   void hooks.loadNotes?.();
 }
 
-/** Installs the listeners and starts the window; called once by app.ts. */
-export function start(): Promise<void> {
+/** Registers the core's own entries: the view buttons, Undo, the maker's site, Sync now, the core's dialogs and writing help. */
+function startCore(): void {
+  registerActions({
+    view: (el) => {
+      const v = el.dataset.view as ViewName;
+      if (VIEWS.includes(v)) setView(v);
+    },
+    undoLast: () => undoLast(),
+    openSite: (el) => call("openExternal", { url: el.dataset.url ?? "" }).catch(fail),
+    syncNow: () => syncNow(),
+  });
+  startOverlay();
+  startWritingHelp();
+}
+
+/** Starts the window: the core, then each area's start function in the order given, then the listeners and the first draw. Called once by app.ts. */
+export function start(areas: readonly (() => void)[]): Promise<void> {
+  startCore();
+  for (const startArea of areas) startArea();
   installTroubleListeners();
   installRouters();
   installRoving();

@@ -2,9 +2,11 @@
  * The window core: state record, markup, requests, toasts, undo, trouble,
  * routers, overlay host, views, notices and start-up.
  *
- * How an area plugs in (each from its own files; nothing here needs editing):
+ * How an area plugs in (each from its own files; nothing here needs editing).
+ * Importing a module installs nothing: each area has one start function
+ * that makes the calls below, and app.ts hands them to `start` in order.
  *
- * 1. State. Augment the one state record and give initial values at load:
+ * 1. State. Augment the one state record and give initial values:
  *      declare module "../core/state" { interface WindowState { convs: ChatConversation[] } }
  *      extendState({ convs: [] });
  *    Fields the core already declares for other areas (account, box, q,
@@ -30,26 +32,9 @@
  *    now can tell a failed load from a good one.
  * 7. Settings tabs: `registerTab("general", () => markup)` (settings/window.ts).
  *
- * app.ts imports every area first (registration happens at import) and then
- * calls `start()`, which installs the listeners and runs `boot`.
+ * `start(areas)` registers the core's own entries, runs each area's start
+ * function, installs the page-wide listeners and runs `boot`.
  */
-import { call } from "./bridge";
-import { fail, undoLast } from "./feedback";
-import { registerActions } from "./registry";
-import { setView, syncNow, VIEWS } from "./views";
-import type { ViewName } from "./state";
-import "./overlay";
-
-registerActions({
-  view: (el) => {
-    const v = el.dataset.view as ViewName;
-    if (VIEWS.includes(v)) setView(v);
-  },
-  undoLast: () => undoLast(),
-  openSite: (el) => call("openExternal", { url: el.dataset.url ?? "" }).catch(fail),
-  syncNow: () => syncNow(),
-});
-
 export { call, asError, onNotice, platform, isMac, type Larkpost, type NoticePayloads, type BadgeRequest } from "./bridge";
 export { S, extendState, emptyCounts, type WindowState, type ConfirmRequest, type ViewName } from "./state";
 export { $, esc, raw, h, put, isTrusted, ROW_MEMO, type Trusted } from "./markup";

@@ -145,36 +145,39 @@ export async function demoOn(): Promise<void> {
   void hooks.loadList?.();
 }
 
-registerOverlay("confirm", { open: () => !!S.confirm, render: renderConfirm });
-registerOverlay("about", { open: () => S.about, render: renderAbout });
-registerOverlay("welcome", { open: () => !!S.welcome, render: renderWelcome });
+/** Registers the dialogs the overlay host draws itself, their actions, and the overlay's drawer. */
+export function startOverlay(): void {
+  registerOverlay("confirm", { open: () => !!S.confirm, render: renderConfirm });
+  registerOverlay("about", { open: () => S.about, render: renderAbout });
+  registerOverlay("welcome", { open: () => !!S.welcome, render: renderWelcome });
 
-registerActions({
-  showAbout: () => {
-    S.about = true;
-    renderOverlay();
-  },
-  closeAbout: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    S.about = false;
-    renderOverlay();
-  },
-  confirmNo: () => {
-    S.confirm = null;
-    renderOverlay();
-  },
-  confirmYes,
-  welcomeConnect: () => {
-    S.welcome = "connect";
-    S.welcomeError = "";
-    renderOverlay();
-    $("welClientId")?.focus();
-  },
-  welcomeBack: () => {
-    S.welcome = "start";
-    renderOverlay();
-  },
-  demoOn,
-});
+  registerActions({
+    showAbout: () => {
+      S.about = true;
+      renderOverlay();
+    },
+    closeAbout: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      S.about = false;
+      renderOverlay();
+    },
+    confirmNo: () => {
+      S.confirm = null;
+      renderOverlay();
+    },
+    confirmYes,
+    welcomeConnect: () => {
+      S.welcome = "connect";
+      S.welcomeError = "";
+      renderOverlay();
+      $("welClientId")?.focus();
+    },
+    welcomeBack: () => {
+      S.welcome = "start";
+      renderOverlay();
+    },
+    demoOn,
+  });
 
-provide({ renderOverlay });
+  provide({ renderOverlay });
+}

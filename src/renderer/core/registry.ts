@@ -1,5 +1,5 @@
-// The tables the page-wide routers read. Each area adds its entries when
-// its module loads, before start-up draws anything.
+// The tables the page-wide routers read. Each area adds its entries from
+// its start function, before start-up draws anything.
 import type { NoticeKind } from "../../shared/types";
 import type { NoticePayloads } from "./bridge";
 import type { Trusted } from "./markup";

@@ -208,22 +208,25 @@ export async function runRewriteJob(job: RewriteJob): Promise<RewriteOutcome> {
   return "done";
 }
 
-registerActions({
-  aiMenu: (el) => openAiMenu(el),
-  aiRewrite: (el) => rewriteForTarget(el.dataset.style ?? "", askText()),
-  aiSetup: () => {
-    closeMenu();
-    hooks.openSettings?.("composing");
-  },
-});
+/** Registers the writing-help menu's actions and its ask field's Enter. */
+export function startWritingHelp(): void {
+  registerActions({
+    aiMenu: (el) => openAiMenu(el),
+    aiRewrite: (el) => rewriteForTarget(el.dataset.style ?? "", askText()),
+    aiSetup: () => {
+      closeMenu();
+      hooks.openSettings?.("composing");
+    },
+  });
 
-// Enter in the ask field: a described change runs; a blank field only closes the menu.
-registerKeyStep("aiAsk", (ev) => {
-  const el = ev.target instanceof HTMLElement ? ev.target : null;
-  if (ev.key !== "Enter" || composing(ev) || el?.id !== "aiAsk") return false;
-  ev.preventDefault();
-  const ask = askText();
-  if (!ask) closeMenu();
-  else void Promise.resolve(rewriteForTarget("", ask)).catch(fail);
-  return true;
-});
+  // Enter in the ask field: a described change runs; a blank field only closes the menu.
+  registerKeyStep("aiAsk", (ev) => {
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
+    if (ev.key !== "Enter" || composing(ev) || el?.id !== "aiAsk") return false;
+    ev.preventDefault();
+    const ask = askText();
+    if (!ask) closeMenu();
+    else void Promise.resolve(rewriteForTarget("", ask)).catch(fail);
+    return true;
+  });
+}

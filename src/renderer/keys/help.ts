@@ -37,12 +37,15 @@ export function showKeySettings(): void {
   hooks.openSettings?.("shortcuts");
 }
 
-registerOverlay("help", { open: () => S.help, render: renderHelp });
+/** Registers the help sheet and its actions. */
+export function startHelp(): void {
+  registerOverlay("help", { open: () => S.help, render: renderHelp });
 
-registerActions({
-  closeHelp: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    closeHelp();
-  },
-  keySettings: () => showKeySettings(),
-});
+  registerActions({
+    closeHelp: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      closeHelp();
+    },
+    keySettings: () => showKeySettings(),
+  });
+}

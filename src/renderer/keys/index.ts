@@ -1,26 +1,30 @@
 // Keyboard shortcuts: the thirteen changeable actions, the fixed keys, the
 // keydown router, the Shortcuts tab of Settings and the help sheet.
-// Importing this installs the router and lends the core its key functions.
+// `startKeys` installs the router and lends the core its key functions.
 import { provide } from "../core/hooks";
 import { S } from "../core/state";
 import { platform } from "../core/bridge";
 import { fixedKeyLabel, readKeys, useKeyPlatform } from "./combos";
-import { showKeySettings } from "./help";
+import { showKeySettings, startHelp } from "./help";
 import { installKeyRouter } from "./router";
 import { keyHint } from "./state";
+import { startKeysTab } from "./tab";
 
-useKeyPlatform(platform());
-
-provide({
-  loadKeys: (saved: unknown) => {
-    S.keys = readKeys(saved);
-  },
-  keyHint,
-  keyLabel: fixedKeyLabel,
-  showKeySettings,
-});
-
-installKeyRouter();
+/** Chooses the platform's key family, lends the core the key functions, installs the keydown router and registers the help sheet and the Shortcuts tab. */
+export function startKeys(): void {
+  useKeyPlatform(platform());
+  provide({
+    loadKeys: (saved: unknown) => {
+      S.keys = readKeys(saved);
+    },
+    keyHint,
+    keyLabel: fixedKeyLabel,
+    showKeySettings,
+  });
+  installKeyRouter();
+  startHelp();
+  startKeysTab();
+}
 
 export {
   KEY_ACTIONS, FIXED_KEYS, RESERVED, MOD_NAMES, KEY_NAMES, defaultKeys, readKeys as loadKeys, comboOf, isSingleKey, keyLabel, keySpeech, sameCombo, normCombo,

@@ -77,40 +77,43 @@ export function renderKeysSettings(): Trusted {
 <p class="muted small">Always available: ${fixed}.</p></div>`;
 }
 
-registerTab("shortcuts", renderKeysSettings);
+/** Registers the Shortcuts tab and its actions. */
+export function startKeysTab(): void {
+  registerTab("shortcuts", renderKeysSettings);
 
-registerActions({
-  bind: (el) => {
-    const id = el.dataset.id ?? "";
-    if (!KEY_ACTIONS.some((a) => a.id === id) || !S.keys) return;
-    S.capturing = id;
-    redraw();
-  },
-  cancelBind: () => {
-    S.capturing = "";
-    redraw();
-  },
-  unbind: (el) => {
-    const id = el.dataset.id ?? "";
-    if (!S.keys || !KEY_ACTIONS.some((a) => a.id === id)) return;
-    S.keys = withoutKey(S.keys, id, el.dataset.combo ?? "");
-    saveKeys();
-    redraw();
-  },
-  resetKeys: () => {
-    S.keys = defaultKeys();
-    S.capturing = "";
-    saveKeys();
-    redraw();
-    toast("Keyboard shortcuts are back to the defaults.");
-  },
-});
+  registerActions({
+    bind: (el) => {
+      const id = el.dataset.id ?? "";
+      if (!KEY_ACTIONS.some((a) => a.id === id) || !S.keys) return;
+      S.capturing = id;
+      redraw();
+    },
+    cancelBind: () => {
+      S.capturing = "";
+      redraw();
+    },
+    unbind: (el) => {
+      const id = el.dataset.id ?? "";
+      if (!S.keys || !KEY_ACTIONS.some((a) => a.id === id)) return;
+      S.keys = withoutKey(S.keys, id, el.dataset.combo ?? "");
+      saveKeys();
+      redraw();
+    },
+    resetKeys: () => {
+      S.keys = defaultKeys();
+      S.capturing = "";
+      saveKeys();
+      redraw();
+      toast("Keyboard shortcuts are back to the defaults.");
+    },
+  });
 
-registerChanges({
-  letters: (el) => {
-    if (!S.keys) return;
-    S.keys = { ...S.keys, letters: (el as HTMLInputElement).checked };
-    saveKeys();
-    redraw();
-  },
-});
+  registerChanges({
+    letters: (el) => {
+      if (!S.keys) return;
+      S.keys = { ...S.keys, letters: (el as HTMLInputElement).checked };
+      saveKeys();
+      redraw();
+    },
+  });
+}

@@ -187,6 +187,9 @@ function undoRun(ref: Ref, undo: () => Promise<unknown>): () => Promise<unknown>
   };
 }
 
-registerActions(Object.fromEntries(THREAD_KINDS.map((k) => [k, () => threadAction(k)])));
+/** Registers the conversation actions and lends the core the change follow-up. */
+export function startThreadActions(): void {
+  registerActions(Object.fromEntries(THREAD_KINDS.map((k) => [k, () => threadAction(k)])));
 
-provide({ afterMailChange, threadAction });
+  provide({ afterMailChange, threadAction });
+}

@@ -157,16 +157,19 @@ function onContextMenu(ev: MouseEvent): void {
   }
 }
 
-document.addEventListener("contextmenu", onContextMenu);
+/** Registers the bulk actions and the list's right-click menu. */
+export function startBulk(): void {
+  document.addEventListener("contextmenu", onContextMenu);
 
-registerActions({
-  bulk: (el) => bulkAction((el.dataset.kind ?? "") as BulkKind),
-  mailRowAct: (el) => {
-    const key = S.menuMail;
-    S.menuMail = "";
-    closeMenu();
-    return mailRowAction((el.dataset.kind ?? "") as BulkKind, key);
-  },
-});
+  registerActions({
+    bulk: (el) => bulkAction((el.dataset.kind ?? "") as BulkKind),
+    mailRowAct: (el) => {
+      const key = S.menuMail;
+      S.menuMail = "";
+      closeMenu();
+      return mailRowAction((el.dataset.kind ?? "") as BulkKind, key);
+    },
+  });
 
-provide({ bulkAction });
+  provide({ bulkAction });
+}

@@ -169,10 +169,13 @@ export function emptySpam(): void {
   });
 }
 
-registerActions({
-  unsubscribe: (el) => unsubscribe(el.dataset.id ?? ""),
-  emptyTrash: () => emptyTrash(),
-  emptySpam: () => emptySpam(),
-});
+/** Registers emptying Trash and Spam and the mailing-list bar. */
+export function startCleanup(): void {
+  registerActions({
+    unsubscribe: (el) => unsubscribe(el.dataset.id ?? ""),
+    emptyTrash: () => emptyTrash(),
+    emptySpam: () => emptySpam(),
+  });
 
-mailParts.listBar = listBar;
+  mailParts.listBar = listBar;
+}

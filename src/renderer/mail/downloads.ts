@@ -156,11 +156,14 @@ async function saveAll(el: HTMLElement, ev?: MouseEvent): Promise<void> {
   });
 }
 
-registerActions({
-  saveFile,
-  saveAll,
-  showSaved: () => {
-    const path = dlPaths.lastSavedPath;
-    if (path) call("showInFolder", { path }).catch(fail);
-  },
-});
+/** Registers the download actions. */
+export function startDownloads(): void {
+  registerActions({
+    saveFile,
+    saveAll,
+    showSaved: () => {
+      const path = dlPaths.lastSavedPath;
+      if (path) call("showInFolder", { path }).catch(fail);
+    },
+  });
+}

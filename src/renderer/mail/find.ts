@@ -4,7 +4,7 @@
 // search. Every reader draw removes the marks, so they are put back 60 ms
 // after the last draw.
 import { bodyText } from "../core/dom";
-import { hooks, provide } from "../core/hooks";
+import { provide } from "../core/hooks";
 import { icon } from "../core/icons";
 import { fixedKeyLabel } from "../keys/combos";
 import { $, h } from "../core/markup";
@@ -326,30 +326,21 @@ function onFindKeys(ev: KeyboardEvent): void {
   }
 }
 
-document.addEventListener("keydown", onFindKeys, true);
-window.addEventListener("resize", () => {
-  if (FIND.open) placeFindbar();
-});
-
-registerActions({
-  findNext: () => stepFind(1),
-  findPrev: () => stepFind(-1),
-  findClose: () => closeFind(),
-});
-
-mailParts.refreshFind = refreshFind;
-mailParts.afterReader = afterReader;
-
-// The reader's draw hands the Chat, Notes and Calendar views to their own
-// drawers before its find step; a view switch must still close or place the bar.
-const drawReader = hooks.renderReader;
-if (drawReader) {
-  provide({
-    renderReader: (opts) => {
-      drawReader(opts);
-      if (S.view !== "mail") afterReader();
-    },
+/** Registers find's keys, actions and seams, and keeps the bar placed when the window is resized. */
+export function startFind(): void {
+  document.addEventListener("keydown", onFindKeys, true);
+  window.addEventListener("resize", () => {
+    if (FIND.open) placeFindbar();
   });
-}
 
-provide({ openFind, stepFind: (forward: boolean) => stepFind(forward ? 1 : -1) });
+  registerActions({
+    findNext: () => stepFind(1),
+    findPrev: () => stepFind(-1),
+    findClose: () => closeFind(),
+  });
+
+  mailParts.refreshFind = refreshFind;
+  mailParts.afterReader = afterReader;
+
+  provide({ openFind, stepFind: (forward: boolean) => stepFind(forward ? 1 : -1) });
+}

@@ -1,27 +1,39 @@
-// The mail views: sidebar, message list and reader. Importing this registers
-// their actions and notice handler and lends the core their drawers.
+// The mail views: sidebar, message list and reader, and what the user does
+// with mail (tools.ts) and its attachments (attach.ts). `startMail` registers
+// their actions, notices and seams and lends the core their drawers.
 import { provide } from "../core/hooks";
 import { S } from "../core/state";
 import "./state";
-import { installListScroll, installSearchField, loadList } from "./list";
-import { renderList } from "./listview";
-import { installReaderKeys, openThread, renderReader } from "./reader";
-import { refreshLabels, renderSidebar } from "./sidebar";
-import "./personmenu";
+import { installListScroll, installSearchField, loadList, startList } from "./list";
+import { renderList, startListView } from "./listview";
+import { drawReaderPane, installReaderKeys, openThread, startReader } from "./reader";
+import { refreshLabels, renderSidebar, startSidebar } from "./sidebar";
+import { startPersonMenu } from "./personmenu";
+import { startTools } from "./tools";
+import { startAttach } from "./attach";
 
-provide({
-  renderSidebar,
-  renderList,
-  renderReader,
-  loadList,
-  refreshLabels,
-  openThread,
-  hasPicked: () => S.picked.size > 0,
-});
-
-installSearchField();
-installListScroll();
-installReaderKeys();
+/** Registers the mail views, their tools and attachments, and lends the core their drawers and loaders. */
+export function startMail(): void {
+  startList();
+  startListView();
+  startReader();
+  startSidebar();
+  startPersonMenu();
+  provide({
+    renderSidebar,
+    renderList,
+    renderReader: drawReaderPane,
+    loadList,
+    refreshLabels,
+    openThread,
+    hasPicked: () => S.picked.size > 0,
+  });
+  installSearchField();
+  installListScroll();
+  installReaderKeys();
+  startTools();
+  startAttach();
+}
 
 export { mailParts, type MailParts } from "./parts";
 export { renderSidebar, loadLabels, refreshLabels, mailTree, mailTreeHead, labelTree, safeLabelTree, folderRow, chev, isOpen, folderCount } from "./sidebar";

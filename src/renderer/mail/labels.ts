@@ -107,7 +107,10 @@ export async function toggleLabel(id: string): Promise<void> {
   );
 }
 
-registerActions({
-  labels: (el) => labelsAction(el),
-  toggleLabel: (el) => toggleLabel(el.dataset.id ?? ""),
-});
+/** Registers the labels menu's actions. */
+export function startLabels(): void {
+  registerActions({
+    labels: (el) => labelsAction(el),
+    toggleLabel: (el) => toggleLabel(el.dataset.id ?? ""),
+  });
+}

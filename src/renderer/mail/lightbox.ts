@@ -192,28 +192,31 @@ export async function viewText(el: HTMLElement, cached?: { text: string; binary:
   if (S.lightbox === lb) renderLightbox();
 }
 
-registerActions({
-  closeLightbox: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    closeLightbox();
-  },
-  textAnyway: () => {
-    if (S.lightbox?.kind !== "text") return;
-    S.lightbox.force = true;
-    renderLightbox();
-  },
-  textWrap: () => {
-    if (S.lightbox?.kind !== "text") return;
-    S.lightbox.wrap = S.lightbox.wrap === false;
-    renderLightbox();
-  },
-  textCopy: async () => {
-    if (S.lightbox?.kind !== "text") return;
-    try {
-      await navigator.clipboard.writeText(S.lightbox.text ?? "");
-      toast("Copied.");
-    } catch {
-      toast("Couldn’t copy. Select the text and copy it instead.");
-    }
-  },
-});
+/** Registers the lightbox's actions. */
+export function startLightbox(): void {
+  registerActions({
+    closeLightbox: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      closeLightbox();
+    },
+    textAnyway: () => {
+      if (S.lightbox?.kind !== "text") return;
+      S.lightbox.force = true;
+      renderLightbox();
+    },
+    textWrap: () => {
+      if (S.lightbox?.kind !== "text") return;
+      S.lightbox.wrap = S.lightbox.wrap === false;
+      renderLightbox();
+    },
+    textCopy: async () => {
+      if (S.lightbox?.kind !== "text") return;
+      try {
+        await navigator.clipboard.writeText(S.lightbox.text ?? "");
+        toast("Copied.");
+      } catch {
+        toast("Couldn’t copy. Select the text and copy it instead.");
+      }
+    },
+  });
+}

@@ -317,22 +317,25 @@ export function installListScroll(): void {
   });
 }
 
-registerNotice("list-part", onListPart);
+/** Registers the list's paging notice and its actions. */
+export function startList(): void {
+  registerNotice("list-part", onListPart);
 
-registerActions({
-  more: () => loadList({ more: true }),
-  unread: (el) => {
-    S.unreadOnly = el.dataset.key === "1";
-    return loadList();
-  },
-  showAllAccounts: async () => {
-    const hidden = S.accounts.filter((a) => a.showInAll === false);
-    try {
-      for (const a of hidden) await call("updateAccount", { id: a.id, patch: { showInAll: true } });
-    } finally {
-      await refreshState().catch(() => {});
-      renderSidebar();
-      void loadList();
-    }
-  },
-});
+  registerActions({
+    more: () => loadList({ more: true }),
+    unread: (el) => {
+      S.unreadOnly = el.dataset.key === "1";
+      return loadList();
+    },
+    showAllAccounts: async () => {
+      const hidden = S.accounts.filter((a) => a.showInAll === false);
+      try {
+        for (const a of hidden) await call("updateAccount", { id: a.id, patch: { showInAll: true } });
+      } finally {
+        await refreshState().catch(() => {});
+        renderSidebar();
+        void loadList();
+      }
+    },
+  });
+}

@@ -392,25 +392,28 @@ export function renderPicks(): void {
   if (memo) memo.rows = allRows();
 }
 
-registerActions({
-  pick: (el, ev) => {
-    const key = el.dataset.key ?? "";
-    const on = (el as HTMLInputElement).checked ?? !S.picked.has(key);
-    const keys = S.threads.map(pickKey);
-    const i = keys.indexOf(key);
-    const j = keys.indexOf(picks.lastPick);
-    const range = ev?.shiftKey && i >= 0 && j >= 0 ? keys.slice(Math.min(i, j), Math.max(i, j) + 1) : [key];
-    for (const k of range) on ? S.picked.add(k) : S.picked.delete(k);
-    picks.lastPick = key;
-    renderPicks();
-  },
-  pickAll: (el) => {
-    const on = (el as HTMLInputElement).checked;
-    S.picked = on ? new Set(S.threads.map(pickKey)) : new Set();
-    renderPicks();
-  },
-  pickNone: () => {
-    S.picked = new Set();
-    renderPicks();
-  },
-});
+/** Registers the list rows' ticking and picking actions. */
+export function startListView(): void {
+  registerActions({
+    pick: (el, ev) => {
+      const key = el.dataset.key ?? "";
+      const on = (el as HTMLInputElement).checked ?? !S.picked.has(key);
+      const keys = S.threads.map(pickKey);
+      const i = keys.indexOf(key);
+      const j = keys.indexOf(picks.lastPick);
+      const range = ev?.shiftKey && i >= 0 && j >= 0 ? keys.slice(Math.min(i, j), Math.max(i, j) + 1) : [key];
+      for (const k of range) on ? S.picked.add(k) : S.picked.delete(k);
+      picks.lastPick = key;
+      renderPicks();
+    },
+    pickAll: (el) => {
+      const on = (el as HTMLInputElement).checked;
+      S.picked = on ? new Set(S.threads.map(pickKey)) : new Set();
+      renderPicks();
+    },
+    pickNone: () => {
+      S.picked = new Set();
+      renderPicks();
+    },
+  });
+}

@@ -27,17 +27,20 @@ export function otpBar(thread: MailThread): Trusted {
   return h`<div class="otpbar" role="note"><span class="muted">Verification code</span><span class="otpcode selectable">${code}</span><button type="button" class="btn primary" data-act="copyOtp" data-code="${code}">${icon("copy", 14)}<span>Copy code</span></button></div>`;
 }
 
-registerActions({
-  copyOtp: async (el, ev) => {
-    // The chip stands inside the row's button: only the copy runs, not the opening.
-    ev?.preventDefault();
-    ev?.stopPropagation();
-    const code = el.dataset.code ?? "";
-    if (!code) return;
-    await copyText(code);
-    toast("Copied " + code);
-  },
-});
+/** Registers the code actions and fills the list's and reader's code seams. */
+export function startOtp(): void {
+  registerActions({
+    copyOtp: async (el, ev) => {
+      // The chip stands inside the row's button: only the copy runs, not the opening.
+      ev?.preventDefault();
+      ev?.stopPropagation();
+      const code = el.dataset.code ?? "";
+      if (!code) return;
+      await copyText(code);
+      toast("Copied " + code);
+    },
+  });
 
-mailParts.rowCode = otpChip;
-mailParts.otpBar = otpBar;
+  mailParts.rowCode = otpChip;
+  mailParts.otpBar = otpBar;
+}

@@ -1,5 +1,5 @@
 // Pieces of other areas that the sidebar, the list and the reader draw or
-// hand over to. An area fills its entries at load (`mailParts.otpBar = …`);
+// hand over to. An area fills its entries from its start function (`mailParts.otpBar = …`);
 // each is called only when it is there, so the mail views work without them.
 import type { Trusted } from "../core/markup";
 import type { MailMessage, MailThread, ThreadRow } from "../../shared/types";

@@ -57,24 +57,27 @@ async function copy(text: string): Promise<void> {
   toast("Copied " + text);
 }
 
-registerActions({
-  personMenu: (el, ev) => openPersonMenu(el, ev),
-  personCopy: () => copy(S.menuPerson?.email ?? ""),
-  personCopyFull: () => copy(fullAddress(S.menuPerson ?? { name: "", email: "" })),
-  personWrite: () => {
-    closeMenu();
-    const p = S.menuPerson;
-    if (!p) return;
-    const open = hooks.openCompose as ((init?: { to: string }) => unknown) | undefined;
-    return open?.({ to: writeTo(p) });
-  },
-  personSearch: () => {
-    closeMenu();
-    const p = S.menuPerson;
-    if (!p) return;
-    const text = "from:" + p.email + " OR to:" + p.email;
-    const f = $<HTMLInputElement>("search");
-    if (f) f.value = text;
-    return startSearch(text, 0);
-  },
-});
+/** Registers the person menu's actions. */
+export function startPersonMenu(): void {
+  registerActions({
+    personMenu: (el, ev) => openPersonMenu(el, ev),
+    personCopy: () => copy(S.menuPerson?.email ?? ""),
+    personCopyFull: () => copy(fullAddress(S.menuPerson ?? { name: "", email: "" })),
+    personWrite: () => {
+      closeMenu();
+      const p = S.menuPerson;
+      if (!p) return;
+      const open = hooks.openCompose as ((init?: { to: string }) => unknown) | undefined;
+      return open?.({ to: writeTo(p) });
+    },
+    personSearch: () => {
+      closeMenu();
+      const p = S.menuPerson;
+      if (!p) return;
+      const text = "from:" + p.email + " OR to:" + p.email;
+      const f = $<HTMLInputElement>("search");
+      if (f) f.value = text;
+      return startSearch(text, 0);
+    },
+  });
+}

@@ -163,6 +163,16 @@ export function renderReader(opts: { keepBottom?: boolean; stickToBottom?: boole
 }
 
 /**
+ * The reader's draw as the other areas ask for it. It hands the Chat, Notes
+ * and Calendar views to their own drawers, which skip find's step; a view
+ * switch must still close or place the find bar.
+ */
+export function drawReaderPane(opts: { keepBottom?: boolean } = {}): void {
+  renderReader(opts);
+  if (S.view !== "mail") mailParts.afterReader?.();
+}
+
+/**
  * The folded headers and the person chips of a conversation are buttons by
  * role only (a real button may not hold the chips), so Enter and Space on a
  * focused one do what a click does, as they would on a button.
@@ -178,18 +188,21 @@ export function installReaderKeys(): void {
   });
 }
 
-registerActions({
-  open: (el) => openThread(el.dataset.acct ?? "", el.dataset.id ?? ""),
-  toggleMsg: (el) => {
-    const id = el.dataset.id ?? "";
-    if (!id) return;
-    S.expanded.has(id) ? S.expanded.delete(id) : S.expanded.add(id);
-    renderReader();
-  },
-  loadRemote: (el) => {
-    const id = el.dataset.msg ?? "";
-    if (!id) return;
-    S.remoteOk.add(id);
-    renderReader();
-  },
-});
+/** Registers the reader's actions. */
+export function startReader(): void {
+  registerActions({
+    open: (el) => openThread(el.dataset.acct ?? "", el.dataset.id ?? ""),
+    toggleMsg: (el) => {
+      const id = el.dataset.id ?? "";
+      if (!id) return;
+      S.expanded.has(id) ? S.expanded.delete(id) : S.expanded.add(id);
+      renderReader();
+    },
+    loadRemote: (el) => {
+      const id = el.dataset.msg ?? "";
+      if (!id) return;
+      S.remoteOk.add(id);
+      renderReader();
+    },
+  });
+}

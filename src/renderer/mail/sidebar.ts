@@ -255,29 +255,32 @@ export async function refreshLabels(fresh: boolean): Promise<Error | undefined> 
   return failure;
 }
 
-registerActions({
-  folder: (el) => {
-    clearPreview();
-    S.account = el.dataset.id || el.dataset.acct || "all";
-    S.box = el.dataset.box || homeBox();
-    S.q = "";
-    const f = $<HTMLInputElement>("search");
-    if (f) f.value = "";
-    if (S.view !== "mail") {
-      S.view = "mail";
-      document.body.dataset.view = "mail";
-    }
-    renderSidebar();
-    hooks.renderReader?.();
-    const loaded = hooks.loadList?.();
-    void loadLabels(S.account);
-    return loaded;
-  },
-  toggleOpen: (el) => {
-    const key = el.dataset.key ?? "";
-    if (!key) return;
-    S.open = { ...S.open, [key]: !isOpen(key) };
-    writeOpen(S.open);
-    renderSidebar();
-  },
-});
+/** Registers the sidebar's actions. */
+export function startSidebar(): void {
+  registerActions({
+    folder: (el) => {
+      clearPreview();
+      S.account = el.dataset.id || el.dataset.acct || "all";
+      S.box = el.dataset.box || homeBox();
+      S.q = "";
+      const f = $<HTMLInputElement>("search");
+      if (f) f.value = "";
+      if (S.view !== "mail") {
+        S.view = "mail";
+        document.body.dataset.view = "mail";
+      }
+      renderSidebar();
+      hooks.renderReader?.();
+      const loaded = hooks.loadList?.();
+      void loadLabels(S.account);
+      return loaded;
+    },
+    toggleOpen: (el) => {
+      const key = el.dataset.key ?? "";
+      if (!key) return;
+      S.open = { ...S.open, [key]: !isOpen(key) };
+      writeOpen(S.open);
+      renderSidebar();
+    },
+  });
+}

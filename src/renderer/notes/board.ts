@@ -141,30 +141,33 @@ export function openNoteColorMenu(button: HTMLElement): void {
   put($("menu"), h`<div class="popup colormenu" role="menu" aria-label="Background color" style="left:${left}px;top:${top}px">${swatches}</div>`);
 }
 
-registerActions({
-  noteFilter: (el) => {
-    S.noteFilter = filterOf(el.dataset.key ?? "").key;
-    hooks.renderSidebar?.();
-    if (S.view === "notes") renderNotesBoard();
-  },
-  notePin: (el) => {
-    const n = noteById(el.dataset.id);
-    if (n) return saveNote(n.id, { pinned: !n.pinned });
-  },
-  noteToggleItem: (el) => {
-    const n = noteById(el.dataset.id);
-    const i = Number(el.dataset.i);
-    if (!n || !Array.isArray(n.items) || !(i >= 0 && i < n.items.length)) return;
-    const items = n.items.map((it, k) => (k === i ? { text: it.text, done: !it.done } : { text: it.text, done: it.done }));
-    return saveNote(n.id, { items });
-  },
-  noteColorMenu: (el) => openNoteColorMenu(el),
-  noteColor: (el) => {
-    const n = noteById(el.dataset.id);
-    if (n) return saveNote(n.id, { color: colorOf(el.dataset.color) });
-  },
-  noteDelete: (el) => {
-    const n = noteById(el.dataset.id);
-    if (n) return deleteNote(n.id);
-  },
-});
+/** Registers the board's actions. */
+export function startBoard(): void {
+  registerActions({
+    noteFilter: (el) => {
+      S.noteFilter = filterOf(el.dataset.key ?? "").key;
+      hooks.renderSidebar?.();
+      if (S.view === "notes") renderNotesBoard();
+    },
+    notePin: (el) => {
+      const n = noteById(el.dataset.id);
+      if (n) return saveNote(n.id, { pinned: !n.pinned });
+    },
+    noteToggleItem: (el) => {
+      const n = noteById(el.dataset.id);
+      const i = Number(el.dataset.i);
+      if (!n || !Array.isArray(n.items) || !(i >= 0 && i < n.items.length)) return;
+      const items = n.items.map((it, k) => (k === i ? { text: it.text, done: !it.done } : { text: it.text, done: it.done }));
+      return saveNote(n.id, { items });
+    },
+    noteColorMenu: (el) => openNoteColorMenu(el),
+    noteColor: (el) => {
+      const n = noteById(el.dataset.id);
+      if (n) return saveNote(n.id, { color: colorOf(el.dataset.color) });
+    },
+    noteDelete: (el) => {
+      const n = noteById(el.dataset.id);
+      if (n) return deleteNote(n.id);
+    },
+  });
+}

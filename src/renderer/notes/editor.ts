@@ -237,63 +237,6 @@ export function newNote(checklist: boolean): Promise<void> {
   return openNote("", checklist);
 }
 
-window.addEventListener("beforeunload", storeBeforeUnload);
-
-registerOverlay("noteEdit", { open: () => !!S.noteEdit, render: renderNoteEditor });
-
-registerActions({
-  newNote: () => newNote(false),
-  newList: () => newNote(true),
-  editNote: (el, ev) => {
-    // The card's own buttons have their actions; a press on one never opens the editor.
-    const t = ev?.target instanceof Element ? ev.target : null;
-    const inner = t?.closest("button, input, a");
-    if (inner && inner !== el && el.contains(inner)) return;
-    return openNote(el.dataset.id ?? "");
-  },
-  closeNote: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    return closeNoteEditor();
-  },
-  nePin: () => change((e) => (e.pinned = !e.pinned)),
-  neColor: (el) => change((e) => (e.color = colorOf(el.dataset.color))),
-  neItemToggle: (el) =>
-    change((e) => {
-      const it = e.items?.[Number(el.dataset.i)];
-      if (it) it.done = !it.done;
-    }),
-  neItemDel: (el) => change((e) => e.items?.splice(Number(el.dataset.i), 1)),
-  neList: () => {
-    change((e) => {
-      if (e.items) {
-        e.text = listToText(e.items);
-        e.items = null;
-      } else {
-        e.items = textToList(e.text);
-        e.text = "";
-      }
-    });
-    focusBody();
-  },
-  neDelete: () => {
-    const e = S.noteEdit;
-    if (!e?.id) return;
-    S.noteEdit = null;
-    renderOverlay();
-    return deleteNote(e.id);
-  },
-  noteOpenEmail: (el) => openNoteEmail(el.dataset.id ?? ""),
-  noteReopen: () => {
-    const e = unsaved;
-    unsaved = null;
-    if (!e || S.noteEdit) return;
-    toast("");
-    S.noteEdit = e;
-    drawEditor();
-    focusBody();
-  },
-});
-
 /** The editor's keys, seen before any other key handler. Returns true when the press was taken. */
 export function editorKeys(ev: KeyboardEvent): boolean {
   if (!S.noteEdit || !$("noteEditor") || S.settings || S.confirm) return false;
@@ -329,4 +272,64 @@ export function editorInput(el: HTMLElement): boolean {
   else readFields(e);
   if (el.id === "neText") fitText();
   return true;
+}
+
+/** Registers the editor dialog and its actions, and keeps an open note when the page unloads. */
+export function startNoteEditor(): void {
+  window.addEventListener("beforeunload", storeBeforeUnload);
+
+  registerOverlay("noteEdit", { open: () => !!S.noteEdit, render: renderNoteEditor });
+
+  registerActions({
+    newNote: () => newNote(false),
+    newList: () => newNote(true),
+    editNote: (el, ev) => {
+      // The card's own buttons have their actions; a press on one never opens the editor.
+      const t = ev?.target instanceof Element ? ev.target : null;
+      const inner = t?.closest("button, input, a");
+      if (inner && inner !== el && el.contains(inner)) return;
+      return openNote(el.dataset.id ?? "");
+    },
+    closeNote: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      return closeNoteEditor();
+    },
+    nePin: () => change((e) => (e.pinned = !e.pinned)),
+    neColor: (el) => change((e) => (e.color = colorOf(el.dataset.color))),
+    neItemToggle: (el) =>
+      change((e) => {
+        const it = e.items?.[Number(el.dataset.i)];
+        if (it) it.done = !it.done;
+      }),
+    neItemDel: (el) => change((e) => e.items?.splice(Number(el.dataset.i), 1)),
+    neList: () => {
+      change((e) => {
+        if (e.items) {
+          e.text = listToText(e.items);
+          e.items = null;
+        } else {
+          e.items = textToList(e.text);
+          e.text = "";
+        }
+      });
+      focusBody();
+    },
+    neDelete: () => {
+      const e = S.noteEdit;
+      if (!e?.id) return;
+      S.noteEdit = null;
+      renderOverlay();
+      return deleteNote(e.id);
+    },
+    noteOpenEmail: (el) => openNoteEmail(el.dataset.id ?? ""),
+    noteReopen: () => {
+      const e = unsaved;
+      unsaved = null;
+      if (!e || S.noteEdit) return;
+      toast("");
+      S.noteEdit = e;
+      drawEditor();
+      focusBody();
+    },
+  });
 }

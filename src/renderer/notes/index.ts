@@ -1,4 +1,4 @@
-// The Notes view and notes on conversations. Importing this registers the
+// The Notes view and notes on conversations. `startNotes` registers the
 // board's and the editor's actions, the editor dialog, the notes' own input
 // and key listeners, and fills the seams the sidebar, the list, the reader
 // and Settings › Accounts draw through.
@@ -6,11 +6,11 @@ import { provide } from "../core/hooks";
 import { $ } from "../core/markup";
 import { S } from "../core/state";
 import { mailParts } from "../mail/parts";
-import { notesSideRows, renderNoteGrid, renderNotesBoard, syncLine } from "./board";
-import { editorInput, editorKeys, newNote, openNote } from "./editor";
+import { notesSideRows, renderNoteGrid, renderNotesBoard, startBoard, syncLine } from "./board";
+import { editorInput, editorKeys, newNote, openNote, startNoteEditor } from "./editor";
 import { hasNote } from "./state";
 import { loadNotes } from "./store";
-import { sizeThreadNote, threadNoteInput, threadNotePanel } from "./thread";
+import { sizeThreadNote, startThreadNote, threadNoteInput, threadNotePanel } from "./thread";
 
 function onNotesInput(ev: Event): void {
   const el = ev.target instanceof HTMLElement ? ev.target : null;
@@ -33,20 +33,24 @@ function onNotesKeys(ev: KeyboardEvent): void {
   }
 }
 
-document.addEventListener("input", onNotesInput);
-window.addEventListener("keydown", onNotesKeys, true);
-
-mailParts.notesNav = notesSideRows;
-mailParts.renderNotesBoard = renderNotesBoard;
-mailParts.hasNote = hasNote;
-mailParts.threadNotePanel = threadNotePanel;
-mailParts.sizeThreadNote = sizeThreadNote;
-
-provide({
-  loadNotes,
-  openNote: (kind) => newNote(kind === "list"),
-  syncLine,
-});
+/** Registers the board, the editor and the conversation note, the notes' own listeners, and fills the seams the other views draw notes through. */
+export function startNotes(): void {
+  startBoard();
+  startNoteEditor();
+  startThreadNote();
+  document.addEventListener("input", onNotesInput);
+  window.addEventListener("keydown", onNotesKeys, true);
+  mailParts.notesNav = notesSideRows;
+  mailParts.renderNotesBoard = renderNotesBoard;
+  mailParts.hasNote = hasNote;
+  mailParts.threadNotePanel = threadNotePanel;
+  mailParts.sizeThreadNote = sizeThreadNote;
+  provide({
+    loadNotes,
+    openNote: (kind) => newNote(kind === "list"),
+    syncLine,
+  });
+}
 
 export { loadNotes, saveNote, deleteNote, restoreNote, afterNotesChange } from "./store";
 export { putNote, dropNote, noteById, hasNote, threadNote, driveOn, type NoteEditorState } from "./state";

@@ -167,15 +167,18 @@ function saveBeforeUnload(): void {
   if (box.dataset.key === convKey(t.accountId, t.id)) void saveThreadNote(refOf(t), box.value);
 }
 
-registerActions({
-  noteMail: () => openThreadNote(),
-  noteMailDelete: () => closeThreadNote(),
-  noteShowBoard: (el) => {
-    const id = el.dataset.id ?? "";
-    S.noteFilter = "email";
-    setView("notes");
-    setTimeout(() => void openNote(id), 0);
-  },
-});
+/** Registers the conversation note's actions, and saves it when the page unloads. */
+export function startThreadNote(): void {
+  registerActions({
+    noteMail: () => openThreadNote(),
+    noteMailDelete: () => closeThreadNote(),
+    noteShowBoard: (el) => {
+      const id = el.dataset.id ?? "";
+      S.noteFilter = "email";
+      setView("notes");
+      setTimeout(() => void openNote(id), 0);
+    },
+  });
 
-window.addEventListener("beforeunload", saveBeforeUnload);
+  window.addEventListener("beforeunload", saveBeforeUnload);
+}

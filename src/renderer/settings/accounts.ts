@@ -253,94 +253,97 @@ async function setDemo(on: boolean): Promise<void> {
 const idOf = (el: HTMLElement) => el.dataset.id ?? "";
 const ticked = (el: HTMLElement) => (el as HTMLInputElement).checked;
 
-registerActions({
-  setAcct: (el) => {
-    S.setAcct = idOf(el);
-    S.confirmRemove = "";
-    hooks.renderSettings?.();
-    $("settings")?.querySelector<HTMLElement>('.acctrow[aria-selected="true"]')?.focus();
-  },
-  dismissAddError: () => {
-    S.addError = "";
-    hooks.renderSettings?.();
-  },
-  remove: (el) => remove(idOf(el)),
-  cancelRemove: () => {
-    S.confirmRemove = "";
-    hooks.renderSettings?.();
-  },
-  reconnect: (el) => reconnect(idOf(el)),
-  color: async (el) => {
-    const n = Number(el.dataset.color);
-    if (!isColorIndex(n)) return;
-    await update(idOf(el), { color: n });
-    await refresh();
-    hooks.renderSettings?.();
-    hooks.renderSidebar?.();
-  },
-});
+/** Registers the Accounts tab, its actions and changes. */
+export function startAccounts(): void {
+  registerActions({
+    setAcct: (el) => {
+      S.setAcct = idOf(el);
+      S.confirmRemove = "";
+      hooks.renderSettings?.();
+      $("settings")?.querySelector<HTMLElement>('.acctrow[aria-selected="true"]')?.focus();
+    },
+    dismissAddError: () => {
+      S.addError = "";
+      hooks.renderSettings?.();
+    },
+    remove: (el) => remove(idOf(el)),
+    cancelRemove: () => {
+      S.confirmRemove = "";
+      hooks.renderSettings?.();
+    },
+    reconnect: (el) => reconnect(idOf(el)),
+    color: async (el) => {
+      const n = Number(el.dataset.color);
+      if (!isColorIndex(n)) return;
+      await update(idOf(el), { color: n });
+      await refresh();
+      hooks.renderSettings?.();
+      hooks.renderSidebar?.();
+    },
+  });
 
-registerChanges({
-  rename: async (el) => {
-    await update(idOf(el), { name: (el as HTMLInputElement).value });
-    await refresh();
-    hooks.renderSettings?.();
-    hooks.renderSidebar?.();
-  },
-  showInAll: async (el) => {
-    await update(idOf(el), { showInAll: ticked(el) });
-    await refresh();
-    hooks.renderSidebar?.();
-    void hooks.loadList?.({ silent: true });
-  },
-  notify: async (el) => {
-    await update(idOf(el), { notify: (el as HTMLSelectElement).value });
-    await refresh();
-  },
-  notesDrive: async (el) => {
-    const id = idOf(el);
-    try {
-      if (ticked(el)) {
-        toast("Approve Google Drive access in your browser.", SIGN_IN_MS);
-        await call("enableNotesDrive", { id });
-        toast("Notes are now kept in Google Drive.");
-      } else {
-        await call("updateAccount", { id, patch: { notesDrive: false } });
-        toast("Notes for this account are now kept only on this computer.");
+  registerChanges({
+    rename: async (el) => {
+      await update(idOf(el), { name: (el as HTMLInputElement).value });
+      await refresh();
+      hooks.renderSettings?.();
+      hooks.renderSidebar?.();
+    },
+    showInAll: async (el) => {
+      await update(idOf(el), { showInAll: ticked(el) });
+      await refresh();
+      hooks.renderSidebar?.();
+      void hooks.loadList?.({ silent: true });
+    },
+    notify: async (el) => {
+      await update(idOf(el), { notify: (el as HTMLSelectElement).value });
+      await refresh();
+    },
+    notesDrive: async (el) => {
+      const id = idOf(el);
+      try {
+        if (ticked(el)) {
+          toast("Approve Google Drive access in your browser.", SIGN_IN_MS);
+          await call("enableNotesDrive", { id });
+          toast("Notes are now kept in Google Drive.");
+        } else {
+          await call("updateAccount", { id, patch: { notesDrive: false } });
+          toast("Notes for this account are now kept only on this computer.");
+        }
+      } catch (err) {
+        fail(err);
       }
-    } catch (err) {
-      fail(err);
-    }
-    await refresh();
-    try {
-      await hooks.loadNotes?.();
-    } catch {
-      // The notes board shows its own load failures.
-    }
-    hooks.renderSettings?.();
-  },
-  chatEnabled: async (el) => {
-    const id = idOf(el);
-    try {
-      if (ticked(el)) {
-        const live = !S.demo;
-        if (live) toast("Approve Google Chat access in your browser.", SIGN_IN_MS);
-        await call("enableChat", { id });
-        if (live) toast("");
-      } else {
-        await call("updateAccount", { id, patch: { chatEnabled: false } });
+      await refresh();
+      try {
+        await hooks.loadNotes?.();
+      } catch {
+        // The notes board shows its own load failures.
       }
-    } catch (err) {
-      fail(err);
-    }
-    await refresh();
-    hooks.renderSettings?.();
-    hooks.renderSidebar?.();
-    void loadCounts();
-    // The Chat view behind Settings shows the chats of the accounts that now have Chat on.
-    if (S.view === "chat") void hooks.loadChat?.();
-  },
-  demo: (el) => setDemo(ticked(el)),
-});
+      hooks.renderSettings?.();
+    },
+    chatEnabled: async (el) => {
+      const id = idOf(el);
+      try {
+        if (ticked(el)) {
+          const live = !S.demo;
+          if (live) toast("Approve Google Chat access in your browser.", SIGN_IN_MS);
+          await call("enableChat", { id });
+          if (live) toast("");
+        } else {
+          await call("updateAccount", { id, patch: { chatEnabled: false } });
+        }
+      } catch (err) {
+        fail(err);
+      }
+      await refresh();
+      hooks.renderSettings?.();
+      hooks.renderSidebar?.();
+      void loadCounts();
+      // The Chat view behind Settings shows the chats of the accounts that now have Chat on.
+      if (S.view === "chat") void hooks.loadChat?.();
+    },
+    demo: (el) => setDemo(ticked(el)),
+  });
 
-registerTab("accounts", renderAccountsTab);
+  registerTab("accounts", renderAccountsTab);
+}

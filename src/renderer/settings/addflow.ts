@@ -205,30 +205,33 @@ export function signInText(id: string): string {
   return acct(id)?.provider === "microsoft" ? SIGN_IN_MICROSOFT : SIGN_IN_GOOGLE;
 }
 
-registerOverlay("addChoose", { open: () => !!S.addChoose, render: renderAddChoose });
+/** Registers the add-account choice, its actions and changes. */
+export function startAddFlow(): void {
+  registerOverlay("addChoose", { open: () => !!S.addChoose, render: renderAddChoose });
 
-registerActions({
-  addAccount: () => addAccount(),
-  addOutlook: () => addAccount("microsoft"),
-  addProvider: (el) => {
-    if (!S.addChoose) return;
-    S.addChoose.provider = el.dataset.p === "microsoft" ? "microsoft" : "google";
-    hooks.renderOverlay?.();
-    focusGo();
-  },
-  addGo: () => addAccountGo(),
-  cancelSignIn: () => cancelSignIn(),
-  addCancel: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    S.addChoose = null;
-    hooks.renderOverlay?.();
-  },
-});
+  registerActions({
+    addAccount: () => addAccount(),
+    addOutlook: () => addAccount("microsoft"),
+    addProvider: (el) => {
+      if (!S.addChoose) return;
+      S.addChoose.provider = el.dataset.p === "microsoft" ? "microsoft" : "google";
+      hooks.renderOverlay?.();
+      focusGo();
+    },
+    addGo: () => addAccountGo(),
+    cancelSignIn: () => cancelSignIn(),
+    addCancel: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      S.addChoose = null;
+      hooks.renderOverlay?.();
+    },
+  });
 
-registerChanges({
-  addOpt: (el) => {
-    const key = el.dataset.key;
-    if (!S.addChoose || (key !== "calendar" && key !== "chat")) return;
-    S.addChoose[key] = (el as HTMLInputElement).checked;
-  },
-});
+  registerChanges({
+    addOpt: (el) => {
+      const key = el.dataset.key;
+      if (!S.addChoose || (key !== "calendar" && key !== "chat")) return;
+      S.addChoose[key] = (el as HTMLInputElement).checked;
+    },
+  });
+}

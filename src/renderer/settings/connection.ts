@@ -114,10 +114,13 @@ export function sampleSection(): Trusted {
 <label class="chk"><input id="demoToggle" type="checkbox" data-change="demo"${raw(S.demo ? " checked" : "")}> <span>Show sample accounts instead of my own</span></label>`;
 }
 
-registerActions({
-  saveCredentials: (el) => saveCredentials(el.dataset.prefix === "wel" ? "wel" : "set"),
-  useBuiltIn: () => useBuiltIn(),
-  importConnection: () => importConnection(),
-});
+/** Registers the connection section's actions and lends the credential pieces. */
+export function startConnection(): void {
+  registerActions({
+    saveCredentials: (el) => saveCredentials(el.dataset.prefix === "wel" ? "wel" : "set"),
+    useBuiltIn: () => useBuiltIn(),
+    importConnection: () => importConnection(),
+  });
 
-provide({ credentialSteps, credentialForm });
+  provide({ credentialSteps, credentialForm });
+}

@@ -107,9 +107,12 @@ export function developedBy(): Trusted {
   return h`<div class="credit framed"><img src="ostrevik.png" width="44" height="51" alt="Ostrevik logo"><div class="credittext"><span class="muted small">Developed by</span><b>Ostrevik LLC</b><button type="button" class="linkbtn" data-act="openSite" data-url="${SITE_URL}">${SITE_NAME}</button></div></div>`;
 }
 
-registerActions({
-  feedback: (el) => feedback(el.dataset.kind === "feature" ? "feature" : "issue"),
-  clearCache: () => clearCache(),
-});
+/** Registers the feedback actions and lends the About pieces. */
+export function startFeedback(): void {
+  registerActions({
+    feedback: (el) => feedback(el.dataset.kind === "feature" ? "feature" : "issue"),
+    clearCache: () => clearCache(),
+  });
 
-provide({ showCacheSize, developedBy });
+  provide({ showCacheSize, developedBy });
+}

@@ -1,4 +1,25 @@
-// The Settings window, its accessors and the pane edges.
+// The Settings window, its tabs, its accessors and the pane edges.
+import { startAccounts } from "./accounts";
+import { startAddFlow } from "./addflow";
+import { startConnection } from "./connection";
+import { startFeedback } from "./feedback";
+import { startPrefs } from "./prefs";
+import { startSignatures } from "./signatures";
+import { startTabs } from "./tabs";
+import { startSettingsWindow } from "./window";
+
+/** Registers the Settings window, its tabs and their actions and changes, and lends the core its openers. */
+export function startSettings(): void {
+  startPrefs();
+  startSettingsWindow();
+  startAccounts();
+  startAddFlow();
+  startConnection();
+  startFeedback();
+  startSignatures();
+  startTabs();
+}
+
 export * from "./types";
 export { P, homeBox, savePrefs, applyPrefs, prefValue } from "./prefs";
 export { PANE, READER_MIN, paneWidth, fitPanes, applyPanes, savePane } from "./panes";

@@ -70,4 +70,7 @@ async function prefBool(el: HTMLElement): Promise<void> {
   hooks.renderReader?.();
 }
 
-registerChanges({ pref, prefBool });
+/** Registers the changes of settings bound to one key. */
+export function startPrefs(): void {
+  registerChanges({ pref, prefBool });
+}

@@ -98,32 +98,35 @@ export function renderRulesTab(): Trusted {
   return h`<div class="setpanel"><p class="muted">Wrenfold uses each account’s Gmail filters, so rules keep working on your phone and on the web. They open in your browser, signed in to the right account.</p>${rows}</div>`;
 }
 
-registerActions({
-  sigAcct: (el) => {
-    S.sigAcct = el.dataset.id ?? "";
-    hooks.renderSettings?.();
-  },
-  gmailPage: async (el) => {
-    const url = gmailPageUrl(el.dataset.email ?? "", el.dataset.page ?? "");
-    if (url) await call("openExternal", { url });
-  },
-});
+/** Registers the Signatures and Rules tabs, their actions and changes. */
+export function startSignatures(): void {
+  registerActions({
+    sigAcct: (el) => {
+      S.sigAcct = el.dataset.id ?? "";
+      hooks.renderSettings?.();
+    },
+    gmailPage: async (el) => {
+      const url = gmailPageUrl(el.dataset.email ?? "", el.dataset.page ?? "");
+      if (url) await call("openExternal", { url });
+    },
+  });
 
-registerChanges({
-  sigMode: async (el) => {
-    const id = el.dataset.id ?? "";
-    const value = (el as HTMLSelectElement).value as SignatureMode;
-    if (!id || !MODES.includes(value)) return;
-    await saveSignature(id, { ...entryOf(id), mode: value });
-    hooks.renderSettings?.();
-    $("sigText")?.focus();
-  },
-  sigText: async (el) => {
-    const id = el.dataset.id ?? "";
-    if (!id) return;
-    await saveSignature(id, { mode: "custom", text: (el as HTMLTextAreaElement).value });
-  },
-});
+  registerChanges({
+    sigMode: async (el) => {
+      const id = el.dataset.id ?? "";
+      const value = (el as HTMLSelectElement).value as SignatureMode;
+      if (!id || !MODES.includes(value)) return;
+      await saveSignature(id, { ...entryOf(id), mode: value });
+      hooks.renderSettings?.();
+      $("sigText")?.focus();
+    },
+    sigText: async (el) => {
+      const id = el.dataset.id ?? "";
+      if (!id) return;
+      await saveSignature(id, { mode: "custom", text: (el as HTMLTextAreaElement).value });
+    },
+  });
 
-registerTab("signatures", renderSignaturesTab);
-registerTab("rules", renderRulesTab);
+  registerTab("signatures", renderSignaturesTab);
+  registerTab("rules", renderRulesTab);
+}

@@ -1,13 +1,11 @@
 // The simple Settings tabs, each a column of rows bound to one setting:
 // General, Junk Mail, Fonts & Colors, Viewing, Composing and Privacy.
-// Importing this module brings in every tab body but Shortcuts.
+// `startTabs` registers the simple tabs; the others register their own.
 import { hooks } from "../core/hooks";
 import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
-import "./accounts";
 import { connectionSection, sampleSection } from "./connection";
 import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, isWindowsPlatform, webPlatform } from "./feedback";
-import "./signatures";
 import { nativeCombo } from "../keys/combos";
 import { kbd } from "../keys/tab";
 import { updateBlock } from "../update/dialogs";
@@ -141,9 +139,12 @@ export function renderPrivacyTab(): Trusted {
   ]);
 }
 
-registerTab("general", renderGeneralTab);
-registerTab("junk", renderJunkTab);
-registerTab("fonts", renderFontsTab);
-registerTab("viewing", renderViewingTab);
-registerTab("composing", renderComposingTab);
-registerTab("privacy", renderPrivacyTab);
+/** Registers the simple tabs of Settings. */
+export function startTabs(): void {
+  registerTab("general", renderGeneralTab);
+  registerTab("junk", renderJunkTab);
+  registerTab("fonts", renderFontsTab);
+  registerTab("viewing", renderViewingTab);
+  registerTab("composing", renderComposingTab);
+  registerTab("privacy", renderPrivacyTab);
+}

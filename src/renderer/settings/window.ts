@@ -140,26 +140,29 @@ export function panel(rows: Trusted | Trusted[]): Trusted {
   return h`<div class="setpanel">${rows}</div>`;
 }
 
-registerActions({
-  settings: (el) => openSettings(el?.dataset?.tab || undefined, undefined, el?.dataset?.pane || undefined),
-  // Where attachments go, offered when no save dialog could be shown.
-  saveToSetting: () => {
-    openSettings("general");
-    $("p_saveTo")?.focus();
-  },
-  closeSettings: () => closeSettings(),
-  settingsTab: (el) => {
-    const id = el.dataset.tab ?? "";
-    S.settings = id;
-    S.lastSettingsTab = id;
-    stopEditing();
-    renderSettings();
-    focusTab();
-  },
-  setPane: (el) => {
-    S.setPane = el.dataset.pane ?? "info";
-    renderSettings();
-  },
-});
+/** Registers the Settings window's actions and lends the core its openers. */
+export function startSettingsWindow(): void {
+  registerActions({
+    settings: (el) => openSettings(el?.dataset?.tab || undefined, undefined, el?.dataset?.pane || undefined),
+    // Where attachments go, offered when no save dialog could be shown.
+    saveToSetting: () => {
+      openSettings("general");
+      $("p_saveTo")?.focus();
+    },
+    closeSettings: () => closeSettings(),
+    settingsTab: (el) => {
+      const id = el.dataset.tab ?? "";
+      S.settings = id;
+      S.lastSettingsTab = id;
+      stopEditing();
+      renderSettings();
+      focusTab();
+    },
+    setPane: (el) => {
+      S.setPane = el.dataset.pane ?? "info";
+      renderSettings();
+    },
+  });
 
-provide({ openSettings, closeSettings, renderSettings });
+  provide({ openSettings, closeSettings, renderSettings });
+}

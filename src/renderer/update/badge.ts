@@ -82,4 +82,7 @@ export async function drawBadge(req: BadgeRequest): Promise<void> {
   }
 }
 
-registerNotice("badge", (req) => drawBadge(req));
+/** Registers the badge notice. */
+export function startBadge(): void {
+  registerNotice("badge", (req) => drawBadge(req));
+}

@@ -195,38 +195,40 @@ export function updateBlock(): Trusted {
   return h`<div class="updblock"><div id="updBlock">${updateBlockInner()}</div>${auto}<button type="button" class="linkbtn" data-act="historyShow">Update history — what changed in each version</button></div>`;
 }
 
+/** Registers the update and history dialogs, their actions and the update notice. */
+export function startUpdateDialogs(): void {
+  registerOverlay("updateDialog", { open: () => S.updateDialog, render: renderUpdateDialog });
+  registerOverlay("historyDialog", { open: () => !!S.historyDialog, render: renderHistoryDialog });
 
-registerOverlay("updateDialog", { open: () => S.updateDialog, render: renderUpdateDialog });
-registerOverlay("historyDialog", { open: () => !!S.historyDialog, render: renderHistoryDialog });
+  registerActions({
+    historyShow: () => historyShow(),
+    historyAll: () => {
+      if (S.historyDialog?.kind !== "whatsnew") return;
+      S.historyDialog = { kind: "all" };
+      hooks.renderOverlay?.();
+    },
+    historyClose: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      S.historyDialog = null;
+      hooks.renderOverlay?.();
+    },
+    updateCheck: () => updateCheck(),
+    updateShow: () => updateShow(),
+    updateClose: (el, ev) => {
+      if (offBackdrop(el, ev)) return;
+      S.updateDialog = false;
+      hooks.renderOverlay?.();
+    },
+    updateInstall: () => updateInstall(),
+  });
 
-registerActions({
-  historyShow: () => historyShow(),
-  historyAll: () => {
-    if (S.historyDialog?.kind !== "whatsnew") return;
-    S.historyDialog = { kind: "all" };
-    hooks.renderOverlay?.();
-  },
-  historyClose: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    S.historyDialog = null;
-    hooks.renderOverlay?.();
-  },
-  updateCheck: () => updateCheck(),
-  updateShow: () => updateShow(),
-  updateClose: (el, ev) => {
-    if (offBackdrop(el, ev)) return;
-    S.updateDialog = false;
-    hooks.renderOverlay?.();
-  },
-  updateInstall: () => updateInstall(),
-});
+  registerNotice("update", onUpdateNotice);
 
-registerNotice("update", onUpdateNotice);
-
-provide({
-  loadHistory: () => loadHistory(false),
-  showWhatsNew: (from, to) => {
-    S.historyDialog = { kind: "whatsnew", from, to };
-    hooks.renderOverlay?.();
-  },
-});
+  provide({
+    loadHistory: () => loadHistory(false),
+    showWhatsNew: (from, to) => {
+      S.historyDialog = { kind: "whatsnew", from, to };
+      hooks.renderOverlay?.();
+    },
+  });
+}

@@ -1,7 +1,13 @@
 // Updates and the badge picture join the window: dialogs, the update notice
-// and the badge notice register themselves at import.
-import "./dialogs";
-import "./badge";
+// and the badge notice.
+import { startBadge } from "./badge";
+import { startUpdateDialogs } from "./dialogs";
+
+/** Registers the update and history dialogs, the update notice and the badge notice. */
+export function startUpdate(): void {
+  startUpdateDialogs();
+  startBadge();
+}
 
 export { updateBlock, updateBlockInner, versionList, loadHistory, renderUpdateDialog, renderHistoryDialog, type HistoryDialog } from "./dialogs";
 export { updaterNewer, fmtVerDate, badgeLook } from "./versions";
