@@ -3,16 +3,18 @@
 // into the overlay host.
 import { provide } from "../core/hooks";
 import { registerOverlay } from "../core/registry";
-import { S } from "../core/state";
+import { extendState, S } from "../core/state";
 import { mailParts } from "../mail/parts";
 import { startCalendarActions } from "./actions";
 import { renderCalEvent } from "./card";
 import { openCalNew, renderCalNew, startCalendarForm } from "./form";
 import { loadCalendar } from "./load";
+import { calendarState } from "./state";
 import { calSideRows, renderCalendar } from "./view";
 
 /** Registers the calendar's listeners, actions and dialogs, and fills the seams its drawers go through. */
 export function startCalendar(): void {
+  extendState(calendarState());
   startCalendarForm();
   startCalendarActions();
   mailParts.calendarNav = calSideRows;

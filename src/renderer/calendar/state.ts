@@ -1,6 +1,6 @@
 // The calendar's part of the state record, and the lookups every calendar
 // module shares.
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import type { AccountError, CalendarAccount } from "../../shared/types";
 import { dayStart, rangeOf, type CalMode } from "./dates";
 import type { NewEventForm } from "./draft";
@@ -21,19 +21,25 @@ export interface CalendarViewState {
   scrollTop: number;
 }
 
-declare module "../core/state" {
-  interface WindowState {
-    cal: CalendarViewState;
-    calEvent: CalItem | null;
-    calNew: NewEventForm | null;
-  }
+/** The calendar's part of the state record. */
+export interface CalendarPart {
+  cal: CalendarViewState;
+  calEvent: CalItem | null;
+  calNew: NewEventForm | null;
 }
 
-extendState({
-  cal: { mode: "week", anchor: 0, events: [], errors: [], accounts: [], loading: false, scrolled: false, scrollTop: 0 },
-  calEvent: null,
-  calNew: null,
-});
+declare module "../core/state" {
+  interface WindowState extends CalendarPart {}
+}
+
+/** The calendar part's values at start. */
+export function calendarState(): CalendarPart {
+  return {
+    cal: { mode: "week", anchor: 0, events: [], errors: [], accounts: [], loading: false, scrolled: false, scrollTop: 0 },
+    calEvent: null,
+    calNew: null,
+  };
+}
 
 /** The load counter: an answer is used only while its load is the latest. */
 export const calSeq = { n: 0 };

@@ -1,7 +1,7 @@
 // The Chat view: the conversation list and search in the list pane, the open
 // conversation in the reading pane, and their files.
 import { provide } from "../core/hooks";
-import { S } from "../core/state";
+import { extendState, S } from "../core/state";
 import { registerViewShortcuts, showSteppedRow, stepIndex } from "../keys/run";
 import { mailParts } from "../mail/parts";
 import { startChatAi } from "./ai";
@@ -14,7 +14,7 @@ import { renderChat, startChatPane } from "./pane";
 import { chatParts } from "./parts";
 import { chatSearchText, searchFieldEnter, searchFieldInput, startChatSearch } from "./search";
 import { startChatSend } from "./send";
-import { sameConv } from "./state";
+import { chatState, sameConv } from "./state";
 
 /** Next or previous conversation in screen order. */
 function stepConv(dir: 1 | -1): void {
@@ -27,6 +27,7 @@ function stepConv(dir: 1 | -1): void {
 
 /** Registers the Chat view's parts, fills the seams the mail panes draw it through, and lends the core its loaders. */
 export function startChat(): void {
+  extendState(chatState());
   startConvList();
   startChatPane();
   startChatFiles();

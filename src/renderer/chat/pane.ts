@@ -11,7 +11,7 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions, registerInput } from "../core/registry";
 import { S } from "../core/state";
 import { initials } from "../core/text";
-import { fileTray } from "../compose/files";
+import { fileTray } from "../compose/tray";
 import { registerKeyStep } from "../keys/steps";
 import { mailParts } from "../mail/parts";
 import { P } from "../settings/prefs";

@@ -7,7 +7,7 @@ import { hooks } from "../core/hooks";
 import { $ } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
-import { toUpload } from "../compose/files";
+import { toUpload } from "../compose/tray";
 import type { ComposeFile } from "../compose/types";
 import type { ChatFile, ChatReplyRef, MentionRef } from "../../shared/types";
 import { convOf, openConv } from "./list";

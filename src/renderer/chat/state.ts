@@ -1,6 +1,5 @@
 // The chat views' fields of the window state record, their records, and the
 // values kept beside it (sequence numbers, caches, the writing-help marks).
-import { extendState } from "../core/state";
 import type { AccountError, ChatConversation, ChatHit, ChatMember, ChatMessage, MentionRef } from "../../shared/types";
 import type { ComposeFile } from "../compose/types";
 
@@ -58,59 +57,62 @@ export interface NewChatForm {
 /** A chat message as the window holds it: a mention made by an edit here also keeps its user id. */
 export type WindowChatMessage = Omit<ChatMessage, "mentions"> & { mentions: { text: string; me: boolean; id?: string }[] };
 
-declare module "../core/state" {
-  interface WindowState {
-    chatTab: string;
-    convs: ChatConversation[];
-    hiddenConvs: ChatConversation[];
-    chatErrors: AccountError[];
-    loadingChat: boolean;
-    chatSel: ConvRef | null;
-    chatMsgs: WindowChatMessage[];
-    loadingMsgs: boolean;
-    chatError: string;
-    chatQ: string;
-    chatHits: ChatHit[] | null;
-    chatSearching: boolean;
-    chatSearchErr: AccountError[];
-    chatSearched?: number;
-    chatDrafts: Record<string, string>;
-    chatFiles: Record<string, ComposeFile[]>;
-    chatReply: Record<string, ChatReplyDraft>;
-    editMsg: EditDraft | null;
-    menuConv: ConvRef | null;
-    newChat: NewChatForm | null;
-    mention: MentionState | null;
-    chatMentions: Record<string, MentionRef[]>;
-    /** Which writing-help menu is open: "chat" or "mail". */
-    aiTarget: string;
-  }
+/** The Chat view's part of the state record. */
+export interface ChatPart {
+  chatTab: string;
+  convs: ChatConversation[];
+  hiddenConvs: ChatConversation[];
+  chatErrors: AccountError[];
+  loadingChat: boolean;
+  chatSel: ConvRef | null;
+  chatMsgs: WindowChatMessage[];
+  loadingMsgs: boolean;
+  chatError: string;
+  chatQ: string;
+  chatHits: ChatHit[] | null;
+  chatSearching: boolean;
+  chatSearchErr: AccountError[];
+  chatSearched?: number;
+  chatDrafts: Record<string, string>;
+  chatFiles: Record<string, ComposeFile[]>;
+  chatReply: Record<string, ChatReplyDraft>;
+  editMsg: EditDraft | null;
+  menuConv: ConvRef | null;
+  newChat: NewChatForm | null;
+  mention: MentionState | null;
+  chatMentions: Record<string, MentionRef[]>;
 }
 
-extendState({
-  chatTab: "all",
-  convs: [],
-  hiddenConvs: [],
-  chatErrors: [],
-  loadingChat: false,
-  chatSel: null,
-  chatMsgs: [],
-  loadingMsgs: false,
-  chatError: "",
-  chatQ: "",
-  chatHits: null,
-  chatSearching: false,
-  chatSearchErr: [],
-  chatDrafts: {},
-  chatFiles: {},
-  chatReply: {},
-  editMsg: null,
-  menuConv: null,
-  newChat: null,
-  mention: null,
-  chatMentions: {},
-  aiTarget: "",
-});
+declare module "../core/state" {
+  interface WindowState extends ChatPart {}
+}
+
+/** The chat part's values at start. */
+export function chatState(): ChatPart {
+  return {
+    chatTab: "all",
+    convs: [],
+    hiddenConvs: [],
+    chatErrors: [],
+    loadingChat: false,
+    chatSel: null,
+    chatMsgs: [],
+    loadingMsgs: false,
+    chatError: "",
+    chatQ: "",
+    chatHits: null,
+    chatSearching: false,
+    chatSearchErr: [],
+    chatDrafts: {},
+    chatFiles: {},
+    chatReply: {},
+    editMsg: null,
+    menuConv: null,
+    newChat: null,
+    mention: null,
+    chatMentions: {},
+  };
+}
 
 /** Sequence numbers of list loads, conversation openings and searches. */
 export const chatSeqs = { chatSeq: 0, msgSeq: 0, chatSearchSeq: 0 };

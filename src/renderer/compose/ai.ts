@@ -10,7 +10,7 @@ import {
 } from "../core/writinghelp";
 import { escHtml } from "./body";
 import { editorEl, holdPart, syncEditor, type HeldPart } from "./editor";
-import { addAfterDraw, cstate } from "./parts";
+import { cstate } from "./state";
 
 const SETUP_TEXT = "Polish, formalize or shorten your message with Google Gemini. Add your free Gemini API key to turn it on.";
 
@@ -126,13 +126,13 @@ export function aiUndo(): void {
   toast(AI_UNDONE, 4000);
 }
 
+/** After a draw of the message window, which draws the button ready: a rewrite under way marks it busy again. */
+export function keepComposeAiBusy(): void {
+  if (S.compose?.aiBusy) setAiBusy(true);
+}
+
 /** Registers the message window as a writing-help target, and its Undo. */
 export function startComposeAi(): void {
-  // A redraw of the window draws the button ready; a rewrite under way marks it busy again.
-  addAfterDraw(() => {
-    if (S.compose?.aiBusy) setAiBusy(true);
-  });
-
   registerAiTarget("mail", { openMenu: openMailMenu, rewrite: runAiRewrite });
 
   registerActions({ aiUndo: () => aiUndo() });

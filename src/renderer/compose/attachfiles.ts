@@ -12,7 +12,7 @@ import { S } from "../core/state";
 import { convKey } from "../chat/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
-import { releaseFiles } from "./files";
+import { releaseFiles } from "./tray";
 import { hasThumb, LOCAL_FILE_MAX, needsPasteName, pastedName, stamp } from "./pastenames";
 import { openCompose } from "./window";
 import type { ComposeFile, ComposeState } from "./types";

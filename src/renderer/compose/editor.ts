@@ -5,7 +5,7 @@ import { icon } from "../core/icons";
 import { fixedKeyLabel } from "../keys/combos";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
-import { cstate } from "./parts";
+import { cstate } from "./state";
 
 export const FONT_FACES: [string, string][] = [
   ["", "Default font"],

@@ -2,11 +2,9 @@
 // Send, and drafts. `startCompose` registers its dialog, actions, changes
 // and typing rules and lends the core its openers.
 //
-// Seams for the window's other areas (see parts.ts): `provideCompose` with
-// fileTray / toUpload (attachments), notice / addressInput / closeSuggest /
-// loadBook (address suggestions), afterDraw; the tool buttons `attach`,
-// `photoMenu` and `aiMenu` are drawn here and run whatever action those
-// areas register under those names; `dropFile` is the tray's remove action.
+// The tool buttons `attach`, `photoMenu` and `aiMenu` are drawn here and run
+// the actions attachfiles.ts, pictures.ts and the writing help register under
+// those names; `dropFile` is the tray's remove action.
 import { call } from "../core/bridge";
 import { provide } from "../core/hooks";
 import { icon } from "../core/icons";
@@ -15,18 +13,18 @@ import { $, h } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { registerActions, registerChanges, registerInput, registerOverlay } from "../core/registry";
 import { toggleMenuUnder } from "../core/router";
-import { S } from "../core/state";
+import { extendState, S } from "../core/state";
 import { P } from "../settings/prefs";
 import { remoteBlocked } from "../mail/rules";
 import type { MailMessage, MailThread } from "../../shared/types";
 import type { ComposeSeed } from "./types";
 import { forwardSeed, pickMessage, replySeed, switchHistory } from "./answer";
-import { cstate, composeParts } from "./parts";
+import { composeState, cstate } from "./state";
 import { fmt, focusEditor, installSelectionListener, syncEditor } from "./editor";
 import { flushPendingSend, sendCompose, startSend, undoSend } from "./send";
 import { renderCompose } from "./view";
 import { fitAddresses, installAddressBoxes } from "./addrbox";
-import { startSuggest } from "./suggest";
+import { startSuggest, updateSuggest } from "./suggest";
 import { startComposeAi } from "./ai";
 import { startAiKey } from "./aikey";
 import {
@@ -36,7 +34,9 @@ import type { Priority } from "./types";
 import { startAttachFiles } from "./attachfiles";
 import { startPictures } from "./pictures";
 
-const BOUND = new Set(["to", "cc", "bcc", "replyTo", "subject"]);
+/** The text fields of the record that a field of the window is bound to (`data-bind="c.to"`). */
+type BoundField = "to" | "cc" | "bcc" | "replyTo" | "subject";
+const BOUND: ReadonlySet<string> = new Set<BoundField>(["to", "cc", "bcc", "replyTo", "subject"]);
 const ADDRESS = new Set(["to", "cc", "bcc"]);
 
 /** A quote of a message whose remote content the reader holds back (spam, for one) holds it back too. */
@@ -74,6 +74,7 @@ function openFieldsMenu(btn: HTMLElement): void {
 
 /** Registers the message window: its parts' entries and listeners, its dialog, actions, changes and typing rules, and the openers it lends the core. */
 export function startCompose(): void {
+  extendState(composeState());
   startSend();
   startSuggest();
   startComposeAi();
@@ -171,12 +172,12 @@ export function startCompose(): void {
 
   registerInput("compose", (el) => {
     const c = S.compose;
-    const field = (el.dataset.bind ?? "").slice(2);
+    const field = (el.dataset.bind ?? "").slice(2) as BoundField;
     if (!c || !BOUND.has(field)) return false;
-    (c as unknown as Record<string, string>)[field] = (el as HTMLInputElement).value;
+    c[field] = (el as HTMLInputElement).value;
     if (ADDRESS.has(field)) {
       fitAddresses(el);
-      composeParts.addressInput?.(el as HTMLTextAreaElement);
+      updateSuggest(el as HTMLTextAreaElement);
     }
     return true;
   });
@@ -194,9 +195,9 @@ export { sendCompose, undoSend, flushPendingSend, deliver, setAside, composePayl
 export { syncEditor, focusEditor, fmt, FONT_FACES, FONT_SIZES } from "./editor";
 export { composeEmpty, composeTouched, isAnswer, escHtml, quoteText } from "./body";
 export { innerHtml } from "./frames";
-export { fileTray, toUpload } from "./files";
+export { fileTray, toUpload } from "./tray";
 export { withoutHistory, quoteParts, pickMessage as msgById } from "./answer";
 export { HISTORY_SEL } from "./trim";
-export { provideCompose, composeParts, cstate, type ComposeParts } from "./parts";
+export { cstate } from "./state";
 export { renderCompose } from "./view";
 export type { ComposeState, ComposeQuote, ComposeFile, ComposeSeed } from "./types";

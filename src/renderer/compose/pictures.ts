@@ -9,7 +9,7 @@ import { closeMenu, toggleMenuUnder } from "../core/router";
 import { S } from "../core/state";
 import type { PlacedPicture } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
-import { cstate } from "./parts";
+import { cstate } from "./state";
 
 /** Opens the Photos menu under its button; a second click closes it. */
 export function openPhotoMenu(btn: HTMLElement): void {

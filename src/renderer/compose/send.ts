@@ -15,9 +15,9 @@ import type { ComposePayload, SendProgress } from "../../shared/types";
 import { registerNotice } from "../core/registry";
 import { buildHtml, buildText, composeEmpty, composeTouched, isAnswer } from "./body";
 import { syncEditor } from "./editor";
-import { releaseFiles, toUpload } from "./files";
+import { releaseFiles, toUpload } from "./tray";
 import { innerHtml } from "./frames";
-import { cstate, type PendingSend } from "./parts";
+import { cstate, type PendingSend } from "./state";
 import type { ComposeState } from "./types";
 
 export const NO_RECIPIENT = "Add at least one recipient.";

@@ -9,36 +9,14 @@ import { $, h, put, type Trusted } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { registerActions, registerBlur } from "../core/registry";
 import { closeMenu } from "../core/router";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import { initials } from "../core/text";
 import { registerKeyStep, cmdHeld, composing } from "../keys/steps";
 import type { ContactEntry, ContactsResult } from "../../shared/types";
 import { fitAddresses } from "./addrbox";
 import { addressesIn, matchContacts, putPerson, tokenIn, type Token } from "./match";
-import { addAfterDraw, provideCompose, type AddressBox } from "./parts";
-
-/** One account's address book as the window keeps it. */
-export interface AddressBook {
-  list: ContactEntry[];
-  notice: ContactsResult["notice"];
-  loading: boolean;
-  /** When the entry was last written: at the start of a load and at its end. */
-  at: number;
-}
-
-/** The open suggestion list. */
-export interface SuggestState {
-  field: string;
-  items: ContactEntry[];
-  sel: number;
-}
-
-declare module "../core/state" {
-  interface WindowState {
-    book: Record<string, AddressBook>;
-    suggest: SuggestState | null;
-  }
-}
+import type { AddressBox } from "./state";
+import type { AddressBook } from "./types";
 
 declare module "../core/hooks" {
   interface Hooks {
@@ -56,8 +34,6 @@ declare module "../core/hooks" {
   }
 }
 
-extendState({ book: {}, suggest: null });
-
 export const BOOK_FRESH_MS = 5 * 60 * 1000;
 /** How long a field that lost the focus keeps its list, so a move to another suggesting field keeps it. */
 export const BLUR_CLOSE_MS = 150;
@@ -70,24 +46,13 @@ const isAddrField = (id: string | undefined | null): boolean => !!id && Object.h
 
 const pending = new Map<string, Promise<void>>();
 
-/** The new-event form as far as suggestions read and write it. */
-interface GuestsForm {
-  accountId?: string;
-  guests?: string;
-}
-
-function guestsForm(): GuestsForm | null {
-  return ((S as unknown as { calNew?: GuestsForm | null }).calNew ?? null) || null;
-}
-
 function redrawAfterLoad(accountId: string): void {
   const c = S.compose;
   if (c && c.from === accountId) {
     const line = $("cNotice");
     if (line) put(line, bookNotice(accountId));
   }
-  const nc = (S as unknown as { newChat?: { from?: string } | null }).newChat;
-  if (nc && nc.from === accountId) renderOverlay();
+  if (S.newChat && S.newChat.from === accountId) renderOverlay();
 }
 
 /** Loads an account's address book unless it is fresh or already loading. */
@@ -146,10 +111,11 @@ export function addrOwner(id: string): { accountId: string; store(value: string)
   const field = isAddrField(id) ? ADDR_FIELDS[id] : undefined;
   if (!field) return null;
   if (field === "guests") {
-    const form = guestsForm();
+    // The new-event form's Guests field suggests from the account chosen in its Calendar field.
+    const form = S.calNew;
     if (!form) return null;
     const cal = $<HTMLSelectElement>("cnCal")?.value ?? "";
-    const accountId = cal ? cal.split("|")[0] : (form.accountId ?? "");
+    const accountId = cal ? cal.split("|")[0] : form.accountId;
     return { accountId, store: (v) => (form.guests = v) };
   }
   const c = S.compose;
@@ -262,17 +228,17 @@ function suggestKey(ev: KeyboardEvent): boolean {
   return false;
 }
 
-/** Registers the suggestion list's keys, blur, pick and seams. */
+/** After a draw of the message window, whose fields it replaced: the open list follows the new one. */
+export function followSuggestList(): void {
+  if (!S.suggest) return;
+  if (listShowing()) renderSuggest();
+  // Something else took the popup meanwhile: the list is no longer open.
+  else S.suggest = null;
+}
+
+/** Registers the suggestion list's keys, blur and pick, and lends the other areas the address books. */
 export function startSuggest(): void {
   registerKeyStep("suggestions", suggestKey);
-
-  // A redraw of the message window replaces its fields: the open list follows the new one.
-  addAfterDraw(() => {
-    if (!S.suggest) return;
-    if (listShowing()) renderSuggest();
-    // Something else took the popup meanwhile: the list is no longer open.
-    else S.suggest = null;
-  });
 
   registerBlur((field) => {
     if (!isAddrField(field.id)) return;
@@ -285,13 +251,6 @@ export function startSuggest(): void {
 
   registerActions({
     pickContact: (el) => pickSuggestion(Number(el.dataset.i)),
-  });
-
-  provideCompose({
-    addressInput: (el) => updateSuggest(el),
-    closeSuggest,
-    loadBook,
-    notice: (c) => bookNotice(c.from),
   });
 
   provide({

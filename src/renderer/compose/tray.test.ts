@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trayMarkup as fileTray, uploadForm as toUpload } from "./tray";
+import { fileTray, toUpload } from "./tray";
 import type { ComposeFile } from "./types";
 
 const picked: ComposeFile = { path: "/home/ann/report.pdf", name: "report.pdf", size: 2048 };

@@ -1,5 +1,6 @@
 // The file tray: chips of the message window's files and tiles of the chat
-// box's, and the form in which each file travels with a send. Pure markup.
+// box's, the form in which each file travels with a send, and the release
+// of a file's picture once it has gone.
 import { icon } from "../core/icons";
 import { h, raw, type Trusted } from "../core/markup";
 import { fileSize } from "../core/text";
@@ -25,15 +26,20 @@ function fileTile(f: ComposeFile, i: number, removeAct: string): Trusted {
 }
 
 /** The markup of a file list: chips for the message window, tiles for the chat box; nothing when empty. */
-export function trayMarkup(files: ComposeFile[], removeAct: string, big: boolean): Trusted {
+export function fileTray(files: ComposeFile[], removeAct: string, big = false): Trusted {
   if (!files.length) return raw("");
   if (big) return h`<div class="ctray big">${files.map((f, i) => fileTile(f, i, removeAct))}</div>`;
   return h`<div class="ctray">${files.map((f, i) => chip(f, i, removeAct))}</div>`;
 }
 
 /** How one file travels with a send: a picked file as its path, a forwarded one by reference, a local one with its bytes. */
-export function uploadForm(f: ComposeFile): OutgoingFile {
+export function toUpload(f: ComposeFile): OutgoingFile {
   if (f.forward) return { forward: { ...f.forward } };
   if (f.data) return { name: f.name, type: f.type ?? "", data: f.data };
   return String(f.path ?? "");
+}
+
+/** Releases the object addresses of files that leave the window for good (sent, saved as a draft, discarded). */
+export function releaseFiles(files: ComposeFile[] | null | undefined): void {
+  for (const f of files ?? []) if (f.url) URL.revokeObjectURL(f.url);
 }

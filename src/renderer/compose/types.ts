@@ -1,7 +1,7 @@
 // The message window's records. `ComposeState` lives in the state record's
 // `compose` field; the other areas of the message window (files, address
 // suggestions, writing help) read and extend it from their own files.
-import type { ComposePayload } from "../../shared/types";
+import type { ComposePayload, ContactEntry, ContactsResult } from "../../shared/types";
 
 /** A forwarded attachment as the backend fetches it when the message goes. */
 export interface ForwardRef {
@@ -92,9 +92,30 @@ export interface ComposeState {
 /** The fields a seed may set. */
 export type ComposeSeed = Partial<ComposeState>;
 
+/** One account's address book as the window keeps it. */
+export interface AddressBook {
+  list: ContactEntry[];
+  notice: ContactsResult["notice"];
+  loading: boolean;
+  /** When the entry was last written: at the start of a load and at its end. */
+  at: number;
+}
+
+/** The open suggestion list. */
+export interface SuggestState {
+  field: string;
+  items: ContactEntry[];
+  sel: number;
+}
+
+/** The message window's part of the state record: the open window, the address books and the suggestion list. */
+export interface ComposePart {
+  /** The open message window; null when none is open. */
+  compose: ComposeState | null;
+  book: Record<string, AddressBook>;
+  suggest: SuggestState | null;
+}
+
 declare module "../core/state" {
-  interface WindowState {
-    /** The open message window; null when none is open. */
-    compose: ComposeState | null;
-  }
+  interface WindowState extends ComposePart {}
 }

@@ -9,9 +9,11 @@ import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import { P } from "../settings/prefs";
 import { formatBar } from "./editor";
-import { fileTray } from "./files";
+import { fileTray } from "./tray";
 import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
-import { composeParts, cstate } from "./parts";
+import { keepComposeAiBusy } from "./ai";
+import { cstate } from "./state";
+import { bookNotice, followSuggestList } from "./suggest";
 import { isAnswer } from "./body";
 import { addressBox, fitAddresses } from "./addrbox";
 import type { ComposeQuote, ComposeState } from "./types";
@@ -118,7 +120,7 @@ ${shown.replyTo ? row("cReplyTo", "Reply-To:", "replyTo", c.replyTo ?? "") : ""}
 ${row("cSubject", "Subject:", "subject", c.subject)}
 ${fromRow(c, shown.priority)}
 </div>
-<div id="cNotice" class="cnotice">${composeParts.notice?.(c) ?? ""}</div>
+<div id="cNotice" class="cnotice">${bookNotice(c.from)}</div>
 <div id="cBodyWrap" class="cbodywrap">
 <div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${String(P("spellcheck") !== false)}">${raw(c.bodyHtml ?? "")}</div>
 ${!c.quote || sigAbove ? sigView(c) : ""}
@@ -143,5 +145,6 @@ export function renderCompose(host: HTMLElement): void {
   if (sigFrame && c.sig?.html) fillSigFrame(sigFrame, c.sig.html);
   const quoteFrame = $<HTMLIFrameElement>("quoteFrame");
   if (quoteFrame && c.quote?.html) fillQuoteFrame(quoteFrame, c.quote.html, c.quote.held);
-  composeParts.afterDraw?.(host);
+  followSuggestList();
+  keepComposeAiBusy();
 }

@@ -12,8 +12,9 @@ import { P, savePrefs } from "../settings/prefs";
 import type { AppSettings, ComposePayload } from "../../shared/types";
 import { composeTouched, isAnswer, withAddress, withoutAddress } from "./body";
 import { focusEditor, syncEditor } from "./editor";
-import { releaseFiles } from "./files";
-import { composeParts, cstate } from "./parts";
+import { releaseFiles } from "./tray";
+import { cstate } from "./state";
+import { closeSuggest, loadBook } from "./suggest";
 import { composePayload, emptyForDraft, setAside } from "./send";
 import type { ComposeSeed, ComposeSignature, ComposeState } from "./types";
 
@@ -91,7 +92,7 @@ export function openCompose(seed?: ComposeSeed): void {
   S.compose = c;
   cstate.editorRange = null;
   void applySignature(from);
-  composeParts.loadBook?.(from);
+  void loadBook(from);
   renderOverlay();
   placeFocus(c);
 }
@@ -215,10 +216,10 @@ export function changeFrom(next: string): void {
     if (c.opened) c.opened = { ...c.opened, [mode]: swap(c.opened[mode]) };
   }
   c.from = next;
-  composeParts.closeSuggest?.();
+  closeSuggest();
   renderOverlay();
   void applySignature(next);
-  composeParts.loadBook?.(next);
+  void loadBook(next);
 }
 
 type RowKey = "showCc" | "showBcc" | "showReplyTo" | "showPriority";

@@ -11,6 +11,14 @@ import type { Trusted } from "./markup";
  */
 export type Reload = Promise<unknown>;
 
+/** What another area may start a new message with: a person's address, a prepared report. */
+export interface NewMessage {
+  to?: string;
+  subject?: string;
+  body?: string;
+  bodyHtml?: string;
+}
+
 export interface Hooks {
   // drawers
   renderSidebar(): void;
@@ -39,7 +47,7 @@ export interface Hooks {
   // openers reached by notices and menu commands
   /** With fresh, the saved copy is passed over: the conversation just changed (a reply was sent). */
   openThread(accountId: string, threadId: string, opts?: { fresh?: boolean }): unknown;
-  openCompose(): unknown;
+  openCompose(seed?: NewMessage): unknown;
   openNewChat(): unknown;
   openNote(kind: "text" | "list"): unknown;
   openCalNew(): unknown;

@@ -6,9 +6,10 @@
  * Importing a module installs nothing: each area has one start function
  * that makes the calls below, and app.ts hands them to `start` in order.
  *
- * 1. State. Augment the one state record and give initial values:
- *      declare module "../core/state" { interface WindowState { convs: ChatConversation[] } }
- *      extendState({ convs: [] });
+ * 1. State. Declare the area's part, join it to the one state record, and
+ *    give its initial values when the area starts:
+ *      declare module "../core/state" { interface WindowState extends ChatPart {} }
+ *      extendState(chatState());
  *    Fields the core already declares for other areas (account, box, q,
  *    loadingList, picked, sel, thread, loadingThread, threadError, setAcct,
  *    confirmRemove, busy, addError, capturing, chatAccount, notesDemo,

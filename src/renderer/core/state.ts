@@ -1,10 +1,12 @@
 // The window's one state record `S`. Its type is assembled from one part per
 // area: the parts below are the frame's own and the few fields of other areas
-// that the core itself reads or writes. An area adds its fields from its own
-// file by augmenting `WindowState` and giving initial values at load:
+// that the core itself reads or writes. Each area declares its part in its
+// own state file, joins it to `WindowState`, and gives its initial values
+// from its start function:
 //
-//   declare module "../core/state" { interface WindowState { chatQ: string } }
-//   extendState({ chatQ: "" });
+//   export interface ChatPart { chatQ: string }
+//   declare module "../core/state" { interface WindowState extends ChatPart {} }
+//   extendState(chatState());   // in startChat
 import type { AppSettings } from "../../shared/types";
 import type { MailThread, PublicAccount, UnreadCounts, UpdateState } from "../../shared/types";
 
@@ -53,7 +55,7 @@ export interface OverlayPart {
 }
 
 /** The Settings window. */
-export interface SettingsPart {
+export interface SettingsWindowPart {
   settings: string | null;
   lastSettingsTab: string;
   lastRenderedTab: string;
@@ -107,13 +109,13 @@ export interface PeerPart {
 
 // Every area's part joins here; areas add theirs by augmentation (see above).
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface WindowState extends FramePart, ViewPart, OverlayPart, SettingsPart, ListScopePart, ReaderSelPart, PeerPart {}
+export interface WindowState extends FramePart, ViewPart, OverlayPart, SettingsWindowPart, ListScopePart, ReaderSelPart, PeerPart {}
 
 export function emptyCounts(): UnreadCounts {
   return { mail: {}, folders: {}, chat: {} };
 }
 
-type CoreParts = FramePart & ViewPart & OverlayPart & SettingsPart & ListScopePart & ReaderSelPart & PeerPart;
+type CoreParts = FramePart & ViewPart & OverlayPart & SettingsWindowPart & ListScopePart & ReaderSelPart & PeerPart;
 
 const initial: CoreParts = {
   hasCredentials: false,
@@ -158,8 +160,8 @@ const initial: CoreParts = {
   update: null,
 };
 
-// Areas give their own fields' initial values through `extendState` at load,
-// so the record starts with the core's fields only.
+// Areas give their own fields' initial values through `extendState` when they
+// start, so the record starts with the core's fields only.
 export const S = initial as WindowState;
 
 /** Gives an area's fields their initial values; fields already set are kept. */

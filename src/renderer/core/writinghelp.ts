@@ -26,8 +26,6 @@ declare module "./state" {
   }
 }
 
-extendState({ aiTarget: "" });
-
 /** The rewrite styles in menu order: id and label. */
 export const AI_STYLES: readonly (readonly [string, string])[] = [
   ["polish", "Polish"],
@@ -208,8 +206,9 @@ export async function runRewriteJob(job: RewriteJob): Promise<RewriteOutcome> {
   return "done";
 }
 
-/** Registers the writing-help menu's actions and its ask field's Enter. */
+/** Gives the state its writing-help field and registers the menu's actions and its ask field's Enter. */
 export function startWritingHelp(): void {
+  extendState({ aiTarget: "" });
   registerActions({
     aiMenu: (el) => openAiMenu(el),
     aiRewrite: (el) => rewriteForTarget(el.dataset.style ?? "", askText()),

@@ -2,16 +2,17 @@
 // keydown router, the Shortcuts tab of Settings and the help sheet.
 // `startKeys` installs the router and lends the core its key functions.
 import { provide } from "../core/hooks";
-import { S } from "../core/state";
+import { extendState, S } from "../core/state";
 import { platform } from "../core/bridge";
 import { fixedKeyLabel, readKeys, useKeyPlatform } from "./combos";
 import { showKeySettings, startHelp } from "./help";
 import { installKeyRouter } from "./router";
-import { keyHint } from "./state";
+import { keyHint, keysState } from "./state";
 import { startKeysTab } from "./tab";
 
 /** Chooses the platform's key family, lends the core the key functions, installs the keydown router and registers the help sheet and the Shortcuts tab. */
 export function startKeys(): void {
+  extendState(keysState());
   useKeyPlatform(platform());
   provide({
     loadKeys: (saved: unknown) => {

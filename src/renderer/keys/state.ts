@@ -1,18 +1,24 @@
 // The shortcut fields of the window state, and the key table built from them.
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import type { ShortcutSet } from "../../shared/types";
 import { isSingleKey, KEY_ACTIONS, keyLabel, keymapOf, normCombo } from "./combos";
 
-declare module "../core/state" {
-  interface WindowState {
-    /** The bindings in use; absent until start-up has read the saved ones. */
-    keys?: ShortcutSet;
-    /** The help sheet is shown. */
-    help: boolean;
-  }
+/** The shortcuts' part of the state record. */
+export interface KeysPart {
+  /** The bindings in use; absent until start-up has read the saved ones. */
+  keys?: ShortcutSet;
+  /** The help sheet is shown. */
+  help: boolean;
 }
 
-extendState({ help: false });
+declare module "../core/state" {
+  interface WindowState extends KeysPart {}
+}
+
+/** The shortcuts part's values at start. */
+export function keysState(): KeysPart {
+  return { help: false };
+}
 
 /** The key table, built afresh for every use so a change counts at the next press. */
 export function keymap(): Map<string, string> {

@@ -72,7 +72,7 @@ const FALLBACKS: Partial<Record<KeyStep, KeyStepHandler>> = {
     else if (ev.key === "Enter" && cmdHeld(ev)) act("startChat");
     return true;
   },
-  lightbox: (ev) => ev.key === "Escape" && !!(S as unknown as Record<string, unknown>).lightbox && act("closeLightbox"),
+  lightbox: (ev) => ev.key === "Escape" && !!S.lightbox && act("closeLightbox"),
   composeEscape: () => !!hooks.composeOpen?.() && act("closeCompose"),
   chatEnter: (ev) => {
     const el = ev.target instanceof HTMLElement ? ev.target : null;

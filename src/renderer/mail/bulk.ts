@@ -9,22 +9,13 @@ import { clearPreview, loadCounts } from "../core/loaders";
 import { $, h, put } from "../core/markup";
 import { actions, registerActions } from "../core/registry";
 import { closeMenu } from "../core/router";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import type { ThreadRow } from "../../shared/types";
 import { listIsInbox } from "./actions";
 import { loadList } from "./list";
 import { renderList, renderPicks } from "./listview";
 import { renderReader } from "./reader";
 import { pickKey } from "./timeline";
-
-declare module "../core/state" {
-  interface WindowState {
-    /** The key of the row whose right-click menu is open. */
-    menuMail: string;
-  }
-}
-
-extendState({ menuMail: "" });
 
 export type BulkKind = "read" | "unread" | "archive" | "trash";
 const BULK_KINDS: readonly BulkKind[] = ["read", "unread", "archive", "trash"];

@@ -2,8 +2,8 @@
 // with mail (tools.ts) and its attachments (attach.ts). `startMail` registers
 // their actions, notices and seams and lends the core their drawers.
 import { provide } from "../core/hooks";
-import { S } from "../core/state";
-import "./state";
+import { extendState, S } from "../core/state";
+import { mailState } from "./state";
 import { installListScroll, installSearchField, loadList, startList } from "./list";
 import { renderList, startListView } from "./listview";
 import { drawReaderPane, installReaderKeys, openThread, startReader } from "./reader";
@@ -14,6 +14,7 @@ import { startAttach } from "./attach";
 
 /** Registers the mail views, their tools and attachments, and lends the core their drawers and loaders. */
 export function startMail(): void {
+  extendState(mailState());
   startList();
   startListView();
   startReader();

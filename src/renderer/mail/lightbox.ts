@@ -7,7 +7,7 @@ import { failureText, toast } from "../core/feedback";
 import { h, put, raw, type Trusted } from "../core/markup";
 import { offBackdrop } from "../core/router";
 import { registerActions } from "../core/registry";
-import { S, extendState } from "../core/state";
+import { S } from "../core/state";
 import { decodeText, dlKeyFor } from "./attachkinds";
 import { renderPdfInto, type PdfEntry } from "./pdf";
 
@@ -44,13 +44,6 @@ export interface PictureLightbox extends Origin {
   name: string;
 }
 export type Lightbox = TextLightbox | PdfLightbox | PictureLightbox;
-
-declare module "../core/state" {
-  interface WindowState {
-    lightbox: Lightbox | null;
-  }
-}
-extendState({ lightbox: null });
 
 function layer(): HTMLElement {
   let el = document.getElementById("lightbox");

@@ -67,8 +67,7 @@ export function startPersonMenu(): void {
       closeMenu();
       const p = S.menuPerson;
       if (!p) return;
-      const open = hooks.openCompose as ((init?: { to: string }) => unknown) | undefined;
-      return open?.({ to: writeTo(p) });
+      return hooks.openCompose?.({ to: writeTo(p) });
     },
     personSearch: () => {
       closeMenu();

@@ -3,19 +3,8 @@
 // so the sidebar shows what the server has settled on.
 import { call } from "../core/bridge";
 import { loadCounts } from "../core/loaders";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import { renderSidebar } from "./sidebar";
-
-declare module "../core/state" {
-  interface WindowState {
-    /** Accounts whose mail changed since the last recount. */
-    changedAccounts: Set<string>;
-    /** The pending recount. */
-    countTimer: ReturnType<typeof setTimeout> | null;
-  }
-}
-
-extendState({ changedAccounts: new Set<string>(), countTimer: null });
 
 export const RECOUNT_DELAY = 1200;
 

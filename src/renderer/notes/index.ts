@@ -4,11 +4,11 @@
 // and Settings › Accounts draw through.
 import { provide } from "../core/hooks";
 import { $ } from "../core/markup";
-import { S } from "../core/state";
+import { extendState, S } from "../core/state";
 import { mailParts } from "../mail/parts";
 import { notesSideRows, renderNoteGrid, renderNotesBoard, startBoard, syncLine } from "./board";
 import { editorInput, editorKeys, newNote, openNote, startNoteEditor } from "./editor";
-import { hasNote } from "./state";
+import { hasNote, notesState } from "./state";
 import { loadNotes } from "./store";
 import { sizeThreadNote, startThreadNote, threadNoteInput, threadNotePanel } from "./thread";
 
@@ -35,6 +35,7 @@ function onNotesKeys(ev: KeyboardEvent): void {
 
 /** Registers the board, the editor and the conversation note, the notes' own listeners, and fills the seams the other views draw notes through. */
 export function startNotes(): void {
+  extendState(notesState());
   startBoard();
   startNoteEditor();
   startThreadNote();

@@ -1,35 +1,41 @@
 // The notes' part of the state record and the lookups every notes module
 // uses: the window's copy of the live notes, kept in board order.
 import type { Note, NoteSyncStatus } from "../../shared/types";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import { convKey, emailKeysOf } from "./text";
 
 /** The note open in the editor: a copy, so nothing changes the stored note until it closes. */
 export type NoteEditorState = Pick<Note, "id" | "title" | "text" | "items" | "color" | "pinned" | "email" | "updated">;
 
-declare module "../core/state" {
-  interface WindowState {
-    notes: Note[];
-    noteKeys: Set<string>;
-    notesLoaded: boolean;
-    noteQ: string;
-    noteEdit: NoteEditorState | null;
-    noteOpenFor: string;
-    notesHome: string;
-    notesSync: NoteSyncStatus[];
-  }
+/** The notes' part of the state record. */
+export interface NotesPart {
+  notes: Note[];
+  noteKeys: Set<string>;
+  notesLoaded: boolean;
+  noteQ: string;
+  noteEdit: NoteEditorState | null;
+  noteOpenFor: string;
+  notesHome: string;
+  notesSync: NoteSyncStatus[];
 }
 
-extendState({
-  notes: [],
-  noteKeys: new Set<string>(),
-  notesLoaded: false,
-  noteQ: "",
-  noteEdit: null,
-  noteOpenFor: "",
-  notesHome: "",
-  notesSync: [],
-});
+declare module "../core/state" {
+  interface WindowState extends NotesPart {}
+}
+
+/** The notes part's values at start. */
+export function notesState(): NotesPart {
+  return {
+    notes: [],
+    noteKeys: new Set<string>(),
+    notesLoaded: false,
+    noteQ: "",
+    noteEdit: null,
+    noteOpenFor: "",
+    notesHome: "",
+    notesSync: [],
+  };
+}
 
 function rebuildKeys(): void {
   S.noteKeys = emailKeysOf(S.notes);

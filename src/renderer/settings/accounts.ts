@@ -1,7 +1,6 @@
 // Settings › Accounts: the account list with + and −, the two detail panes
 // of the selected account, its switches, reconnecting and removing.
 import { ACCOUNT_COLORS, isColorIndex, sameColor } from "../../shared/accountcolors";
-import { composeParts } from "../compose/parts";
 import { call } from "../core/bridge";
 import { renderAll } from "../core/draw";
 import { fail, toast } from "../core/feedback";
@@ -174,7 +173,7 @@ export async function reconnect(id: string): Promise<void> {
   toast(signInText(id), SIGN_IN_MS);
   try {
     await call("reconnect", { id });
-    forgetBook(id);
+    hooks.forgetBook?.(id);
     toast("Reconnected.");
   } catch (err) {
     fail(err);
@@ -184,14 +183,7 @@ export async function reconnect(id: string): Promise<void> {
   void loadCounts();
   void hooks.loadList?.();
   const from = S.compose?.from;
-  if (from) void (composeParts.loadBook ?? hooks.loadBook)?.(from);
-}
-
-/** Drops the window's copy of an account's address book, so the next load asks again. */
-function forgetBook(id: string): void {
-  if (hooks.forgetBook) return hooks.forgetBook(id);
-  const books = (S as unknown as { book?: Record<string, unknown> }).book;
-  if (books) delete books[id];
+  if (from) void hooks.loadBook?.(from);
 }
 
 /** Opens the Welcome dialog when nothing is left to show. */
@@ -236,12 +228,11 @@ async function setDemo(on: boolean): Promise<void> {
   }
   await refresh();
   clearPreview();
-  const rec = S as unknown as Record<string, unknown>;
-  rec.chatSel = null;
-  rec.convs = [];
+  S.chatSel = null;
+  S.convs = [];
   // The other mode's hidden conversations and open messages go with its list.
-  rec.hiddenConvs = [];
-  rec.chatMsgs = [];
+  S.hiddenConvs = [];
+  S.chatMsgs = [];
   S.labels = {};
   welcomeWhenEmpty();
   renderAll();

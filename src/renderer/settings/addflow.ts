@@ -8,26 +8,10 @@ import { acct, loadCounts, refreshState } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { offBackdrop } from "../core/router";
 import { registerActions, registerChanges, registerOverlay } from "../core/registry";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import type { PublicAccount } from "../../shared/types";
-
-export type AddProvider = "google" | "microsoft";
-
-export interface AddChoice {
-  provider: AddProvider;
-  calendar: boolean;
-  chat: boolean;
-}
-
-declare module "../core/state" {
-  interface WindowState {
-    /** The add-account choice while it is shown. */
-    addChoose: AddChoice | null;
-  }
-}
-
-extendState({ addChoose: null });
+import type { AddChoice, AddProvider } from "./types";
 
 /** The browser sign-in can take minutes; the toast stays while the shell waits. */
 export const SIGN_IN_MS = 60_000;
@@ -180,12 +164,8 @@ export async function addAccountGo(): Promise<void> {
     await afterAdded(added);
     const { text, ms } = addedToast(added.email, wanted, added.missing);
     toast(text, ms);
-    const cal = (S as unknown as { cal?: { accounts?: unknown[]; loaded?: boolean } }).cal;
-    if (wanted.calendar && cal) {
-      // The Calendar view asks for the calendars again once its list is empty.
-      cal.accounts = [];
-      if ("loaded" in cal) cal.loaded = false;
-    }
+    // The Calendar view asks for the calendars again once its list is empty.
+    if (wanted.calendar) S.cal.accounts = [];
     reloadMail();
   });
 }

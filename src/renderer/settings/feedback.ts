@@ -5,7 +5,6 @@ import { BUILD } from "../core/build";
 import { toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
 import { $, h, raw, type Trusted } from "../core/markup";
-import type { ComposeSeed } from "../compose/types";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { fileSize } from "../core/text";
@@ -67,7 +66,7 @@ export function feedback(kind: FeedbackKind): void {
   }
   const seed = feedbackSeed(kind, S.version, webPlatform());
   closeSettings();
-  (hooks.openCompose as ((seed?: ComposeSeed) => unknown) | undefined)?.(seed);
+  hooks.openCompose?.(seed);
 }
 
 /** The cache line's text for a size in bytes. */

@@ -1,4 +1,5 @@
 // The Settings window, its tabs, its accessors and the pane edges.
+import { extendState } from "../core/state";
 import { startAccounts } from "./accounts";
 import { startAddFlow } from "./addflow";
 import { startConnection } from "./connection";
@@ -6,10 +7,12 @@ import { startFeedback } from "./feedback";
 import { startPrefs } from "./prefs";
 import { startSignatures } from "./signatures";
 import { startTabs } from "./tabs";
+import { settingsState } from "./types";
 import { startSettingsWindow } from "./window";
 
 /** Registers the Settings window, its tabs and their actions and changes, and lends the core its openers. */
 export function startSettings(): void {
+  extendState(settingsState());
   startPrefs();
   startSettingsWindow();
   startAccounts();

@@ -5,21 +5,12 @@ import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges } from "../core/registry";
-import { extendState, S } from "../core/state";
+import { S } from "../core/state";
 import type { PublicAccount } from "../../shared/types";
 import { savePrefs } from "./prefs";
 import type { SignatureMode, SignatureSetting } from "./types";
 import { chip, isOutlook } from "./accounts";
 import { chk, registerTab, settingsRow } from "./window";
-
-declare module "../core/state" {
-  interface WindowState {
-    /** The account selected in Settings › Signatures. */
-    sigAcct: string;
-  }
-}
-
-extendState({ sigAcct: "" });
 
 /** Fixed for this build of the program. */
 export const GMAIL_HOST = BUILD.gmailHost;

@@ -7,7 +7,7 @@ import { hooks, provide } from "../core/hooks";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { offBackdrop } from "../core/router";
 import { registerActions, registerNotice, registerOverlay } from "../core/registry";
-import { S, extendState } from "../core/state";
+import { S } from "../core/state";
 import { fileSize } from "../core/text";
 import { chk } from "../settings/window";
 import type { HistoryEntry, UpdateHistory, UpdateState } from "../../shared/types";
@@ -15,15 +15,22 @@ import { entriesBetween, fmtVerDate, plainNotes, progressPercent, updaterNewer }
 
 export type HistoryDialog = { kind: "all" } | { kind: "whatsnew"; from: string; to: string };
 
-declare module "../core/state" {
-  interface WindowState {
-    updateDialog: boolean;
-    updateChecking: boolean;
-    history: UpdateHistory | null;
-    historyDialog: HistoryDialog | null;
-  }
+/** The updates' part of the state record: the update dialog, a running check, the version history and its dialog. */
+export interface UpdatePart {
+  updateDialog: boolean;
+  updateChecking: boolean;
+  history: UpdateHistory | null;
+  historyDialog: HistoryDialog | null;
 }
-extendState({ updateDialog: false, updateChecking: false, history: null, historyDialog: null });
+
+declare module "../core/state" {
+  interface WindowState extends UpdatePart {}
+}
+
+/** The updates part's values at start. */
+export function updatesState(): UpdatePart {
+  return { updateDialog: false, updateChecking: false, history: null, historyDialog: null };
+}
 
 /** Whether an update notice came before: the first one after start never raises the toast. */
 const notices = { seen: false };

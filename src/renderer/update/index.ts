@@ -1,10 +1,12 @@
 // Updates and the badge picture join the window: dialogs, the update notice
 // and the badge notice.
 import { startBadge } from "./badge";
-import { startUpdateDialogs } from "./dialogs";
+import { extendState } from "../core/state";
+import { startUpdateDialogs, updatesState } from "./dialogs";
 
 /** Registers the update and history dialogs, the update notice and the badge notice. */
 export function startUpdate(): void {
+  extendState(updatesState());
   startUpdateDialogs();
   startBadge();
 }
