@@ -8,10 +8,9 @@ import { startChatAi } from "./ai";
 import { startChatFiles } from "./files";
 import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList, startConvList } from "./list";
 import { startMentions } from "./mentions";
-import { startConvMenu } from "./menu";
+import { convShortcut, startConvMenu } from "./menu";
 import { startNewChat } from "./newchat";
 import { renderChat, startChatPane } from "./pane";
-import { chatParts } from "./parts";
 import { chatSearchText, searchFieldEnter, searchFieldInput, startChatSearch } from "./search";
 import { startChatSend } from "./send";
 import { chatState, sameConv } from "./state";
@@ -53,10 +52,9 @@ export function startChat(): void {
       stepConv(act === "next" ? 1 : -1);
       return true;
     }
-    return chatParts.shortcut?.(act, S.chatSel) ?? false;
+    return convShortcut(act, S.chatSel);
   });
 }
 
-export { chatParts, type ChatParts } from "./parts";
 export { convOf, convOrder, focusChatBox, loadChat, openConv, reloadOpenConv } from "./list";
 export { renderChat, bubbleView, chatBoxView, saveChatEdit } from "./pane";

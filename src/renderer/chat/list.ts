@@ -164,7 +164,6 @@ function avatar(c: { name: string; kind: string }): Trusted {
 }
 
 export function rowTools(c: ChatConversation): Trusted {
-  if (chatParts.rowTools) return chatParts.rowTools(c);
   const d = { acct: c.accountId, space: c.space };
   const hide = c.hidden
     ? h`<button type="button" class="convtool" data-act="convUnhide" data-acct="${d.acct}" data-space="${d.space}" aria-label="${"Unhide " + c.name}" title="Show this conversation again">${icon("eye", 14)}</button>`
@@ -195,9 +194,6 @@ const EMPTY: Record<string, string> = {
   all: "No conversations here yet.",
 };
 
-/** Seam filled by the search module, so the list can draw results without importing it in a circle. */
-export const listParts: { renderChatSearch?: (el: HTMLElement) => void } = {};
-
 /** Draws the banner and the list pane of the Chat view. */
 export function renderConvList(): void {
   put($("banner"), notices(S.chatErrors, true));
@@ -208,7 +204,7 @@ export function renderConvList(): void {
     return put(el, h`<div class="empty">Google Chat is switched off for every account. <button type="button" class="btn" data-act="settings" data-tab="accounts" data-pane="chat">Turn on Chat</button></div>`);
   }
   if (S.chatQ) {
-    listParts.renderChatSearch?.(el);
+    chatParts.renderChatSearch?.(el);
     return;
   }
   const rows = convOrder();
@@ -230,9 +226,6 @@ export function chatPills(): Trusted {
   return h`${p("all", "All")}${p("dm", "Direct")}${p("space", "Spaces")}${n ? p("hidden", "Hidden (" + n + ")") : ""}`;
 }
 
-/** Seam for the search module: rerun the active query in a new scope. */
-export const scopeParts: { rerunSearch?: () => void } = {};
-
 export function chooseChatAccount(id: string): void {
   const a = acct(id);
   if (id !== "all" && a && !a.chatEnabled) {
@@ -240,7 +233,7 @@ export function chooseChatAccount(id: string): void {
     return;
   }
   S.chatAccount = id === "all" || !a ? "all" : id;
-  if (S.chatQ) setTimeout(() => scopeParts.rerunSearch?.(), 0);
+  if (S.chatQ) setTimeout(() => chatParts.rerunSearch?.(), 0);
   if (S.chatAccount !== "all" && S.chatSel && S.chatSel.accountId !== S.chatAccount) {
     S.chatSel = null;
     S.chatMsgs = [];

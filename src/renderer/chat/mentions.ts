@@ -14,7 +14,6 @@ import { editorEl, syncEditor } from "../compose/editor";
 import { matchContacts } from "../compose/match";
 import { loadBook } from "../compose/suggest";
 import { convOf } from "./list";
-import { chatParts } from "./parts";
 import { convKey, members, type MembersEntry, type MentionItem } from "./state";
 import { matchMembers, mentionQuery } from "./text";
 
@@ -265,6 +264,4 @@ export function startMentions(): void {
     if (el?.id === "cBody") updateMention(el);
   });
 
-  chatParts.updateMention = updateMention;
-  chatParts.closeMention = closeMention;
 }

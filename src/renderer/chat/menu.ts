@@ -10,7 +10,6 @@ import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import type { ChatConversation } from "../../shared/types";
 import { convOf, loadChat, openConv } from "./list";
-import { chatParts } from "./parts";
 import { sameConv, type ConvRef } from "./state";
 
 /** The menu's least width and how far its left edge sits left of the anchor's right edge. */
@@ -140,7 +139,14 @@ function confirmSpace(kind: "leave" | "delete"): void {
   hooks.renderOverlay?.();
 }
 
-/** Registers the conversation menu's actions and the Chat view's own shortcuts. */
+/** A shortcut of the Chat view other than next and previous: Delete hides the open conversation. True when it ran. */
+export function convShortcut(act: string, open: ConvRef | null): boolean {
+  if (act !== "trash") return false;
+  void hideConversation(open);
+  return true;
+}
+
+/** Registers the conversation menu's actions. */
 export function startConvMenu(): void {
   registerActions({
     convHide: (el) => hideConversation(refOf(el)),
@@ -162,10 +168,4 @@ export function startConvMenu(): void {
     },
   });
 
-  // In the Chat view the Delete shortcut hides the open conversation.
-  chatParts.shortcut = (act, open) => {
-    if (act !== "trash") return false;
-    void hideConversation(open);
-    return true;
-  };
 }

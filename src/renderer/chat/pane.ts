@@ -19,8 +19,8 @@ import type { PublicAccount } from "../../shared/types";
 import { keepAiBusy } from "./ai";
 import { chatFilesView, hydrateChatImages, hydrateChatPdfs } from "./files";
 import { anyChat, convOf, focusChatBox } from "./list";
+import { updateMention } from "./mentions";
 import { convKey, type WindowChatMessage } from "./state";
-import { chatParts } from "./parts";
 import { chatTextView, replyText, usedMentions, withDayLines } from "./text";
 
 /** The heights the chat box and the edit box grow to before they scroll. */
@@ -57,7 +57,7 @@ export function bubbleView(m: WindowChatMessage, accountId: string): Trusted {
     : "";
   const body = edit
     ? h`<div class="bedit"><textarea id="editInput" rows="2" spellcheck="${spell()}" aria-label="Edit message">${edit.text}</textarea><div class="beditbar"><span class="muted small">Enter to save · Esc to cancel</span><button type="button" class="btn" data-act="chatEditCancel">Cancel</button><button type="button" class="btn primary" data-act="chatEditSave"${edit.busy ? raw(" disabled") : ""}>Save</button></div></div>`
-    : m.text ? h`<div class="btext">${chatParts.messageText ? chatParts.messageText(m) : chatTextView(m.text, m.mentions)}</div>` : "";
+    : m.text ? h`<div class="btext">${chatTextView(m.text, m.mentions)}</div>` : "";
   return h`<div class="bubble${m.me ? " me" : ""}" data-mid="${m.id}"><div class="bhead"><span class="btools">${tools}</span><b class="bwho">${m.who}</b> <span class="btime muted">${timeOf(m.time)}${m.edited ? " · Edited" : ""}</span></div>${quote}${body}${chatFilesView(m, accountId)}</div>`;
 }
 
@@ -96,7 +96,7 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   else body = h`<div id="chatScroll" class="chatscroll">${withDayLines(S.chatMsgs, (m) => bubbleView(m, sel.accountId))}</div>`;
   const key = convKey(sel);
   const grey = a ?? ({ name: "", email: "", bg: "#E5E7EB", fg: "#4B5563" } as PublicAccount);
-  put(host, h`<div class="chatpane">${header(conv.name, conv.kind, a)}${body}${chatParts.chatBox ? chatParts.chatBox(key, grey) : chatBoxView(key, grey)}</div>`);
+  put(host, h`<div class="chatpane">${header(conv.name, conv.kind, a)}${body}${chatBoxView(key, grey)}</div>`);
   const scroll = $("chatScroll");
   const stick = !!opts.keepBottom || atBottom;
   // Someone reading earlier messages stays where they were; someone at the end follows what comes in.
@@ -228,7 +228,7 @@ export function startChatPane(): void {
     if (!sel || !(el instanceof HTMLTextAreaElement)) return false;
     S.chatDrafts[convKey(sel)] = el.value;
     fitHeight(el, CHAT_BOX_MAX);
-    chatParts.updateMention?.(el);
+    updateMention(el);
     return true;
   });
 
@@ -236,7 +236,7 @@ export function startChatPane(): void {
     if (!S.editMsg || !(el instanceof HTMLTextAreaElement)) return false;
     S.editMsg.text = el.value;
     fitHeight(el, EDIT_BOX_MAX);
-    chatParts.updateMention?.(el);
+    updateMention(el);
     return true;
   });
 

@@ -11,7 +11,8 @@ import { when } from "../core/text";
 import { FIND, openFind, showFindMatch, renderFindCount } from "../mail/find";
 import { acctTag, notices, renderListHead } from "../mail/listview";
 import type { ChatConversation, ChatHit } from "../../shared/types";
-import { convAvatar, listParts, openConv, scopeParts } from "./list";
+import { convAvatar, openConv } from "./list";
+import { chatParts } from "./parts";
 import { chatSeqs, sameConv } from "./state";
 import { aroundMatch, foldText, hlText, wordsOf } from "./text";
 import { failureText } from "../core/feedback";
@@ -136,9 +137,9 @@ export const searchFieldEnter = (text: string): void => chatSearchInput(text, tr
 
 /** Registers the chat search's hit action and fills its seams. */
 export function startChatSearch(): void {
-  scopeParts.rerunSearch = () => chatSearchInput(S.chatQ, true);
+  chatParts.rerunSearch = () => chatSearchInput(S.chatQ, true);
 
-  listParts.renderChatSearch = renderChatSearch;
+  chatParts.renderChatSearch = renderChatSearch;
 
   registerActions({ chatHit: (el) => openChatHit(el) });
 }

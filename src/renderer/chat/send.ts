@@ -11,7 +11,7 @@ import { toUpload } from "../compose/tray";
 import type { ComposeFile } from "../compose/types";
 import type { ChatFile, ChatReplyRef, MentionRef } from "../../shared/types";
 import { convOf, openConv } from "./list";
-import { chatParts } from "./parts";
+import { closeMention } from "./mentions";
 import { convKey, sameConv, type ChatReplyDraft, type ConvRef, type WindowChatMessage } from "./state";
 import { usedMentions } from "./text";
 
@@ -104,7 +104,7 @@ export async function sendChat(): Promise<void> {
   if (!String(typed ?? "").trim() && !(S.chatFiles[key] ?? []).length) return;
   const content = takeBox(S, key, typed);
   const mentions = usedMentions(content.text, content.picked);
-  chatParts.closeMention?.();
+  closeMention();
   S.chatMsgs = [...S.chatMsgs, pendingBubble(content, mentions, Date.now())];
   drawPane();
   $("chatInput")?.focus();
