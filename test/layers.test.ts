@@ -197,3 +197,83 @@ describe("circles of imports", () => {
     expect(found.map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });
 });
+
+describe("the window's areas", () => {
+  const win = join(src, "renderer");
+  type Area = "core" | "mail" | "compose" | "chat" | "notes" | "calendar" | "keys" | "settings" | "update";
+
+  // Each area of the window and what it may import besides itself and shared.
+  // The core imports no area; an area reaches one not listed here only
+  // through a typed seam the core declares (hooks, registries, the state
+  // record's parts). The four area-to-area arrows are the message pieces
+  // the others reuse: compose and chat show mail's frames, people and files;
+  // chat takes compose's address book and file tray; the updates block draws
+  // its rows with Settings' own pieces.
+  const AREA_MAY_IMPORT: Record<Area, Area[]> = {
+    core: [],
+    mail: ["core"],
+    compose: ["core", "mail"],
+    chat: ["core", "mail", "compose"],
+    notes: ["core"],
+    calendar: ["core"],
+    keys: ["core"],
+    settings: ["core"],
+    update: ["core", "settings"],
+  };
+  /** The window's script, which starts every area. */
+  const ENTRY = join(win, "app.ts");
+
+  function areaOf(file: string): Area | "entry" | "none" {
+    if (file === ENTRY) return "entry";
+    const rel = relative(win, file).replace(/\\/g, "/");
+    const first = rel.split("/")[0];
+    return rel.includes("/") && first in AREA_MAY_IMPORT ? (first as Area) : "none";
+  }
+
+  /** Why one import inside the window crosses between areas, or "" when the table allows it. */
+  function areaCrossing(from: string, to: string): string {
+    const a = areaOf(from);
+    const b = areaOf(to);
+    if (a === "none") return `${relative(root, from)} belongs to no area`;
+    if (b === "none" || a === b || a === "entry") return "";
+    if (b === "entry") return `${a} may not import the window's script`;
+    return AREA_MAY_IMPORT[a].includes(b) ? "" : `${a} may not import ${b}`;
+  }
+
+  it.each([
+    ["core/boot.ts", "settings/window.ts", "core may not import settings"],
+    ["core/writinghelp.ts", "keys/steps.ts", "core may not import keys"],
+    ["mail/sidebar.ts", "update/versions.ts", "mail may not import update"],
+    ["compose/attachfiles.ts", "chat/state.ts", "compose may not import chat"],
+    ["keys/run.ts", "mail/reader.ts", "keys may not import mail"],
+    ["settings/tabs.ts", "update/dialogs.ts", "settings may not import update"],
+    ["notes/board.ts", "mail/listview.ts", "notes may not import mail"],
+    ["calendar/index.ts", "app.ts", "calendar may not import the window's script"],
+    ["chat/pane.ts", "compose/tray.ts", ""],
+    ["chat/files.ts", "mail/lightbox.ts", ""],
+    ["update/dialogs.ts", "settings/window.ts", ""],
+    ["mail/reader.ts", "core/hooks.ts", ""],
+    ["app.ts", "chat/index.ts", ""],
+    ["stray.ts", "core/state.ts", "src/renderer/stray.ts belongs to no area"],
+  ])("%s → %s: %s", (from, to, why) => {
+    expect(areaCrossing(join(win, from), join(win, to))).toBe(why);
+  });
+
+  const graph = new Map<string, string[]>();
+  for (const file of files(win)) graph.set(file, imports(file).filter((n) => n.startsWith(".")).map((n) => target(file, n)));
+
+  it("no file imports across areas but as the table allows", () => {
+    const problems: string[] = [];
+    for (const [file, targets] of graph) {
+      for (const to of targets) {
+        const why = to.startsWith(win + "/") ? areaCrossing(file, to) : "";
+        if (why) problems.push(`${relative(root, file)} imports ${relative(root, to)}: ${why}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("no circle among the window's files, type-only imports included", () => {
+    expect(circles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([]);
+  });
+});

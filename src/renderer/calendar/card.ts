@@ -2,10 +2,9 @@
 // the guests, the description and the buttons that change the event.
 import { htmlToText } from "../core/dom";
 import { icon } from "../core/icons";
-import { acct } from "../core/loaders";
+import { acct, acctTag } from "../core/loaders";
 import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
-import { acctTag } from "../mail/listview";
 import type { EventAttendee } from "../../shared/types";
 import { addDays, fmtDay, fmtTime } from "./dates";
 import { isTask, type CalItem } from "./layout";

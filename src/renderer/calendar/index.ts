@@ -4,7 +4,6 @@
 import { provide } from "../core/hooks";
 import { registerOverlay } from "../core/registry";
 import { extendState, S } from "../core/state";
-import { mailParts } from "../mail/parts";
 import { startCalendarActions } from "./actions";
 import { renderCalEvent } from "./card";
 import { openCalNew, renderCalNew, startCalendarForm } from "./form";
@@ -17,9 +16,7 @@ export function startCalendar(): void {
   extendState(calendarState());
   startCalendarForm();
   startCalendarActions();
-  mailParts.calendarNav = calSideRows;
-  mailParts.renderCalendar = renderCalendar;
-  provide({ loadCalendar, openCalNew: () => openCalNew() });
+  provide({ calendarNav: calSideRows, renderCalendar, loadCalendar, openCalNew: () => openCalNew() });
   registerOverlay("calNew", { open: () => !!S.calNew, render: renderCalNew });
   registerOverlay("calEvent", { open: () => !!S.calEvent, render: renderCalEvent });
 }

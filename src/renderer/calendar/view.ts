@@ -2,11 +2,10 @@
 // off, the failure notices, the day and week grids, the month grid, the
 // agenda, and the calendar rows of the sidebar.
 import { icon } from "../core/icons";
-import { acct } from "../core/loaders";
+import { accountNotice, acct, acctTag } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
-import { accountNotice, acctTag } from "../mail/listview";
 import type { AccountError } from "../../shared/types";
 import { clockHours, dayStart, firstScroll, fmtDay, fmtTime, titleOf, type CalMode } from "./dates";
 import {

@@ -3,7 +3,7 @@
 // and the files waiting in the chat box.
 import { call } from "../core/bridge";
 import { fail, failureText, toast } from "../core/feedback";
-import { hooks } from "../core/hooks";
+import { hooks, provide } from "../core/hooks";
 import { icon } from "../core/icons";
 import { $, h, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
@@ -13,7 +13,7 @@ import { dlClass, dlIcon, dlTip, savedToast, withDownload } from "../mail/downlo
 import { closeLightbox, openLightbox, type Lightbox } from "../mail/lightbox";
 import { openPdf, type PdfEntry } from "../mail/pdf";
 import type { ComposeFile } from "../compose/types";
-import { convKey, type WindowChatMessage } from "./state";
+import { convKey, type ConvRef, type WindowChatMessage } from "./state";
 import { imageTypeOf, isPdfFile, isPicture, OPENABLE_NAME, type FileLike } from "./text";
 
 /** A picture's cache entry: the pending request, then its object address or the failure. */
@@ -236,8 +236,19 @@ function openConvFiles(): { key: string; files: ComposeFile[] } | null {
   return { key, files: (S.chatFiles[key] ??= []) };
 }
 
-/** Registers the chat file actions. */
+/** Files that came by paste or drop for a conversation go into its box; the pane follows while it is still the open one. */
+export function addChatFiles(conv: ConvRef, files: ComposeFile[]): void {
+  const key = convKey(conv);
+  (S.chatFiles[key] ??= []).push(...files);
+  if (S.chatSel && convKey(S.chatSel) === key) {
+    hooks.renderReader?.({ keepBottom: true });
+    $("chatInput")?.focus();
+  }
+}
+
+/** Registers the chat file actions, and takes the files pasted or dropped for a conversation. */
 export function startChatFiles(): void {
+  provide({ addChatFiles });
   registerActions({
     chatImage: (el) => {
       const d = el.dataset;

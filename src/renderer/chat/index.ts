@@ -2,8 +2,8 @@
 // conversation in the reading pane, and their files.
 import { provide } from "../core/hooks";
 import { extendState, S } from "../core/state";
-import { registerViewShortcuts, showSteppedRow, stepIndex } from "../keys/run";
-import { mailParts } from "../mail/parts";
+import { registerViewShortcuts } from "../core/registry";
+import { showSteppedRow, stepIndex } from "../core/roving";
 import { startChatAi } from "./ai";
 import { startChatFiles } from "./files";
 import { chatPills, convOrder, loadChat, openConv, reloadOpenConv, renderConvList, startConvList } from "./list";
@@ -36,16 +36,16 @@ export function startChat(): void {
   startMentions();
   startChatSend();
   startChatAi();
-  Object.assign(mailParts, {
+  provide({
     renderChatList: renderConvList,
     chatPills,
     chatSearchText,
     chatSearchInput: searchFieldInput,
     chatSearchEnter: searchFieldEnter,
     renderChat,
+    loadChat,
+    reloadOpenConv,
   });
-
-  provide({ loadChat, reloadOpenConv });
 
   registerViewShortcuts("chat", (act) => {
     if (act === "next" || act === "prev") {

@@ -4,12 +4,12 @@
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
-import { acct, refreshState } from "../core/loaders";
+import { acct, acctTag, refreshState } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { initials, when } from "../core/text";
-import { acctTag, notices } from "../mail/listview";
+import { notices } from "../mail/listview";
 import type { ChatConversation } from "../../shared/types";
 import { chatSeqs, sameConv, type ConvRef, type WindowChatMessage } from "./state";
 import { chatParts } from "./parts";

@@ -4,11 +4,11 @@
 import { call } from "../core/bridge";
 import { toast } from "../core/feedback";
 import { $, h, put, type Trusted } from "../core/markup";
-import { registerActions, registerBlur } from "../core/registry";
+import { registerActions, registerBlur, registerKeyStep } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { emailOf, fmtAddr, initials, splitAddr } from "../core/text";
-import { composing, registerKeyStep } from "../keys/steps";
+import { composing } from "../core/keynames";
 import { fitAddresses } from "../compose/addrbox";
 import { editorEl, syncEditor } from "../compose/editor";
 import { matchContacts } from "../compose/match";

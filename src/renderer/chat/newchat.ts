@@ -7,7 +7,7 @@ import { acct } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges, registerInput, registerOverlay, runAction } from "../core/registry";
 import { S } from "../core/state";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import type { ContactEntry, PublicAccount } from "../../shared/types";
 import { loadBook } from "../compose/suggest";
 import { loadChat, openConv } from "./list";

@@ -8,13 +8,12 @@ import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
-import { registerActions, registerInput } from "../core/registry";
+import { registerActions, registerInput, registerKeyStep } from "../core/registry";
 import { S } from "../core/state";
 import { initials } from "../core/text";
 import { fileTray } from "../compose/tray";
-import { registerKeyStep } from "../keys/steps";
-import { mailParts } from "../mail/parts";
-import { P } from "../settings/prefs";
+import { afterReader } from "../mail/find";
+import { P } from "../core/prefs";
 import type { PublicAccount } from "../../shared/types";
 import { keepAiBusy } from "./ai";
 import { chatFilesView, hydrateChatImages, hydrateChatPdfs } from "./files";
@@ -28,7 +27,7 @@ const CHAT_BOX_MAX = 140;
 const EDIT_BOX_MAX = 200;
 
 /** Puts a line break at a text box's caret, replacing its selection (Ctrl, Alt or Shift with Enter). */
-export { insertLineBreak as insertNewline } from "../keys/steps";
+export { insertLineBreak as insertNewline } from "../core/dom";
 
 const spell = (): string => (P("spellcheck") === false ? "false" : "true");
 const isPending = (m: { id: string }): boolean => m.id.startsWith("pending-");
@@ -108,7 +107,7 @@ export function renderChat(opts: { keepBottom?: boolean } = {}): void {
   hydrateChatImages(sel.accountId, stick);
   hydrateChatPdfs(stick);
   keepAiBusy();
-  mailParts.afterReader?.();
+  afterReader();
 }
 
 const findMsg = (id: string | undefined): WindowChatMessage | undefined => S.chatMsgs.find((m) => m.id === id);

@@ -3,13 +3,13 @@
 // words, and opening a hit at its message.
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
-import { acct } from "../core/loaders";
+import { acct, acctTag } from "../core/loaders";
 import { h, put, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { when } from "../core/text";
 import { FIND, openFind, showFindMatch, renderFindCount } from "../mail/find";
-import { acctTag, notices, renderListHead } from "../mail/listview";
+import { notices, renderListHead } from "../mail/listview";
 import type { ChatConversation, ChatHit } from "../../shared/types";
 import { convAvatar, openConv } from "./list";
 import { chatParts } from "./parts";

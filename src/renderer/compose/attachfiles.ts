@@ -9,7 +9,6 @@ import { renderOverlay } from "../core/overlay";
 import { registerActions } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
-import { convKey } from "../chat/state";
 import type { PickedFile } from "../../shared/types";
 import { focusEditor, syncEditor } from "./editor";
 import { releaseFiles } from "./tray";
@@ -22,7 +21,12 @@ export type AttachTarget = "compose" | "chat" | "newmail" | "";
 export const NO_CONVERSATION = "Open a conversation first, then add files.";
 const TOO_LARGE_MS = 6000;
 
-/** The chat pane's fields this area fills; the chat area owns and declares them. */
+declare module "../core/hooks" {
+  interface Hooks {
+    /** Puts files that came by paste or drop into a chat conversation's box (the one open when they came). */
+    addChatFiles(conv: { accountId: string; space: string }, files: ComposeFile[]): void;
+  }
+}
 
 // ---------------------------------------------------------------- picking
 
@@ -103,13 +107,8 @@ export async function addLocalFiles(list: ArrayLike<File>, pasted: boolean): Pro
   const files = await readLocalFiles(list, pasted);
   if (!files.length) return;
   if (target === "chat") {
-    if (!conv) return releaseFiles(files);
-    const key = convKey(conv);
-    (S.chatFiles[key] ??= []).push(...files);
-    if (S.chatSel && convKey(S.chatSel) === key) {
-      hooks.renderReader?.({ keepBottom: true });
-      $("chatInput")?.focus();
-    }
+    if (!conv || !hooks.addChatFiles) return releaseFiles(files);
+    hooks.addChatFiles(conv, files);
     return;
   }
   if (target === "newmail" && !S.compose) {

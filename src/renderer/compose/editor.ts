@@ -2,7 +2,7 @@
 // it, giving it the focus back at the remembered selection, and the format
 // bar's commands and pressed states.
 import { icon } from "../core/icons";
-import { fixedKeyLabel } from "../keys/combos";
+import { fixedKeyLabel } from "../core/keynames";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { cstate } from "./state";

@@ -1,7 +1,7 @@
 // The message window's two frames: the signature and the quoted message.
 // Both are filled from a string, sandboxed with same-origin access only (no
 // script runs in them) and sized to their content as it loads.
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import { frameCss } from "../mail/rules";
 import { frameDoc, HAS_REMOTE } from "../mail/remote";
 

@@ -14,7 +14,7 @@ import { renderOverlay } from "../core/overlay";
 import { registerActions, registerChanges, registerInput, registerOverlay } from "../core/registry";
 import { toggleMenuUnder } from "../core/router";
 import { extendState, S } from "../core/state";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import { remoteBlocked } from "../mail/rules";
 import type { MailMessage, MailThread } from "../../shared/types";
 import type { ComposeSeed } from "./types";

@@ -10,7 +10,7 @@ import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { emailOf, splitAddr } from "../core/text";
 import { displayNames } from "../mail/people";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import type { ComposePayload, SendProgress } from "../../shared/types";
 import { registerNotice } from "../core/registry";
 import { buildHtml, buildText, composeEmpty, composeTouched, isAnswer } from "./body";

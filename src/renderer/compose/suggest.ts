@@ -7,32 +7,15 @@ import { provide } from "../core/hooks";
 import { acct } from "../core/loaders";
 import { $, h, put, type Trusted } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
-import { registerActions, registerBlur } from "../core/registry";
+import { registerActions, registerBlur, registerKeyStep } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { initials } from "../core/text";
-import { registerKeyStep, cmdHeld, composing } from "../keys/steps";
-import type { ContactEntry, ContactsResult } from "../../shared/types";
+import { cmdHeld, composing } from "../core/keynames";
 import { fitAddresses } from "./addrbox";
 import { addressesIn, matchContacts, putPerson, tokenIn, type Token } from "./match";
 import type { AddressBox } from "./state";
 import type { AddressBook } from "./types";
-
-declare module "../core/hooks" {
-  interface Hooks {
-    /** Opens, refreshes or closes the suggestion list for a field (the Guests field calls it). */
-    updateSuggest(input: AddressBox): void;
-    closeSuggest(): void;
-    /** Loads an account's address book unless it is fresh. */
-    loadBook(accountId: string): unknown;
-    /** Drops an account's address book, so the next load fetches it (after a reconnect). */
-    forgetBook(accountId: string): void;
-    /** An account's address book, loaded first when stale (new-chat people, mail mentions). */
-    addressBook(accountId: string): Promise<ContactEntry[]>;
-    /** The people of a book matching a query, best first; nothing excluded. */
-    matchContacts(list: readonly ContactEntry[], q: string, limit?: number): ContactEntry[];
-  }
-}
 
 export const BOOK_FRESH_MS = 5 * 60 * 1000;
 /** How long a field that lost the focus keeps its list, so a move to another suggesting field keeps it. */

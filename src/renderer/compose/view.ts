@@ -2,12 +2,12 @@
 // in place, so the focused field, its selection and the caret in the editor
 // stay where the user left them.
 import { icon } from "../core/icons";
-import { fixedKeyLabel } from "../keys/combos";
+import { fixedKeyLabel } from "../core/keynames";
 import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import { formatBar } from "./editor";
 import { fileTray } from "./tray";
 import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";

@@ -8,7 +8,7 @@ import { $ } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
-import { P, savePrefs } from "../settings/prefs";
+import { P, savePrefs } from "../core/prefs";
 import type { AppSettings, ComposePayload } from "../../shared/types";
 import { composeTouched, isAnswer, withAddress, withoutAddress } from "./body";
 import { focusEditor, syncEditor } from "./editor";

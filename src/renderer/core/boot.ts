@@ -16,8 +16,8 @@ import { installTooltips } from "./tooltips";
 import { subscribeNotices } from "./commands";
 import { setView, syncNow, VIEWS } from "./views";
 import { startWritingHelp } from "./writinghelp";
-import { applyPrefs, homeBox } from "../settings/prefs";
-import { installSplitters } from "../settings/panes";
+import { applyPrefs, homeBox } from "./prefs";
+import { installSplitters } from "./panes";
 
 export const WHATS_NEW_DELAY = 1500;
 

@@ -2,6 +2,7 @@
 // openers the menu commands and notices reach. An area provides its own at
 // load (`provide({ renderList, loadList })`); the core calls each one only
 // when it is there, so the window runs with any subset of areas built.
+import type { ContactEntry, MailThread } from "../../shared/types";
 import type { Trusted } from "./markup";
 
 /**
@@ -68,11 +69,49 @@ export interface Hooks {
   loadHistory(): Reload;
   /** Opens the history dialog in its what's-new form and draws the overlay. */
   showWhatsNew(from: string, to: string): void;
+  // the other views in the panes the mail area draws: sidebar, list and reader
+  notesNav(): Trusted;
+  calendarNav(): Trusted;
+  /** The Chat view's conversation list under the list head. */
+  renderChatList(): void;
+  /** The Chat view's pills (its tabs). */
+  chatPills(): Trusted;
+  /** The chat search text the head shows in the Chat view. */
+  chatSearchText(): string;
+  /** Typing, Enter and the clear control of the search field in the Chat view. */
+  chatSearchInput(text: string): void;
+  chatSearchEnter(text: string): void;
+  renderChat(opts?: { keepBottom?: boolean }): void;
+  renderNotesBoard(): void;
+  renderCalendar(): void;
+  /** Whether a conversation has a note (row icon, toolbar button). */
+  hasNote(accountId: string, threadId: string): boolean;
+  threadNotePanel(thread: MailThread): Trusted;
+  /** Fits the note panel's text box to its text after a draw. */
+  sizeThreadNote(): void;
+  // address books and suggestions, lent by the message window
+  /** Opens, refreshes or closes the suggestion list for an address field (the Guests field calls it). */
+  updateSuggest(input: HTMLInputElement | HTMLTextAreaElement): void;
+  closeSuggest(): void;
+  /** Loads an account's address book unless the window's copy is fresh. */
+  loadBook(accountId: string): unknown;
+  /** Drops an account's address book, so the next load fetches it (after a reconnect). */
+  forgetBook(accountId: string): void;
+  /** An account's address book, loaded first when stale (new-chat people, mail mentions). */
+  addressBook(accountId: string): Promise<ContactEntry[]>;
+  /** The people of a book matching a query, best first; nothing excluded. */
+  matchContacts(list: readonly ContactEntry[], q: string, limit?: number): ContactEntry[];
   // pieces of other areas the Welcome dialog and Settings draw
   credentialSteps(): Trusted;
   credentialForm(prefix: string): Trusted;
   developedBy(): Trusted;
+  /** The updates block of Settings › General: the version check, automatic updates and the history. */
+  updateBlock(): Trusted;
   showCacheSize(): unknown;
+  /** The Drive status line of an account's notes, shown under its Drive switch. */
+  syncLine(accountId: string): Trusted;
+  /** The Writing help row of Settings › Composing. */
+  aiSettings(): Trusted;
 }
 
 export const hooks: Partial<Hooks> = {};

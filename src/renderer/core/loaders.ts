@@ -1,10 +1,11 @@
 // Loaders every area reuses: accounts and flags, unread counts, and
-// emptying the reader's selection; plus the account lookups and the clipboard.
+// emptying the reader's selection; plus the account lookups, the account's
+// tag and failure notice every view draws, and the clipboard.
 import { call } from "./bridge";
 import { hooks } from "./hooks";
-import { raw, esc, type Trusted } from "./markup";
+import { esc, h, raw, type Trusted } from "./markup";
 import { S, emptyCounts } from "./state";
-import type { PublicAccount } from "../../shared/types";
+import type { AccountError, PublicAccount } from "../../shared/types";
 
 /** Asks `state` and copies it into the frame fields; rejects with the request's failure. Draws nothing. */
 export async function refreshState(): Promise<void> {
@@ -62,6 +63,23 @@ export function chipStyle(a: PublicAccount | null | undefined): Trusted {
 }
 
 /** Copies through the page's clipboard, else through the shell (which keeps the first 200 characters). */
+/** An account's letter tag beside a row of a list that shows every account. */
+export function acctTag(a: PublicAccount | null | undefined): Trusted {
+  if (!a) return raw("");
+  return h`<span class="acctTag" style="${chipStyle(a)}" title="${a.name + " – " + a.email}" aria-label="${a.name + " account"}">${a.letter}</span>`;
+}
+
+/**
+ * One account's failure notice: the heading, the message, and the reconnect
+ * button when that account needs reconnecting. Every view's notices are drawn
+ * by this, so the button reads and works alike everywhere.
+ */
+export function accountNotice(e: AccountError, head: string, soft: boolean): Trusted {
+  const a = acct(e.accountId);
+  const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
+  return h`<div class="notice${soft ? " soft" : ""}"><b>${head}</b> ${e.message}${fix}</div>`;
+}
+
 export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);

@@ -3,6 +3,7 @@
 import type { NoticeKind } from "../../shared/types";
 import type { NoticePayloads } from "./bridge";
 import type { Trusted } from "./markup";
+import type { ViewName } from "./state";
 
 /** A click handler: the element carrying `data-act` (or a plain record of its data values when called directly) and the click. */
 export type ActionHandler = (el: HTMLElement, ev?: MouseEvent) => unknown;
@@ -85,4 +86,41 @@ export const blurHandlers: ((field: HTMLElement) => void)[] = [];
 
 export function registerBlur(fn: (field: HTMLElement) => void): void {
   blurHandlers.push(fn);
+}
+
+/**
+ * Steps of the keydown router that belong to other areas (chat, calendar,
+ * writing help, mentions, address suggestions, the lightbox, the message
+ * window), in the router's fixed order. A handler answers true when it took
+ * the press (the router stops there) and false when its condition doesn't
+ * hold (the next step is tried).
+ */
+export const KEY_STEPS = [
+  "chatQuote", "eventEscape", "eventSave", "chatEditEscape", "aiAsk", "mentions", "suggestions",
+  "newChat", "lightbox", "composeEscape", "chatEnter", "composeSend",
+] as const;
+export type KeyStep = (typeof KEY_STEPS)[number];
+export type KeyStepHandler = (ev: KeyboardEvent) => boolean;
+export const keyStepHandlers: Partial<Record<KeyStep, KeyStepHandler>> = {};
+
+export function registerKeyStep(step: KeyStep, fn: KeyStepHandler): void {
+  keyStepHandlers[step] = fn;
+}
+
+/**
+ * The shortcut actions each view runs itself (the Mail view's conversation
+ * actions, the chat conversation order, hiding the selected conversation):
+ * `registerViewShortcuts("chat", (act) => …)` answers true when it ran it.
+ */
+export const viewShortcuts: Partial<Record<ViewName, (act: string) => boolean>> = {};
+
+export function registerViewShortcuts(view: ViewName, fn: (act: string) => boolean): void {
+  viewShortcuts[view] = fn;
+}
+
+/** The bodies of the Settings tabs, by tab id; each area gives its own tabs theirs. */
+export const settingsTabs: Record<string, () => Trusted> = {};
+
+export function registerTab(id: string, draw: () => Trusted): void {
+  settingsTabs[id] = draw;
 }

@@ -10,6 +10,8 @@
 // itself or a sibling in its row). A list box with data-follow="focus" opens
 // the item the arrows move to; one with aria-multiselectable ticks an item
 // with Space through the element of its row that carries data-ticks.
+// Beside it, what next and previous share: the row to open, and showing it.
+import { $ } from "./markup";
 
 const ITEM = '[role="treeitem"], [role="option"]';
 
@@ -127,4 +129,27 @@ export function installRoving(): void {
   // Before the key router: in a tree or list box the arrows move through it instead of running shortcuts.
   document.addEventListener("keydown", onKey, true);
   document.addEventListener("focusin", onFocus);
+}
+
+/** The index of the row to open for next or previous; -1 when there is none. */
+export function stepIndex(count: number, selected: number, dir: 1 | -1): number {
+  if (count === 0) return -1;
+  if (selected < 0) return 0;
+  if (dir < 0) return selected <= 0 ? 0 : selected - 1;
+  return selected + 1 < count ? selected + 1 : -1;
+}
+
+/**
+ * After next or previous: the newly selected list row is scrolled into view
+ * at the nearest edge, and when the focus was on a row of the list (the one
+ * clicked before, say) it moves along, so the focus ring and the selection
+ * are one marker.
+ */
+export function showSteppedRow(selector: string): void {
+  const list = $("list");
+  const row = list?.querySelector<HTMLElement>(selector);
+  if (!list || !row) return;
+  row.scrollIntoView({ block: "nearest" });
+  const focused = document.activeElement;
+  if (focused !== row && focused instanceof HTMLElement && list.contains(focused)) row.focus({ preventScroll: true });
 }

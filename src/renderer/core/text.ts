@@ -1,5 +1,5 @@
 // Small text functions used all over the window: date labels, addresses,
-// sizes, avatar letters and links. Pure: no page, no clock unless given.
+// sizes, percentages, avatar letters and links. Pure: no page, no clock unless given.
 import { esc, raw, type Trusted } from "./markup";
 
 function timeOfDay(d: Date): string {
@@ -113,4 +113,9 @@ export function linkifyStr(text: string | null | undefined): string {
 /** `linkifyStr` as trusted markup. */
 export function linkify(text: string | null | undefined): Trusted {
   return raw(linkifyStr(text));
+}
+
+/** A download's progress (a share from 0 to 1) in whole percent. */
+export function progressPercent(progress: unknown): number {
+  return Math.round((Number(progress) || 0) * 100);
 }

@@ -7,10 +7,10 @@ import { call } from "./bridge";
 import { fail, toast } from "./feedback";
 import { hooks } from "./hooks";
 import { $, h, put, type Trusted } from "./markup";
-import { registerActions } from "./registry";
+import { registerActions, registerKeyStep } from "./registry";
 import { closeMenu } from "./router";
 import { extendState, S } from "./state";
-import { registerKeyStep, composing } from "../keys/steps";
+import { composing } from "./keynames";
 import type { AiStatus } from "../../shared/types";
 
 declare module "./state" {

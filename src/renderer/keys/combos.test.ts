@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  captureInto, comboOf, defaultKeys, fixedKeyLabel, fixedKeys, isReserved, isSingleKey, keyLabel, keymapOf, keySpeech, readKeys, sameCombo, useKeyPlatform,
-  withoutKey, type Press,
-} from "./combos";
+import { captureInto, comboOf, defaultKeys, fixedKeys, isReserved, isSingleKey, keymapOf, readKeys, withoutKey, type Press } from "./combos";
+import { fixedKeyLabel, keyLabel, keySpeech, sameCombo, useKeyPlatform } from "../core/keynames";
 
 const press = (key: string, mods: Partial<Press> = {}, code = ""): Press => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
 

@@ -1,19 +1,10 @@
-// Key combination texts and the shortcut tables. Pure: no page and no window
-// state, so every rule here is tested as a table of cases. The one setting is
-// the platform's key family (`useKeyPlatform`): on the Mac the primary
-// modifier is Command and keys are shown as symbols (⌘⇧R); elsewhere it is
-// Ctrl and keys are written out (Ctrl+Shift+R).
+// The shortcut tables: the changeable actions and their defaults, the fixed
+// and reserved keys, reading a saved set and capturing a key into it. Pure:
+// no page and no window state, so every rule here is tested as a table of
+// cases. How a combination is written on this platform is the core's
+// (keynames.ts).
 import type { ShortcutSet } from "../../shared/types";
-
-let onMac = false;
-let platformName = "";
-
-/** Chooses the key family for the rest of the run, from the shell's platform name ("darwin", "win32", "linux"). */
-export function useKeyPlatform(name: string): void {
-  platformName = name;
-  onMac = name === "darwin";
-}
-
+import { keyLabel, keysOnMac, nativeCombo, normCombo, sameCombo, systemWord } from "../core/keynames";
 export interface KeyAction {
   id: string;
   label: string;
@@ -57,54 +48,6 @@ export const FIXED_KEYS: readonly { combo: string; label: string }[] = [
 
 export const MAX_KEYS = 6;
 
-const MODS = ["Ctrl", "Alt", "Shift", "Meta"] as const;
-
-/** Splits a combination into its modifiers and key; a trailing "+" is the plus key. */
-export function parseCombo(combo: string): { mods: Set<string>; key: string } {
-  const text = String(combo ?? "");
-  let parts: string[];
-  let key: string;
-  if (text.endsWith("+")) {
-    parts = text.slice(0, -1).split("+").filter(Boolean);
-    key = "+";
-  } else {
-    parts = text.split("+");
-    key = parts.pop() ?? "";
-  }
-  return { mods: new Set(parts), key };
-}
-
-/** The same combination written in one order (Ctrl, Alt, Shift, Meta, then others), for comparing. */
-export function normCombo(combo: string): string {
-  const { mods, key } = parseCombo(combo);
-  const known = MODS.filter((m) => mods.has(m));
-  const other = [...mods].filter((m) => !(MODS as readonly string[]).includes(m)).sort();
-  return [...known, ...other, key].join("+");
-}
-
-export function sameCombo(a: string, b: string): boolean {
-  return normCombo(a) === normCombo(b);
-}
-
-/**
- * A combination written as on the Mac, in this platform's form. Off the Mac
- * Command becomes Ctrl; a Mac combination that holds both Control and
- * Command (Control+Command+A) cannot hold Ctrl twice, so there its Control
- * part becomes Shift (Ctrl+Shift+A). Modifiers come in the order Ctrl, Alt,
- * Shift, as Windows and Linux write them.
- */
-export function nativeCombo(combo: string): string {
-  if (onMac) return combo;
-  const { mods, key } = parseCombo(combo);
-  if (!mods.has("Meta")) return combo;
-  mods.delete("Meta");
-  if (mods.has("Ctrl")) mods.add("Shift");
-  mods.add("Ctrl");
-  const known = MODS.filter((m) => mods.has(m));
-  const other = [...mods].filter((m) => !(MODS as readonly string[]).includes(m));
-  return [...known, ...other, key].join("+");
-}
-
 /** The fixed keys in this platform's form. */
 export function fixedKeys(): { combo: string; label: string }[] {
   return FIXED_KEYS.map((f) => ({ combo: nativeCombo(f.combo), label: f.label }));
@@ -123,64 +66,6 @@ export function isReserved(combo: string): boolean {
 /** One character and no modifier: letters, digits and signs. Named keys are not single keys. */
 export function isSingleKey(combo: string): boolean {
   return !combo.includes("+") && [...combo].length === 1;
-}
-
-export const MOD_NAMES: Record<string, string> = { Ctrl: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" };
-export const KEY_NAMES: Record<string, string> = {
-  ArrowDown: "↓", ArrowUp: "↑", ArrowLeft: "←", ArrowRight: "→", Backspace: "⌫", Delete: "⌦", Enter: "↩", Escape: "Esc",
-  Space: "Space", Tab: "⇥", PageUp: "Page Up", PageDown: "Page Down", Home: "Home", End: "End",
-};
-const SPOKEN: Record<string, string> = {
-  Ctrl: "Control", Alt: "Option", Shift: "Shift", Meta: "Command", Backspace: "Delete", Delete: "Forward Delete", ArrowDown: "Down Arrow", ArrowUp: "Up Arrow",
-};
-
-/** The Windows key is the logo key of Linux keyboards too, where desktops call it Super. */
-const logoKey = (): string => (platformName === "win32" ? "Windows" : "Super");
-
-/** Off the Mac: the modifiers and keys as written on the keys themselves. */
-const PC_MOD_NAMES = (): Record<string, string> => ({ Ctrl: "Ctrl", Alt: "Alt", Shift: "Shift", Meta: logoKey() });
-const PC_KEY_NAMES: Record<string, string> = {
-  ArrowDown: "↓", ArrowUp: "↑", ArrowLeft: "←", ArrowRight: "→", Backspace: "Backspace", Delete: "Delete", Enter: "Enter", Escape: "Esc",
-  Space: "Space", Tab: "Tab", PageUp: "Page Up", PageDown: "Page Down", Home: "Home", End: "End",
-};
-const PC_SPOKEN = (): Record<string, string> => ({
-  Ctrl: "Control", Alt: "Alt", Shift: "Shift", Meta: logoKey(), Backspace: "Backspace", Delete: "Delete", ArrowDown: "Down Arrow", ArrowUp: "Up Arrow",
-});
-
-/** Who else holds the reserved keys, in this platform's words. */
-const systemWord = (): string => (onMac ? "the Mac" : platformName === "win32" ? "Windows" : "the system");
-
-function writtenParts(combo: string): { mods: string[]; key: string } {
-  const text = String(combo ?? "");
-  if (text.endsWith("+")) return { mods: text.slice(0, -1).split("+").filter(Boolean), key: "+" };
-  const parts = text.split("+");
-  const key = parts.pop() ?? "";
-  return { mods: parts, key };
-}
-
-/**
- * The key cap text. On the Mac: modifier symbols in the written order, then
- * the key (⌘⇧R). Elsewhere: the modifiers' names and the key joined by "+"
- * (Ctrl+Shift+R), with the plus key itself named Plus after a modifier.
- */
-export function keyLabel(combo: string): string {
-  const { mods, key } = writtenParts(combo);
-  const one = (names: Record<string, string>) => names[key] ?? ([...key].length === 1 ? key.toUpperCase() : key);
-  if (onMac) return mods.map((m) => MOD_NAMES[m] ?? m).join("") + one(KEY_NAMES);
-  const names = PC_MOD_NAMES();
-  return [...mods.map((m) => names[m] ?? m), mods.length && key === "+" ? "Plus" : one(PC_KEY_NAMES)].join("+");
-}
-
-/** The spoken name, for titles and screen readers. */
-export function keySpeech(combo: string): string {
-  const { mods, key } = writtenParts(combo);
-  const spoken = onMac ? SPOKEN : PC_SPOKEN();
-  return [...mods, key].map((p) => spoken[p] ?? ([...p].length === 1 ? p.toUpperCase() : p)).join(" ");
-}
-
-/** The label of a key written as on the Mac ("Meta+Shift+g"), in this platform's form: for tooltips and fixed keys. */
-export function fixedKeyLabel(macCombo: string): string {
-  return keyLabel(nativeCombo(macCombo));
 }
 
 /** The parts of a key press that make its combination. */
@@ -223,7 +108,7 @@ export function defaultKeys(): ShortcutSet {
  * themselves), is carried over to its Ctrl form; other keys stay as saved.
  */
 function carryOver(action: KeyAction, list: string[]): string[] {
-  if (onMac) return list;
+  if (keysOnMac()) return list;
   const out: string[] = [];
   for (const k of list) {
     const old = action.keys.find((d) => d.includes("Meta") && sameCombo(d, k));

@@ -6,9 +6,9 @@ import { h, type Trusted } from "../core/markup";
 import { offBackdrop } from "../core/router";
 import { registerActions, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
-import { fixedKeys, KEY_ACTIONS, nativeCombo } from "./combos";
+import { kbd, nativeCombo } from "../core/keynames";
+import { fixedKeys, KEY_ACTIONS } from "./combos";
 import { activeKeys } from "./state";
-import { kbd } from "./tab";
 
 export function renderHelp(): Trusted {
   const NEW_MESSAGE = nativeCombo("Meta+n");

@@ -4,7 +4,8 @@
 import { provide } from "../core/hooks";
 import { extendState, S } from "../core/state";
 import { platform } from "../core/bridge";
-import { fixedKeyLabel, readKeys, useKeyPlatform } from "./combos";
+import { fixedKeyLabel, useKeyPlatform } from "../core/keynames";
+import { readKeys } from "./combos";
 import { showKeySettings, startHelp } from "./help";
 import { installKeyRouter } from "./router";
 import { keyHint, keysState } from "./state";
@@ -27,13 +28,9 @@ export function startKeys(): void {
   startKeysTab();
 }
 
-export {
-  KEY_ACTIONS, FIXED_KEYS, RESERVED, MOD_NAMES, KEY_NAMES, defaultKeys, readKeys as loadKeys, comboOf, isSingleKey, keyLabel, keySpeech, sameCombo, normCombo,
-  nativeCombo, fixedKeys, fixedKeyLabel,
-} from "./combos";
+export { KEY_ACTIONS, FIXED_KEYS, RESERVED, defaultKeys, readKeys as loadKeys, comboOf, isSingleKey, fixedKeys } from "./combos";
 export { keymap, keyHint, activeKeys } from "./state";
-export { kbd, saveKeys, captureKey, renderKeysSettings } from "./tab";
+export { saveKeys, captureKey, renderKeysSettings } from "./tab";
 export { renderHelp, showKeySettings, closeHelp } from "./help";
-export { runShortcut, registerViewShortcuts } from "./run";
-export { registerKeyStep, KEY_STEPS, type KeyStep, type KeyStepHandler } from "./steps";
+export { runShortcut } from "./run";
 export { onKeyDown } from "./router";

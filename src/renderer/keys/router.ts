@@ -7,11 +7,12 @@ import { $ } from "../core/markup";
 import { OVERLAY_ORDER, overlayOpen, runAction } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
-import { comboOf, normCombo } from "./combos";
+import { cmdHeld, composing, normCombo } from "../core/keynames";
+import { comboOf } from "./combos";
 import { closeHelp } from "./help";
 import { runShortcut } from "./run";
 import { keymap } from "./state";
-import { cmdHeld, composing, runStep } from "./steps";
+import { runStep } from "./steps";
 import { captureKey } from "./tab";
 
 function isField(el: Element | null): boolean {

@@ -1,7 +1,8 @@
 // The shortcut fields of the window state, and the key table built from them.
 import { S } from "../core/state";
 import type { ShortcutSet } from "../../shared/types";
-import { isSingleKey, KEY_ACTIONS, keyLabel, keymapOf, normCombo } from "./combos";
+import { keyLabel, normCombo } from "../core/keynames";
+import { isSingleKey, KEY_ACTIONS, keymapOf } from "./combos";
 
 /** The shortcuts' part of the state record. */
 export interface KeysPart {

@@ -3,15 +3,10 @@ import { call } from "../core/bridge";
 import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { h, raw, type Trusted } from "../core/markup";
-import { registerActions, registerChanges } from "../core/registry";
+import { registerActions, registerChanges, registerTab } from "../core/registry";
 import { S } from "../core/state";
-import { registerTab } from "../settings/window";
-import { captureInto, comboOf, defaultKeys, fixedKeys, isSingleKey, KEY_ACTIONS, keyLabel, keySpeech, withoutKey } from "./combos";
-
-/** A key cap; dimmed, it says single-key shortcuts are off. */
-export function kbd(combo: string, dim = false): Trusted {
-  return h`<kbd class="kbd${dim ? " off" : ""}" title="${dim ? "Single-key shortcuts are off" : keySpeech(combo)}">${keyLabel(combo)}</kbd>`;
-}
+import { kbd, keyLabel, keySpeech } from "../core/keynames";
+import { captureInto, comboOf, defaultKeys, fixedKeys, isSingleKey, KEY_ACTIONS, withoutKey } from "./combos";
 
 /** Sends the whole set; not waited for, so the last one sent wins. */
 export function saveKeys(): void {

@@ -6,7 +6,7 @@
 import { bodyText } from "../core/dom";
 import { provide } from "../core/hooks";
 import { icon } from "../core/icons";
-import { fixedKeyLabel } from "../keys/combos";
+import { fixedKeyLabel } from "../core/keynames";
 import { $, h } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";

@@ -2,6 +2,7 @@
 // with mail (tools.ts) and its attachments (attach.ts). `startMail` registers
 // their actions, notices and seams and lends the core their drawers.
 import { provide } from "../core/hooks";
+import { registerViewShortcuts } from "../core/registry";
 import { extendState, S } from "../core/state";
 import { mailState } from "./state";
 import { installListScroll, installSearchField, loadList, startList } from "./list";
@@ -9,6 +10,7 @@ import { renderList, startListView } from "./listview";
 import { drawReaderPane, installReaderKeys, openThread, startReader } from "./reader";
 import { refreshLabels, renderSidebar, startSidebar } from "./sidebar";
 import { startPersonMenu } from "./personmenu";
+import { runMailShortcut } from "./shortcuts";
 import { startTools } from "./tools";
 import { startAttach } from "./attach";
 
@@ -32,6 +34,7 @@ export function startMail(): void {
   installSearchField();
   installListScroll();
   installReaderKeys();
+  registerViewShortcuts("mail", runMailShortcut);
   startTools();
   startAttach();
 }
@@ -39,7 +42,7 @@ export function startMail(): void {
 export { mailParts, type MailParts } from "./parts";
 export { renderSidebar, loadLabels, refreshLabels, mailTree, mailTreeHead, labelTree, safeLabelTree, folderRow, chev, isOpen, folderCount } from "./sidebar";
 export { loadList, searchList, startSearch, onListPart, list } from "./list";
-export { renderList, renderListHead, listTitle, pickBar, renderPicks, hiddenNote, notices, acctTag, patchRows, rowMarkup } from "./listview";
+export { renderList, renderListHead, listTitle, pickBar, renderPicks, hiddenNote, notices, patchRows, rowMarkup } from "./listview";
 export { settleTimeline, pickKey, mergeOlder, mergeRefresh, memoKey, SearchMemo, SEARCH_MEMO_MS } from "./timeline";
 export { FOLDERS, CATEGORIES } from "./tree";
 export { openThread, renderReader } from "./reader";

@@ -10,7 +10,6 @@ import { registerActions, registerNotice } from "../core/registry";
 import { S } from "../core/state";
 import { newestFirst } from "../../shared/order";
 import type { ListPart, ThreadRow } from "../../shared/types";
-import { mailParts } from "./parts";
 import { renderList, renderListHead } from "./listview";
 import { renderSidebar } from "./sidebar";
 import { SearchMemo, memoKey, mergeOlder, mergeRefresh, pickKey, refreshFirstPage, settleTimeline } from "./timeline";
@@ -246,7 +245,7 @@ export function startSearch(text: string, delay: number): Promise<unknown> | und
 
 function onSearchInput(field: HTMLInputElement): void {
   if (S.view === "chat") {
-    mailParts.chatSearchInput?.(field.value);
+    hooks.chatSearchInput?.(field.value);
     return;
   }
   if (list.typingTimer) clearTimeout(list.typingTimer);
@@ -259,7 +258,7 @@ function onSearchInput(field: HTMLInputElement): void {
 
 function onSearchEnter(field: HTMLInputElement): void {
   if (S.view === "chat") {
-    mailParts.chatSearchEnter?.(field.value);
+    hooks.chatSearchEnter?.(field.value);
     return;
   }
   if (list.typingTimer) clearTimeout(list.typingTimer);
@@ -273,7 +272,7 @@ function onSearchEnter(field: HTMLInputElement): void {
 function onSearchEscape(field: HTMLInputElement): void {
   field.value = "";
   field.blur();
-  if (S.view === "chat" && mailParts.chatSearchText?.()) mailParts.chatSearchEnter?.("");
+  if (S.view === "chat" && hooks.chatSearchText?.()) hooks.chatSearchEnter?.("");
   if (list.typingTimer) clearTimeout(list.typingTimer);
   list.typingTimer = null;
   if (!S.q) return;

@@ -2,14 +2,15 @@
 // bar), the banner of notices, and the rows. Rows are patched by key: rows
 // that left are removed, new ones inserted, moved ones moved, and only rows
 // whose markup changed are rewritten.
+import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
-import { acct, chipStyle } from "../core/loaders";
+import { accountNotice, acct, acctTag } from "../core/loaders";
 import { $, h, put, raw, ROW_MEMO, type Trusted } from "../core/markup";
 import { rove } from "../core/roving";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { dateLabel } from "./dates";
-import type { AccountError, PublicAccount, ThreadRow } from "../../shared/types";
+import type { AccountError, ThreadRow } from "../../shared/types";
 import { mailParts } from "./parts";
 import { CATEGORIES, FOLDERS } from "./tree";
 import { pickKey } from "./timeline";
@@ -17,11 +18,6 @@ import { displayNames } from "./people";
 
 /** The lookup of the last click's row for Shift ranges. */
 export const picks = { lastPick: "" };
-
-export function acctTag(a: PublicAccount | null | undefined): Trusted {
-  if (!a) return raw("");
-  return h`<span class="acctTag" style="${chipStyle(a)}" title="${a.name + " – " + a.email}" aria-label="${a.name + " account"}">${a.letter}</span>`;
-}
 
 export function listTitle(): { title: string; sub: string } {
   const a = S.account === "all" ? undefined : acct(S.account);
@@ -84,23 +80,12 @@ export function renderListHead(): void {
   if (field) {
     const a = S.view === "chat" ? (S.chatAccount === "all" ? undefined : acct(S.chatAccount)) : S.account === "all" ? undefined : acct(S.account);
     field.placeholder = S.view === "chat" ? (a ? "Search " + a.name + " chats" : "Search all chats") : a ? "Search " + a.name : "Search all accounts";
-    const text = S.view === "chat" ? mailParts.chatSearchText?.() ?? "" : S.q;
+    const text = S.view === "chat" ? hooks.chatSearchText?.() ?? "" : S.q;
     const focused = document.activeElement === field;
     if (field.value.trim() !== text && !(focused && S.searchView === S.view)) field.value = text;
     S.searchView = S.view;
   }
-  put($("pills"), S.view === "chat" ? mailParts.chatPills?.() ?? raw("") : pickBar());
-}
-
-/**
- * One account's failure notice: the heading, the message, and the reconnect
- * button when that account needs reconnecting. Every view's notices are drawn
- * by this, so the button reads and works alike everywhere.
- */
-export function accountNotice(e: AccountError, head: string, soft: boolean): Trusted {
-  const a = acct(e.accountId);
-  const fix = a?.needsReconnect ? h` <button type="button" class="linkbtn" data-act="reconnect" data-id="${a.id}">Reconnect ${a.email}</button>` : "";
-  return h`<div class="notice${soft ? " soft" : ""}"><b>${head}</b> ${e.message}${fix}</div>`;
+  put($("pills"), S.view === "chat" ? hooks.chatPills?.() ?? raw("") : pickBar());
 }
 
 export function notices(errors: AccountError[], chat = false): Trusted {
@@ -146,7 +131,7 @@ function rowDot(r: ThreadRow): Trusted {
 function rowSig(r: ThreadRow, key: string, shared: string): string {
   const a = r.answered;
   const labels = Array.isArray(r.labels) ? r.labels : [];
-  const flags = (S.picked.has(key) ? "p" : "") + (S.sel === key ? "s" : "") + (r.unread ? "u" : "") + (r.starred ? "*" : "") + (r.attach ? "@" : "") + (mailParts.hasNote?.(r.accountId, r.id) ? "n" : "");
+  const flags = (S.picked.has(key) ? "p" : "") + (S.sel === key ? "s" : "") + (r.unread ? "u" : "") + (r.starred ? "*" : "") + (r.attach ? "@" : "") + (hooks.hasNote?.(r.accountId, r.id) ? "n" : "");
   return `${shared}\u0000${flags}\u0000${r.count}\u0000${r.date}\u0000${r.from}\u0000${r.subject}\u0000${r.snippet}\u0000${labels.length}\u0000${labels[0] ?? ""}\u0000${labels[1] ?? ""}\u0000${a ? a.kind + (a.to ?? "") : ""}`;
 }
 
@@ -190,7 +175,7 @@ export function rowMarkup(r: ThreadRow): string {
   const current = S.sel === key;
   const tag = S.account === "all" ? acctTag(acct(r.accountId)) : "";
   const labels = Array.isArray(r.labels) ? r.labels : [];
-  const note = mailParts.hasNote?.(r.accountId, r.id) ?? false;
+  const note = hooks.hasNote?.(r.accountId, r.id) ?? false;
   const extra =
     labels.length || r.attach || r.starred || note
       ? h`<span class="rowchips">${labels.slice(0, 2).map((l) => h`<span class="lchip">${l}</span>`)}${r.attach ? h`<span class="ic" role="img" aria-label="Has attachment" title="Has attachment">${icon("clip", 13)}</span>` : ""}${note ? h`<span class="ic" role="img" aria-label="Has a note" title="Has a note">${icon("note", 13)}</span>` : ""}${r.starred ? h`<span class="ic star" role="img" aria-label="Starred" title="Starred">${icon("star", 13)}</span>` : ""}</span>`
@@ -341,7 +326,7 @@ export function renderList(): void {
     if (list) listBox(list, false);
     renderListHead();
     put($("banner"), raw(""));
-    mailParts.renderChatList?.();
+    hooks.renderChatList?.();
     return;
   }
   // Ticks follow the rows: a row that left the list takes its tick along.

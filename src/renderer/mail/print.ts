@@ -6,7 +6,7 @@ import { h, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { esc } from "../core/markup";
 import { fileSize, fmtAddr, linkify } from "../core/text";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import type { MailMessage, MailThread } from "../../shared/types";
 import { PRINT_PAGE_LIMIT } from "./attachkinds";
 import { pdfLib, pdfPictures, type PdfEntry } from "./pdf";

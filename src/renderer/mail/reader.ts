@@ -12,7 +12,7 @@ import { bodyText } from "../core/dom";
 import { initials } from "../core/text";
 import { dateLabel } from "./dates";
 import { tile } from "../core/tiles";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import type { MailMessage, MailThread } from "../../shared/types";
 import { hydrateFrames } from "./frames";
 import { mailParts } from "./parts";
@@ -84,7 +84,7 @@ function toolButton(act: string, ic: string, label: string, pressed?: boolean): 
 function toolbar(t: MailThread): Trusted {
   const sep = raw('<span class="tsep"></span>');
   const junk = P("junkButton") !== false ? (S.box === "spam" ? toolButton("notJunk", "toinbox", "Not Junk – move to Inbox") : toolButton("junk", "junk", "Junk – move to Spam")) : "";
-  const note = mailParts.hasNote?.(t.accountId, t.id) ?? false;
+  const note = hooks.hasNote?.(t.accountId, t.id) ?? false;
   return h`<div class="toolbar">${t.inInbox ? toolButton("archive", "archive", "Archive") : toolButton("toInbox", "toinbox", "Move to inbox")}${toolButton("trash", "trash", "Delete")}${junk}${sep}${toolButton("reply", "reply", "Reply")}${toolButton("replyAll", "replyall", "Reply All")}${toolButton("forward", "forward", "Forward")}${sep}${toolButton("star", "star", t.starred ? "Remove star" : "Add star", t.starred)}${toolButton("markUnread", "unread", "Mark as unread")}${toolButton("labels", "tag", "Labels")}${toolButton("noteMail", "note", note ? "Show note" : "Add note", note)}${sep}${toolButton("printMail", "print", "Print")}<span class="tgap"></span>${(t.labels ?? []).map((l) => h`<span class="lchip">${l.name}</span>`)}</div>`;
 }
 
@@ -140,13 +140,13 @@ function threadMarkup(t: MailThread): Trusted {
   const newestId = msgs.length ? msgs[msgs.length - 1].id : "";
   if (P("newestFirst") !== false) msgs.reverse();
   const arts = msgs.map((m) => article(t, m, m.id === newestId, m.id === newestId || S.expanded.has(m.id), who));
-  return h`${toolbar(t)}<div id="readerScroll" class="readerscroll">${mailParts.threadNotePanel?.(t) ?? ""}${mailParts.otpBar?.(t) ?? ""}<div class="athread">${arts}</div></div>`;
+  return h`${toolbar(t)}<div id="readerScroll" class="readerscroll">${hooks.threadNotePanel?.(t) ?? ""}${mailParts.otpBar?.(t) ?? ""}<div class="athread">${arts}</div></div>`;
 }
 
 export function renderReader(opts: { keepBottom?: boolean; stickToBottom?: boolean } = {}): void {
-  if (S.view === "chat") return mailParts.renderChat?.({ keepBottom: opts.keepBottom ?? opts.stickToBottom });
-  if (S.view === "notes") return mailParts.renderNotesBoard?.();
-  if (S.view === "calendar") return mailParts.renderCalendar?.();
+  if (S.view === "chat") return hooks.renderChat?.({ keepBottom: opts.keepBottom ?? opts.stickToBottom });
+  if (S.view === "notes") return hooks.renderNotesBoard?.();
+  if (S.view === "calendar") return hooks.renderCalendar?.();
   const el = $("reader");
   if (!el) return;
   const empty = raw('<div class="toolbar"></div>');
@@ -155,7 +155,7 @@ export function renderReader(opts: { keepBottom?: boolean; stickToBottom?: boole
   else if (!S.thread) put(el, h`${empty}<div class="placeholder">${S.accounts.length ? "No Message Selected" : ""}</div>`);
   else put(el, threadMarkup(S.thread));
   if (S.thread && !S.loadingThread && !S.threadError) {
-    mailParts.sizeThreadNote?.();
+    hooks.sizeThreadNote?.();
     hydrateFrames(S.thread);
     mailParts.hydratePreviews?.(S.thread);
   }

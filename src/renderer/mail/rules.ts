@@ -1,7 +1,7 @@
 // Where the reader's settings meet a message: whether its remote content is
 // held back and whether the bar offering it shows.
 import { S } from "../core/state";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import type { MailMessage, MailThread } from "../../shared/types";
 import { blocksRemote, frameCssFor, offersRemote, type RemoteRule } from "./remote";
 

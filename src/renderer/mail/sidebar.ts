@@ -9,13 +9,11 @@ import { rove } from "../core/roving";
 import { hooks } from "../core/hooks";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
-import { when } from "../core/text";
+import { progressPercent, when } from "../core/text";
 import { tile } from "../core/tiles";
 import { isMac } from "../core/bridge";
-import { P, homeBox } from "../settings/prefs";
+import { P, homeBox } from "../core/prefs";
 import type { PublicAccount } from "../../shared/types";
-import { progressPercent } from "../update/versions";
-import { mailParts } from "./parts";
 import { CATEGORIES, FOLDERS, capped, folderCountIn, folderStaleIn, isOpenIn, labelRows, mailTotal, plain } from "./tree";
 import { writeOpen } from "./state";
 
@@ -206,8 +204,8 @@ export function renderSidebar(): void {
   });
   // The mailbox tree is one stop in the tab order, moved through with the arrow keys.
   const nav =
-    S.view === "calendar" ? h`<div class="sidenav">${mailParts.calendarNav?.() ?? ""}</div>`
-    : S.view === "notes" ? h`<div class="sidenav">${mailParts.notesNav?.() ?? ""}</div>`
+    S.view === "calendar" ? h`<div class="sidenav">${hooks.calendarNav?.() ?? ""}</div>`
+    : S.view === "notes" ? h`<div class="sidenav">${hooks.notesNav?.() ?? ""}</div>`
     : S.view === "chat" ? h`<div class="sidenav">${chatRows()}</div>`
     : h`${mailTreeHead()}<div class="sidenav" role="tree" aria-label="Mailboxes">${mailTree()}</div>`;
   // The folder list is the part that scrolls; drawn again, it keeps its place.

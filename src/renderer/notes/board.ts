@@ -4,13 +4,12 @@
 import type { Note } from "../../shared/types";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
-import { acct } from "../core/loaders";
+import { acct, acctTag } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { when } from "../core/text";
 import { tile } from "../core/tiles";
-import { acctTag } from "../mail/listview";
 import { noteById } from "./state";
 import { deleteNote, saveNote } from "./store";
 import { boardSections, cardItems, cardName, cardText, colorOf, filterNotes, filterOf, NOTE_COLORS, NOTE_FILTERS } from "./text";

@@ -14,7 +14,7 @@ import { S } from "../core/state";
 import { when } from "../core/text";
 import { setView } from "../core/views";
 import type { Note } from "../../shared/types";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import { noteById, putNote, type NoteEditorState } from "./state";
 import { afterNotesChange, deleteNote } from "./store";
 import { colorOf, convKey, draftOf, listToText, NOTE_COLORS, noteEmpty, sameNote, textToList } from "./text";

@@ -5,7 +5,6 @@
 import { provide } from "../core/hooks";
 import { $ } from "../core/markup";
 import { extendState, S } from "../core/state";
-import { mailParts } from "../mail/parts";
 import { notesSideRows, renderNoteGrid, renderNotesBoard, startBoard, syncLine } from "./board";
 import { editorInput, editorKeys, newNote, openNote, startNoteEditor } from "./editor";
 import { hasNote, notesState } from "./state";
@@ -41,12 +40,12 @@ export function startNotes(): void {
   startThreadNote();
   document.addEventListener("input", onNotesInput);
   window.addEventListener("keydown", onNotesKeys, true);
-  mailParts.notesNav = notesSideRows;
-  mailParts.renderNotesBoard = renderNotesBoard;
-  mailParts.hasNote = hasNote;
-  mailParts.threadNotePanel = threadNotePanel;
-  mailParts.sizeThreadNote = sizeThreadNote;
   provide({
+    notesNav: notesSideRows,
+    renderNotesBoard,
+    hasNote,
+    threadNotePanel,
+    sizeThreadNote,
     loadNotes,
     openNote: (kind) => newNote(kind === "list"),
     syncLine,

@@ -11,7 +11,7 @@ import { $, h, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { setView } from "../core/views";
-import { P } from "../settings/prefs";
+import { P } from "../core/prefs";
 import { openNote } from "./editor";
 import { driveOn, putNote, threadNote } from "./state";
 import { deleteNote } from "./store";

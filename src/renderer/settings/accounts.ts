@@ -8,23 +8,12 @@ import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct, chipStyle, clearPreview, loadCounts, refreshState } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
-import { registerActions, registerChanges } from "../core/registry";
+import { registerActions, registerChanges, registerTab } from "../core/registry";
 import { S } from "../core/state";
 import type { OpArgs } from "../../shared/operations";
 import type { PublicAccount } from "../../shared/types";
 import { SIGN_IN_MS, signInText, waitingLine } from "./addflow";
-import { registerTab, settingsRow } from "./window";
-
-declare module "../core/hooks" {
-  interface Hooks {
-    /** The Drive status line of an account's notes, shown under its Drive switch. */
-    syncLine(accountId: string): Trusted;
-    /** Drops an account's copy of its address book, so the next load fetches it. */
-    forgetBook(accountId: string): void;
-    /** Loads an account's address book unless the window's copy is fresh. */
-    loadBook(accountId: string): unknown;
-  }
-}
+import { settingsRow } from "./window";
 
 /** The six badge colour pairs, in the order the shell numbers them. */
 export const SWATCHES = ACCOUNT_COLORS;

@@ -11,7 +11,7 @@ import { registerActions, registerChanges, registerOverlay } from "../core/regis
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import type { PublicAccount } from "../../shared/types";
-import type { AddChoice, AddProvider } from "./types";
+import type { AddProvider } from "./types";
 
 /** The browser sign-in can take minutes; the toast stays while the shell waits. */
 export const SIGN_IN_MS = 60_000;

@@ -1,4 +1,5 @@
-// The Settings window, its tabs, its accessors and the pane edges.
+// The Settings window and its tabs. Reading and saving one setting (`P`,
+// `savePrefs`) and the pane edges are the core's.
 import { extendState } from "../core/state";
 import { startAccounts } from "./accounts";
 import { startAddFlow } from "./addflow";
@@ -24,6 +25,6 @@ export function startSettings(): void {
 }
 
 export * from "./types";
-export { P, homeBox, savePrefs, applyPrefs, prefValue } from "./prefs";
-export { PANE, READER_MIN, paneWidth, fitPanes, applyPanes, savePane } from "./panes";
-export { SETTINGS_TABS, registerTab, tabFor, openSettings, closeSettings, renderSettings, settingsRow, sel, chk, panel } from "./window";
+export { prefValue } from "./prefs";
+export { registerTab } from "../core/registry";
+export { SETTINGS_TABS, tabFor, openSettings, closeSettings, renderSettings, settingsRow, sel, chk, panel } from "./window";

@@ -1,41 +1,10 @@
-// Reading and saving settings. Every pane reads through `P`; changes go
-// through `savePrefs`, whose answer (the whole cleaned record) replaces ours.
-import { call } from "../core/bridge";
+// The changes of the settings bound to one key: a drop-down (`pref`) or a
+// check box (`prefBool`), saved and followed by the panes that show them.
 import { hooks } from "../core/hooks";
+import { homeBox, savePrefs } from "../core/prefs";
 import { registerChanges } from "../core/registry";
 import { S } from "../core/state";
 import type { AppSettings, PrefKey } from "./types";
-import { applyPanes } from "./panes";
-
-/** The current value of one setting; undefined before the settings are read. */
-export function P<K extends PrefKey>(key: K): AppSettings[K] | undefined {
-  return S.prefs[key];
-}
-
-/** The mailbox the Mail view opens on and returns to. */
-export function homeBox(): "inbox" | "primary" {
-  return P("homeBox") === "primary" ? "primary" : "inbox";
-}
-
-/** Saves a patch; the answer replaces the settings and the display follows. A failure leaves `prefs` as it was. */
-export async function savePrefs(patch: Partial<AppSettings>): Promise<void> {
-  S.prefs = await call("setSettings", { patch });
-  applyPrefs();
-}
-
-/** Writes the display settings as data attributes of the page root, then fits the panes. */
-export function applyPrefs(): void {
-  const root = document.documentElement;
-  const lines = P("previewLines");
-  root.dataset.font = String(P("fontSize") || "medium");
-  root.dataset.listfont = String(P("listFontSize") || "medium");
-  root.dataset.lines = lines === undefined || lines === null ? "2" : String(lines);
-  root.dataset.boldunread = String(P("boldUnread") !== false);
-  root.dataset.avatars = String(P("showAvatars") !== false);
-  root.dataset.fixedplain = String(P("fixedPlain") === true);
-  root.dataset.colorquotes = String(P("colorQuotes") !== false);
-  applyPanes();
-}
 
 /** Settings whose choices the schema accepts only as numbers. */
 const NUMERIC: ReadonlySet<string> = new Set(["checkEvery", "previewLines", "undoSend"]);

@@ -4,13 +4,13 @@ import { BUILD } from "../core/build";
 import { call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { $, h, raw, type Trusted } from "../core/markup";
-import { registerActions, registerChanges } from "../core/registry";
+import { registerActions, registerChanges, registerTab } from "../core/registry";
 import { S } from "../core/state";
 import type { PublicAccount } from "../../shared/types";
-import { savePrefs } from "./prefs";
+import { savePrefs } from "../core/prefs";
 import type { SignatureMode, SignatureSetting } from "./types";
 import { chip, isOutlook } from "./accounts";
-import { chk, registerTab, settingsRow } from "./window";
+import { chk, settingsRow } from "./window";
 
 /** Fixed for this build of the program. */
 export const GMAIL_HOST = BUILD.gmailHost;

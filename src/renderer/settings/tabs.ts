@@ -6,17 +6,9 @@ import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { connectionSection, sampleSection } from "./connection";
 import { developedBy, FEEDBACK_ADDRESS, isMacPlatform, isWindowsPlatform, webPlatform } from "./feedback";
-import { nativeCombo } from "../keys/combos";
-import { kbd } from "../keys/tab";
-import { updateBlock } from "../update/dialogs";
-import { chk, panel, registerTab, sel, settingsRow } from "./window";
-
-declare module "../core/hooks" {
-  interface Hooks {
-    /** The Writing help row of Composing. */
-    aiSettings(): Trusted;
-  }
-}
+import { kbd, nativeCombo } from "../core/keynames";
+import { registerTab } from "../core/registry";
+import { chk, panel, sel, settingsRow } from "./window";
 
 /** What closing does on a desktop that shows no icon near the clock: it quits, whatever the box says. */
 export const NO_TRAY_NOTE =
@@ -69,7 +61,7 @@ ${settingsRow("When I close the window:", chk("runInBackground", "Keep Wrenfold 
 ${connectionSection()}
 <h3 class="sethead">About</h3>
 <p>Wrenfold <b id="aboutVersion" class="selectable">${S.version || "unknown"}</b></p>
-${updateBlock()}
+${hooks.updateBlock?.() ?? ""}
 ${developedBy()}
 ${sampleSection()}`);
 }

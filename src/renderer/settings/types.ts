@@ -1,9 +1,7 @@
 // The settings record as the window reads it (the shell's cleaned record),
 // and the Settings tabs' part of the state record.
-import type { AppSettings } from "../../shared/types";
-
 export type { AppSettings, SignatureMode, SignatureSetting } from "../../shared/types";
-export type PrefKey = keyof AppSettings;
+export type { PrefKey } from "../core/prefs";
 
 export type AddProvider = "google" | "microsoft";
 

@@ -1,11 +1,11 @@
 // The Settings window: a modal panel over the main window with ten tabs.
-// Each tab's body comes from its own area through `registerTab`; a tab whose
+// Each tab's body comes from its own area through the core's `registerTab`; a tab whose
 // area isn't built yet shows an empty body.
 import { call } from "../core/bridge";
 import { hooks, provide } from "../core/hooks";
 import { icon } from "../core/icons";
 import { $, h, put, raw, type Trusted } from "../core/markup";
-import { registerActions } from "../core/registry";
+import { registerActions, settingsTabs } from "../core/registry";
 import { closeMenu } from "../core/router";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
@@ -29,13 +29,6 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   { id: "privacy", label: "Privacy", icon: "hand" },
   { id: "shortcuts", label: "Shortcuts", icon: "keyboard" },
 ];
-
-const tabBodies: Record<string, () => Trusted> = {};
-
-/** Gives a tab its body drawer. */
-export function registerTab(id: string, draw: () => Trusted): void {
-  tabBodies[id] = draw;
-}
 
 /** The tab row for an id; an unknown id shows Accounts. */
 export function tabFor(id: string | null | undefined): SettingsTab {
@@ -97,7 +90,7 @@ export function renderSettings(): void {
   }
   host.hidden = false;
   const tab = tabFor(S.settings);
-  const body = tabBodies[tab.id]?.() ?? raw("");
+  const body = settingsTabs[tab.id]?.() ?? raw("");
   const strip = SETTINGS_TABS.map((t) => {
     const on = t.id === tab.id;
     return h`<button type="button" role="tab" class="settab${on ? " on" : ""}" aria-selected="${on ? "true" : "false"}" tabindex="${on ? "0" : "-1"}" data-act="settingsTab" data-tab="${t.id}">${tile("set-" + t.id, icon(t.icon, 14), "sm")}<span>${t.label}</span></button>`;

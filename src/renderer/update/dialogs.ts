@@ -8,10 +8,10 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { offBackdrop } from "../core/router";
 import { registerActions, registerNotice, registerOverlay } from "../core/registry";
 import { S } from "../core/state";
-import { fileSize } from "../core/text";
+import { fileSize, progressPercent } from "../core/text";
 import { chk } from "../settings/window";
 import type { HistoryEntry, UpdateHistory, UpdateState } from "../../shared/types";
-import { entriesBetween, fmtVerDate, plainNotes, progressPercent, updaterNewer } from "./versions";
+import { entriesBetween, fmtVerDate, plainNotes, updaterNewer } from "./versions";
 
 export type HistoryDialog = { kind: "all" } | { kind: "whatsnew"; from: string; to: string };
 
@@ -232,6 +232,7 @@ export function startUpdateDialogs(): void {
   registerNotice("update", onUpdateNotice);
 
   provide({
+    updateBlock,
     loadHistory: () => loadHistory(false),
     showWhatsNew: (from, to) => {
       S.historyDialog = { kind: "whatsnew", from, to };

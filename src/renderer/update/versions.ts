@@ -31,11 +31,6 @@ export function entriesBetween(entries: HistoryEntry[], from: string, to: string
   return entries.filter((e) => updaterNewer(e.version, from) && !updaterNewer(e.version, to));
 }
 
-/** A download's progress (a share from 0 to 1) in whole percent. */
-export function progressPercent(progress: unknown): number {
-  return Math.round((Number(progress) || 0) * 100);
-}
-
 /** Release notes as plain text: no carriage returns, no heading marks at line starts, no bold marks. */
 export function plainNotes(notes: string): string {
   return String(notes ?? "").replace(/\r/g, "").replace(/^#+[ \t]*/gm, "").replace(/\*\*/g, "");

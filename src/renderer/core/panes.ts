@@ -1,12 +1,11 @@
 // The two draggable pane edges and their saved widths. A drag only moves
 // the layout while it runs and saves once, when the button is released.
-import { call } from "../core/bridge";
-import { S } from "../core/state";
-import type { PrefKey } from "./types";
+import { call } from "./bridge";
+import { S } from "./state";
 
 export type PaneName = "side" | "list";
 
-export const PANE: Record<PaneName, { key: PrefKey & ("paneSide" | "paneList"); def: number; min: number; max: number }> = {
+export const PANE: Record<PaneName, { key: "paneSide" | "paneList"; def: number; min: number; max: number }> = {
   side: { key: "paneSide", def: 236, min: 170, max: 440 },
   list: { key: "paneList", def: 360, min: 260, max: 760 },
 };
