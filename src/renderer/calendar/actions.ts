@@ -13,7 +13,7 @@ import { clockHours, dayStart, HOUR_MS, addDays, stepAnchor, timeAtOffset, type 
 import { calSave, cnAllDay, openCalNew } from "./form";
 import { HOUR_PX, isTask, type CalItem } from "./layout";
 import { loadCalendar } from "./load";
-import { calEventById } from "./state";
+import { calEventById, calInView } from "./state";
 
 const MODES: readonly CalMode[] = ["day", "week", "month", "agenda"];
 const REPLY_TOASTS: Record<string, string> = {
@@ -21,8 +21,6 @@ const REPLY_TOASTS: Record<string, string> = {
   tentative: "You said maybe.",
   declined: "You said you’re not going.",
 };
-
-const inView = () => S.view === "calendar";
 
 /** Waits for a request; a failure is shown in a toast and answers false. */
 async function sent(request: Promise<unknown>): Promise<boolean> {
@@ -66,7 +64,7 @@ async function afterSwitch(on: boolean): Promise<void> {
   hooks.renderSidebar?.();
   if (S.settings) hooks.renderSettings?.();
   if (on) await loadCalendar({ fresh: true });
-  else if (inView()) await loadCalendar();
+  else if (calInView()) await loadCalendar();
 }
 
 /**
@@ -114,7 +112,7 @@ function calDelete(): void {
       if (S.calEvent && S.calEvent.id === e.id && S.calEvent.accountId === e.accountId) S.calEvent = null;
       hooks.renderOverlay?.();
       S.cal.events = S.cal.events.filter((x) => !(x.id === e.id && x.accountId === e.accountId));
-      if (inView()) hooks.renderReader?.();
+      if (calInView()) hooks.renderReader?.();
       toast("Event deleted.");
       void loadCalendar({ silent: true, fresh: true });
     },
@@ -129,7 +127,7 @@ async function calTaskDone(): Promise<void> {
   if (!(await sent(call("calendarTaskDone", { accountId: e.accountId, listId: e.listId, taskId: e.id, done })))) return;
   for (const x of copiesOf(e)) if (isTask(x)) x.done = done;
   hooks.renderOverlay?.();
-  if (inView()) hooks.renderReader?.();
+  if (calInView()) hooks.renderReader?.();
   toast(done ? "Task marked as done." : "Task marked as not done.");
   void loadCalendar({ silent: true, fresh: true });
 }
@@ -164,7 +162,7 @@ function onScroll(ev: Event): void {
 
 /** Double-clicking empty time opens the form there. */
 function onDoubleClick(ev: MouseEvent): void {
-  if (!inView() || S.settings) return;
+  if (!calInView() || S.settings) return;
   const t = ev.target instanceof Element ? ev.target : null;
   if (!t || t.closest("[data-act]")) return;
   const cell = t.closest<HTMLElement>(".calcell, .calall, .calcol");
@@ -183,7 +181,7 @@ function onDoubleClick(ev: MouseEvent): void {
 
 /** Moves the now-line to the current clock position, while the grid is shown and the form closed. */
 export function moveNowLine(): void {
-  if (!inView() || S.cal.mode === "agenda" || S.calNew) return;
+  if (!calInView() || S.cal.mode === "agenda" || S.calNew) return;
   const line = document.querySelector<HTMLElement>("#reader .calnow");
   if (line) line.style.top = clockHours(Date.now(), dayStart(Date.now())) * HOUR_PX + "px";
 }

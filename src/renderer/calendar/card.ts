@@ -6,14 +6,13 @@ import { acct, acctTag } from "../core/loaders";
 import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import type { EventAttendee } from "../../shared/types";
-import { addDays, fmtDay, fmtTime } from "./dates";
+import { addDays, fmtDay, fmtTime, LONG_DAY } from "./dates";
 import { isTask, type CalItem } from "./layout";
 import { colorVar } from "./view";
 
 /** Guest lists up to this long are shown open. */
 export const GUESTS_OPEN = 6;
 
-const LONG_DAY = { weekday: "long", month: "long", day: "numeric" } as const;
 const SHORT_DAY = { month: "short", day: "numeric" } as const;
 
 const ANSWERS: Record<string, { text: string; cls: string }> = {

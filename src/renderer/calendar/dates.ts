@@ -48,6 +48,9 @@ export function fmtTime(time: number, locale?: string): string {
 
 export type DayParts = Pick<Intl.DateTimeFormatOptions, "weekday" | "month" | "day" | "year">;
 
+/** A day written out in full: "Wednesday, March 10". */
+export const LONG_DAY = { weekday: "long", month: "long", day: "numeric" } as const;
+
 /** The locale's date with the given parts; short weekday, short month and day by default. */
 export function fmtDay(time: number, parts?: DayParts, locale?: string): string {
   return new Date(time).toLocaleDateString(locale, parts ?? { weekday: "short", month: "short", day: "numeric" });

@@ -1,7 +1,7 @@
 // The new-event form's proposed values and the event a form stands for.
 process.env.TZ = "America/New_York";
 import { describe, expect, it } from "vitest";
-import { draftOf, endDayOf, ENDS_FIRST, seedForm, withEnd, withStart, type NewEventForm } from "./draft";
+import { eventOfForm, endDayOf, ENDS_FIRST, seedForm, withEnd, withStart, type NewEventForm } from "./draft";
 
 const at = (mo: number, d: number, h = 0, mi = 0) => new Date(2027, mo - 1, d, h, mi).getTime();
 const form = (more: Partial<NewEventForm>): NewEventForm => ({ ...seedForm(at(5, 5, 10), "a", "c"), ...more });
@@ -59,7 +59,7 @@ describe("the event a form stands for", () => {
     ["all day without a last day", { allDay: true, endDate: "" }, at(5, 5), at(5, 6)],
     ["all day 5 to 7 May", { allDay: true, endDate: "2027-05-07" }, at(5, 5), at(5, 8)],
   ])("%s", (_n, more, start, end) => {
-    const got = draftOf(form({ date: "2027-05-05", ...more }));
+    const got = eventOfForm(form({ date: "2027-05-05", ...more }));
     expect(got).toEqual({ draft: expect.objectContaining({ start, end }) });
   });
 
@@ -69,11 +69,11 @@ describe("the event a form stands for", () => {
     ["an empty date", { date: "" }],
     ["a broken date", { date: "2027-13-01" }],
   ])("%s is refused", (_n, more) => {
-    expect(draftOf(form(more))).toEqual({ error: ENDS_FIRST });
+    expect(eventOfForm(form(more))).toEqual({ error: ENDS_FIRST });
   });
 
   it("carries the typed texts and the Meet box as they are", () => {
-    const got = draftOf(form({ title: "Plan", guests: "bo@example.com, Cy", location: "Room 2", description: "Notes", meet: true }));
+    const got = eventOfForm(form({ title: "Plan", guests: "bo@example.com, Cy", location: "Room 2", description: "Notes", meet: true }));
     expect(got).toEqual({
       draft: { title: "Plan", allDay: false, start: at(5, 5, 10, 30), end: at(5, 5, 11, 30), guests: "bo@example.com, Cy", location: "Room 2", meet: true, description: "Notes" },
     });

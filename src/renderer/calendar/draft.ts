@@ -93,7 +93,7 @@ export function endDayOf(f: NewEventForm): number | null {
 }
 
 /** The event the form stands for, or the reason it can't be saved. */
-export function draftOf(f: NewEventForm): { draft: EventDraft } | { error: string } {
+export function eventOfForm(f: NewEventForm): { draft: EventDraft } | { error: string } {
   let start: number;
   let end: number;
   if (f.allDay) {

@@ -9,7 +9,7 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import type { CalendarAccount } from "../../shared/types";
 import { dayStart, fmtDay } from "./dates";
-import { draftOf, endDayOf, seedForm, withEnd, withStart, type FormSeed, type NewEventForm } from "./draft";
+import { eventOfForm, endDayOf, seedForm, withEnd, withStart, type FormSeed, type NewEventForm } from "./draft";
 import { loadCalendar } from "./load";
 import { calOn } from "./state";
 
@@ -115,7 +115,7 @@ export async function calSave(): Promise<void> {
   syncCalNew();
   const f = S.calNew;
   if (!f || f.saving) return;
-  const made = draftOf(f);
+  const made = eventOfForm(f);
   if ("error" in made) {
     f.error = made.error;
     hooks.renderOverlay?.();

@@ -4,9 +4,7 @@ import { asError, call } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { S } from "../core/state";
 import type { AccountError } from "../../shared/types";
-import { calEventById, calOn, calRange, calSeq } from "./state";
-
-const inView = () => S.view === "calendar";
+import { calEventById, calInView, calOn, calRange, calSeq } from "./state";
 
 /** One entry per distinct account and message: an account whose calendars failed shows once, not twice. */
 function distinct(errors: AccountError[]): AccountError[] {
@@ -30,7 +28,7 @@ export async function loadCalendar(opts: { silent?: boolean; fresh?: boolean } =
     // A load still under way was for calendars that are now off: its answer is dropped.
     calSeq.n++;
     c.loading = false;
-    if (inView()) {
+    if (calInView()) {
       hooks.renderSidebar?.();
       hooks.renderReader?.();
     }
@@ -42,7 +40,7 @@ export async function loadCalendar(opts: { silent?: boolean; fresh?: boolean } =
   const fresh = !!opts.fresh;
   if (!silent) {
     c.loading = true;
-    if (inView()) hooks.renderReader?.();
+    if (calInView()) hooks.renderReader?.();
   }
   const askState = !silent || c.accounts.length === 0;
   let failure: Error | undefined;
@@ -64,7 +62,7 @@ export async function loadCalendar(opts: { silent?: boolean; fresh?: boolean } =
     c.errors = [{ accountId: "", message: failure.message }];
   }
   c.loading = false;
-  if (inView()) {
+  if (calInView()) {
     hooks.renderSidebar?.();
     hooks.renderReader?.();
   }

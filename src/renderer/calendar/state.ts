@@ -44,6 +44,9 @@ export function calendarState(): CalendarPart {
 /** The load counter: an answer is used only while its load is the latest. */
 export const calSeq = { n: 0 };
 
+/** Whether the Calendar view is the one shown. */
+export const calInView = (): boolean => S.view === "calendar";
+
 /** Whether some account has Google Calendar on. */
 export function calOn(): boolean {
   return S.accounts.some((a) => a.calendarEnabled);

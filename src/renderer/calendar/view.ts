@@ -7,7 +7,7 @@ import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
 import type { AccountError } from "../../shared/types";
-import { clockHours, dayStart, firstScroll, fmtDay, fmtTime, titleOf, type CalMode } from "./dates";
+import { clockHours, dayStart, firstScroll, fmtDay, fmtTime, LONG_DAY, titleOf, type CalMode } from "./dates";
 import {
   agendaDays, chipBox, chipColumns, comingToday, daysOf, HOUR_PX, isTask, layoutDay, monthItems, onDay, safeColor, type CalItem,
 } from "./layout";
@@ -20,7 +20,6 @@ const MODES: { mode: CalMode; label: string }[] = [
   { mode: "agenda", label: "Agenda" },
 ];
 
-const LONG_DAY = { weekday: "long", month: "long", day: "numeric" } as const;
 const MONTH_DAY = { month: "long", day: "numeric" } as const;
 
 /** The style text that gives an element its event's colour. */
@@ -97,7 +96,7 @@ function placeholder(): Trusted {
  * The failure notices above the view. An account's failure leaves its events
  * out; a failure of the whole load keeps the events loaded before.
  */
-function notices(errors: AccountError[]): Trusted {
+function calendarNotices(errors: AccountError[]): Trusted {
   return h`<div class="calerrors">${errors.map((e) => {
     const a = acct(e.accountId);
     return accountNotice(e, a ? a.name + ":" : e.accountId ? "This account:" : "Couldn’t refresh the calendar.", true);
@@ -189,7 +188,7 @@ export function renderCalendar(): void {
     put(el, h`<div class="calview">${bar}${placeholder()}</div>`);
     return;
   }
-  const errors = c.errors.length ? notices(c.errors) : raw("");
+  const errors = c.errors.length ? calendarNotices(c.errors) : raw("");
   const [from, to] = calRange();
   if (c.mode === "month") {
     renderCalMonth(el, bar, errors);

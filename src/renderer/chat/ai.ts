@@ -1,11 +1,12 @@
 // Writing help in the chat box: five rewrite styles or an own instruction,
 // for the box's selection or its whole text, with one Undo. The shared
 // writing-help module opens the menu and sends the request.
+import { MENU_GAP } from "../core/router";
 import { toast } from "../core/feedback";
 import { $ } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
-import { aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, AI_GAP, AI_UNDONE, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup } from "../core/writinghelp";
+import { aiHasKey, aiMenuPopup, aiSetupPopup, aiStyles, AI_UNDONE, registerAiTarget, runRewriteJob, setAiButtonBusy, showAiPopup } from "../core/writinghelp";
 import { chatAi, convKey } from "./state";
 
 export const CHAT_AI_STYLES = ["polish", "professional", "friendly", "shorter", "grammar"] as const;
@@ -18,7 +19,7 @@ const openKey = (): string => (S.chatSel ? convKey(S.chatSel) : "");
 /** Where the menu opens: from the button's left edge (kept 300 px from the right edge), upwards. */
 export function chatAiPlace(rect: { left: number; top: number }, windowWidth: number, windowHeight: number): string {
   const left = Math.round(Math.max(0, Math.min(rect.left, windowWidth - RIGHT_ROOM)));
-  return `left:${left}px;bottom:${Math.round(windowHeight - rect.top + AI_GAP)}px`;
+  return `left:${left}px;bottom:${Math.round(windowHeight - rect.top + MENU_GAP)}px`;
 }
 
 /** The recorded selection when it still lies within the text; null otherwise. */

@@ -1,7 +1,7 @@
 // The conversation list of the Chat view: the chat scope and tabs, loading
 // the list and one conversation (saved copy first, then the live answer,
 // each guarded by its sequence number), and drawing the rows.
-import { call } from "../core/bridge";
+import { call, caughtError } from "../core/bridge";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct, acctTag, refreshState } from "../core/loaders";
@@ -63,7 +63,7 @@ export async function loadChat(opts: { silent?: boolean } = {}): Promise<Error |
     if (S.chatErrors.length) await refreshState().catch(() => {});
   } catch (err) {
     if (n !== chatSeqs.chatSeq) return null;
-    failure = err instanceof Error ? err : new Error(String(err));
+    failure = caughtError(err);
     S.chatErrors = [{ accountId: "", message: failure.message }];
   }
   if (n !== chatSeqs.chatSeq) return null;

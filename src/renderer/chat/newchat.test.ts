@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bookOptions, chooseFrom, newChatNote, NC_BOOK_LIMIT } from "./newchat";
+import { bookOptions, chatAsAccount, newChatNote, NC_BOOK_LIMIT } from "./newchat";
 
 const ACCOUNTS = [
   { id: "off", chatEnabled: false },
@@ -15,11 +15,11 @@ describe("the account a new chat is started from", () => {
     ["not a scope account with Chat off", "off", null, "w"],
     ["not an open conversation of an account with Chat off", "all", "off", "w"],
   ])("%s", (_n, scope, open, want) => {
-    expect(chooseFrom(ACCOUNTS, scope, open)).toBe(want);
+    expect(chatAsAccount(ACCOUNTS, scope, open)).toBe(want);
   });
 
   it("is empty when no account has Chat on", () => {
-    expect(chooseFrom([{ id: "x", chatEnabled: false }], "all", null)).toBe("");
+    expect(chatAsAccount([{ id: "x", chatEnabled: false }], "all", null)).toBe("");
   });
 });
 

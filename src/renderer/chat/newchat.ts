@@ -7,7 +7,7 @@ import { acct } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges, registerInput, registerOverlay, runAction } from "../core/registry";
 import { S } from "../core/state";
-import { P } from "../core/prefs";
+import { spellcheck } from "../core/prefs";
 import type { ContactEntry, PublicAccount } from "../../shared/types";
 import { loadBook } from "../compose/suggest";
 import { loadChat, openConv } from "./list";
@@ -20,7 +20,7 @@ export const NC_NAME_MAX = 128;
 const chatAccounts = (): PublicAccount[] => S.accounts.filter((a) => a.chatEnabled);
 
 /** The account to chat as: the chat scope's, else the open conversation's, else the first with Chat on. */
-export function chooseFrom(accounts: { id: string; chatEnabled?: boolean }[], scope: string, openAccount: string | null): string {
+export function chatAsAccount(accounts: { id: string; chatEnabled?: boolean }[], scope: string, openAccount: string | null): string {
   const on = (id: string | null) => !!id && accounts.some((a) => a.id === id && a.chatEnabled);
   if (scope !== "all" && on(scope)) return scope;
   if (on(openAccount)) return openAccount as string;
@@ -53,7 +53,7 @@ export function openNewChat(): void {
     hooks.openSettings?.("accounts", S.accounts[0]?.id, "chat");
     return;
   }
-  const from = chooseFrom(S.accounts, S.chatAccount, S.chatSel?.accountId ?? null);
+  const from = chatAsAccount(S.accounts, S.chatAccount, S.chatSel?.accountId ?? null);
   S.newChat = freshForm(from);
   void loadBook(from);
   hooks.renderOverlay?.();
@@ -63,7 +63,6 @@ export function openNewChat(): void {
 function dialog(f: NewChatForm): Trusted {
   const from = acct(f.from);
   const options = chatAccounts().map((a) => h`<option value="${a.id}"${raw(a.id === f.from ? " selected" : "")}>${a.name + " – " + a.email}</option>`);
-  const spell = P("spellcheck") === false ? "false" : "true";
   const name = f.space
     ? h`<label for="ncName">Space name</label><input id="ncName" type="text" data-bind="nc.name" maxlength="${String(NC_NAME_MAX)}" placeholder="e.g. Orders team" value="${f.name}">`
     : "";
@@ -75,7 +74,7 @@ function dialog(f: NewChatForm): Trusted {
 <datalist id="ncBook">${bookOptions(S.book[f.from]?.list ?? [])}</datalist>
 <span></span><label class="chk"><input id="ncSpace" type="checkbox" data-change="ncSpace"${raw(f.space ? " checked" : "")}> Create a named space</label>
 ${name}
-<label for="ncText">Message</label><textarea id="ncText" rows="3" data-bind="nc.text" spellcheck="${spell}" placeholder="Write the first message (optional)">${f.text}</textarea>
+<label for="ncText">Message</label><textarea id="ncText" rows="3" data-bind="nc.text" spellcheck="${spellcheck()}" placeholder="Write the first message (optional)">${f.text}</textarea>
 </div>
 <p class="muted small">${newChatNote(f.space, from?.email ?? "")}</p>
 ${f.error ? h`<p class="err selectable" role="alert">${f.error}</p>` : ""}
@@ -95,7 +94,7 @@ function draw(): void {
 }
 
 /** Starts the chat the dialog describes; a second start while one runs does nothing. */
-export async function startChat(): Promise<void> {
+export async function createChat(): Promise<void> {
   const f = S.newChat;
   if (!f || f.busy) return;
   f.busy = true;
@@ -152,7 +151,7 @@ export function startNewChat(): void {
       S.newChat = null;
       draw();
     },
-    startChat: () => startChat(),
+    startChat: () => createChat(),
     allowNewChat: () => {
       // Only while the dialog is open: its From account is the one to sign in again.
       const f = S.newChat;

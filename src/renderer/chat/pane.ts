@@ -13,24 +13,19 @@ import { S } from "../core/state";
 import { initials } from "../core/text";
 import { fileTray } from "../compose/tray";
 import { afterReader } from "../mail/find";
-import { P } from "../core/prefs";
+import { spellcheck } from "../core/prefs";
 import type { PublicAccount } from "../../shared/types";
 import { keepAiBusy } from "./ai";
 import { chatFilesView, hydrateChatImages, hydrateChatPdfs } from "./files";
 import { anyChat, convOf, focusChatBox } from "./list";
 import { updateMention } from "./mentions";
+import { isPending } from "./send";
 import { convKey, type WindowChatMessage } from "./state";
 import { chatTextView, replyText, usedMentions, withDayLines } from "./text";
 
 /** The heights the chat box and the edit box grow to before they scroll. */
 const CHAT_BOX_MAX = 140;
 const EDIT_BOX_MAX = 200;
-
-/** Puts a line break at a text box's caret, replacing its selection (Ctrl, Alt or Shift with Enter). */
-export { insertLineBreak as insertNewline } from "../core/dom";
-
-const spell = (): string => (P("spellcheck") === false ? "false" : "true");
-const isPending = (m: { id: string }): boolean => m.id.startsWith("pending-");
 
 function timeOf(ms: number): string {
   return ms ? new Date(ms).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" }) : "";
@@ -55,7 +50,7 @@ export function bubbleView(m: WindowChatMessage, accountId: string): Trusted {
     ? h`<button type="button" class="bquote" data-act="chatJump" data-id="${q.id}" title="Show the original message"><b>${q.who || "Reply"}</b><span class="bqtext">${q.text}</span></button>`
     : "";
   const body = edit
-    ? h`<div class="bedit"><textarea id="editInput" rows="2" spellcheck="${spell()}" aria-label="Edit message">${edit.text}</textarea><div class="beditbar"><span class="muted small">Enter to save · Esc to cancel</span><button type="button" class="btn" data-act="chatEditCancel">Cancel</button><button type="button" class="btn primary" data-act="chatEditSave"${edit.busy ? raw(" disabled") : ""}>Save</button></div></div>`
+    ? h`<div class="bedit"><textarea id="editInput" rows="2" spellcheck="${spellcheck()}" aria-label="Edit message">${edit.text}</textarea><div class="beditbar"><span class="muted small">Enter to save · Esc to cancel</span><button type="button" class="btn" data-act="chatEditCancel">Cancel</button><button type="button" class="btn primary" data-act="chatEditSave"${edit.busy ? raw(" disabled") : ""}>Save</button></div></div>`
     : m.text ? h`<div class="btext">${chatTextView(m.text, m.mentions)}</div>` : "";
   return h`<div class="bubble${m.me ? " me" : ""}" data-mid="${m.id}"><div class="bhead"><span class="btools">${tools}</span><b class="bwho">${m.who}</b> <span class="btime muted">${timeOf(m.time)}${m.edited ? " · Edited" : ""}</span></div>${quote}${body}${chatFilesView(m, accountId)}</div>`;
 }
@@ -72,7 +67,7 @@ export function chatBoxView(key: string, a: PublicAccount): Trusted {
     ? h`<div class="replybar"><div class="replywhat"><span>Replying to <b>${reply.who}</b></span><span class="muted replytext">${reply.text || "Attachment"}</span></div><button type="button" class="iconbtn" data-act="chatReplyCancel" aria-label="Cancel reply" title="Cancel reply (Esc)">${icon("x", 14)}</button></div>`
     : "";
   const files = S.chatFiles[key] ?? [];
-  return h`<div class="chatbox"><div class="chatas small muted">Chatting as <span class="acctchip" style="${chipStyle(a)}">${a.email}</span><span class="grow"></span><button type="button" class="iconbtn" data-act="chatAttach" aria-label="Attach file" title="Attach file">${icon("clip", 16)}</button><button type="button" class="iconbtn" id="chatAiBtn" data-act="aiMenu" data-target="chat" aria-label="Writing help" title="Writing help">${icon("sparkle", 16)}</button></div>${replyBar}${files.length ? fileTray(files, "dropChatFile", true) : ""}<div class="chatrow"><textarea id="chatInput" rows="1" data-bind="chat" spellcheck="${spell()}" aria-label="Message" placeholder="Message · Enter to send · Ctrl+Enter for a new line">${S.chatDrafts[key] ?? ""}</textarea><button type="button" class="btn primary" data-act="sendChat">Send</button></div></div>`;
+  return h`<div class="chatbox"><div class="chatas small muted">Chatting as <span class="acctchip" style="${chipStyle(a)}">${a.email}</span><span class="grow"></span><button type="button" class="iconbtn" data-act="chatAttach" aria-label="Attach file" title="Attach file">${icon("clip", 16)}</button><button type="button" class="iconbtn" id="chatAiBtn" data-act="aiMenu" data-target="chat" aria-label="Writing help" title="Writing help">${icon("sparkle", 16)}</button></div>${replyBar}${files.length ? fileTray(files, "dropChatFile", true) : ""}<div class="chatrow"><textarea id="chatInput" rows="1" data-bind="chat" spellcheck="${spellcheck()}" aria-label="Message" placeholder="Message · Enter to send · Ctrl+Enter for a new line">${S.chatDrafts[key] ?? ""}</textarea><button type="button" class="btn primary" data-act="sendChat">Send</button></div></div>`;
 }
 
 /** Draws the whole pane; `keepBottom` scrolls the bubbles to the end. */

@@ -1,6 +1,7 @@
 // The Writing help row of Settings › Composing: which Gemini key is in use,
 // the form for an own key (checked with Google before it is kept) and its
 // removal.
+import { statusDot } from "../core/icons";
 import { call, asError } from "../core/bridge";
 import { toast } from "../core/feedback";
 import { hooks, provide } from "../core/hooks";
@@ -14,11 +15,10 @@ export const GEMINI_KEY_PAGE = "https://aistudio.google.com/apikey";
 export const GEMINI_KEY_LABEL = "aistudio.google.com/apikey";
 export const GEMINI_KEY_PREFIX = "AQ.";
 
-const dot = h`<span class="sdot ok" aria-hidden="true"></span>`;
 
 function onLine(what: string): Trusted {
   const model = S.ai?.model ? " · " + S.ai.model : "";
-  return h`<span class="aion">${dot} ${"On · " + what + model}</span>`;
+  return h`<span class="aion">${statusDot(true)} ${"On · " + what + model}</span>`;
 }
 
 function useNote(extra: string): Trusted {

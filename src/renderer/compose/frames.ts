@@ -5,7 +5,8 @@ import { P } from "../core/prefs";
 import { frameCss } from "../mail/rules";
 import { frameDoc, HAS_REMOTE } from "../mail/remote";
 
-export const FRAME_SANDBOX = "allow-same-origin";
+/** The signature and quote frames of the message window: same origin, so they are filled and measured here; nothing in them runs. */
+export const QUOTE_SANDBOX = "allow-same-origin";
 export const SIG_MIN = 20;
 export const QUOTE_MIN = 30;
 const SIG_REFITS = [200, 800];

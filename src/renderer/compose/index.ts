@@ -190,7 +190,7 @@ export function startCompose(): void {
   provide({ openCompose, flushPendingSend, composeOpen: () => !!S.compose });
 }
 
-export { openCompose, closeCompose, reopenAnswer, changeFrom, applySignature, chooseFrom } from "./window";
+export { openCompose, closeCompose, reopenAnswer, changeFrom, applySignature, messageFromAccount } from "./window";
 export { sendCompose, undoSend, flushPendingSend, deliver, setAside, composePayload, composeHtml, composeText, undoDelay } from "./send";
 export { syncEditor, focusEditor, fmt, FONT_FACES, FONT_SIZES } from "./editor";
 export { composeEmpty, composeTouched, isAnswer, escHtml, quoteText } from "./body";

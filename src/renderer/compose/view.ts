@@ -7,10 +7,10 @@ import { acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import { tile } from "../core/tiles";
-import { P } from "../core/prefs";
+import { P, spellcheck } from "../core/prefs";
 import { formatBar } from "./editor";
 import { fileTray } from "./tray";
-import { FRAME_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
+import { QUOTE_SANDBOX, fillQuoteFrame, fillSigFrame } from "./frames";
 import { keepComposeAiBusy } from "./ai";
 import { cstate } from "./state";
 import { bookNotice, followSuggestList } from "./suggest";
@@ -45,8 +45,8 @@ function titleBar(c: ComposeState): Trusted {
 
 function row(id: string, label: string, field: "to" | "cc" | "bcc" | "replyTo" | "subject", value: string): Trusted {
   if (field === "to" || field === "cc" || field === "bcc") return h`<div class="crow caddrrow"><label for="${id}">${label}</label>${addressBox(id, field, value)}</div>`;
-  const spell = field === "subject" && P("spellcheck") !== false;
-  return h`<div class="crow"><label for="${id}">${label}</label><input id="${id}" type="text" data-bind="${"c." + field}" value="${value}" autocomplete="off" spellcheck="${String(spell)}"></div>`;
+  const spell = field === "subject" ? spellcheck() : "false";
+  return h`<div class="crow"><label for="${id}">${label}</label><input id="${id}" type="text" data-bind="${"c." + field}" value="${value}" autocomplete="off" spellcheck="${spell}"></div>`;
 }
 
 /** Which optional header rows show. */
@@ -79,7 +79,7 @@ function sigView(c: ComposeState): Trusted {
   const sig = c.sig;
   if (!sig || (!sig.text && !sig.html)) return raw("");
   const shown = sig.html
-    ? h`<iframe id="sigFrame" class="sigframe" title="Signature" sandbox="${FRAME_SANDBOX}"></iframe>`
+    ? h`<iframe id="sigFrame" class="sigframe" title="Signature" sandbox="${QUOTE_SANDBOX}"></iframe>`
     : h`<div class="sigtext">${sig.text}</div>`;
   return h`<div class="csig">${shown}<button type="button" class="linkbtn csigdrop" data-act="dropSig">Remove signature</button></div>`;
 }
@@ -87,7 +87,7 @@ function sigView(c: ComposeState): Trusted {
 function quoteView(c: ComposeState, q: ComposeQuote, sigBelow: boolean): Trusted {
   const fwd = q.kind === "forward";
   const shown = q.html
-    ? h`<iframe id="quoteFrame" class="quoteframe" title="${fwd ? "Forwarded message" : "Quoted message"}" sandbox="${FRAME_SANDBOX}"></iframe>`
+    ? h`<iframe id="quoteFrame" class="quoteframe" title="${fwd ? "Forwarded message" : "Quoted message"}" sandbox="${QUOTE_SANDBOX}"></iframe>`
     : h`<div class="cqtext">${q.text}</div>`;
   const head = fwd
     ? h`<div class="cqhead">Begin forwarded message:</div><div class="cqbar"><div class="cqmeta">${q.meta.map(([label, value]) => h`<div><b>${label}</b>: ${value}</div>`)}</div>${shown}</div>`
@@ -122,7 +122,7 @@ ${fromRow(c, shown.priority)}
 </div>
 <div id="cNotice" class="cnotice">${bookNotice(c.from)}</div>
 <div id="cBodyWrap" class="cbodywrap">
-<div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${String(P("spellcheck") !== false)}">${raw(c.bodyHtml ?? "")}</div>
+<div id="cBody" class="cbody" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" spellcheck="${spellcheck()}">${raw(c.bodyHtml ?? "")}</div>
 ${!c.quote || sigAbove ? sigView(c) : ""}
 ${fileTray(c.files ?? [], "dropFile", false)}
 ${c.quote ? quoteView(c, c.quote, !sigAbove) : ""}

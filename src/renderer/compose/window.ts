@@ -22,7 +22,7 @@ export const NO_ACCOUNT = "Connect a Google account first.";
 const NO_SIG: ComposeSignature = { text: "", html: "" };
 
 /** The account a new message starts from. */
-export function chooseFrom(seedFrom?: string): string {
+export function messageFromAccount(seedFrom?: string): string {
   if (seedFrom && acct(seedFrom)) return seedFrom;
   const setting = P("sendFrom");
   if (setting && setting !== "selected" && acct(setting)) return setting;
@@ -76,7 +76,7 @@ export function openCompose(seed?: ComposeSeed): void {
   // Put aside without waiting: the new window is usable at once and the save's toast comes later.
   // A message whose close is already saving it is not saved a second time.
   if (open && !open.sending && !open.saving) void setAside(open);
-  const from = chooseFrom(seed?.from);
+  const from = messageFromAccount(seed?.from);
   const c: ComposeState = {
     to: "", cc: "", bcc: "", subject: "", body: "", sig: null, quote: null, showCc: false, files: [], reply: null, sending: false, error: "",
     ...seed,

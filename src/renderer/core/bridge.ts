@@ -52,6 +52,11 @@ export async function call<K extends OpName>(name: K, args?: OpArgs<K>): Promise
   }
 }
 
+/** What a quiet load swallowed, as an Error: the thrown Error itself, anything else as its text. */
+export function caughtError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /** Turns anything thrown into an Error carrying a user-facing message. */
 export function asError(err: unknown): Error {
   if (err instanceof Error) return err.message ? err : new Error(FALLBACK);

@@ -1,5 +1,6 @@
 // The window's line pictures: a 24 × 24 grid, stroked in the current text
-// colour with rounded caps and joins; a few parts are filled dots.
+// colour with rounded caps and joins; a few parts are filled dots. And the
+// status dot that starts a state line.
 import { esc, raw, type Trusted } from "./markup";
 
 const dot = (x: number, y: number, r = 1.3) => `<circle cx="${x}" cy="${y}" r="${r}" fill="currentColor" stroke="none"/>`;
@@ -97,4 +98,9 @@ export function icon(name: string, size = 18, attrs = 'aria-hidden="true"'): Tru
   return raw(
     `<svg class="ico" width="${s}" height="${s}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" ${attrs}>${body}</svg>`,
   );
+}
+
+/** The small status dot before a state line: green when it is on or fine, red when it needs the user. */
+export function statusDot(ok: boolean): Trusted {
+  return raw(`<span class="sdot ${ok ? "ok" : "bad"}" aria-hidden="true"></span>`);
 }

@@ -1,7 +1,7 @@
 // Loaders every area reuses: accounts and flags, unread counts, and
 // emptying the reader's selection; plus the account lookups, the account's
 // tag and failure notice every view draws, and the clipboard.
-import { call } from "./bridge";
+import { call, caughtError } from "./bridge";
 import { hooks } from "./hooks";
 import { esc, h, raw, type Trusted } from "./markup";
 import { S, emptyCounts } from "./state";
@@ -34,7 +34,7 @@ export async function loadCounts(): Promise<Error | null> {
     const c = await call("counts");
     S.counts = c && c.mail ? { ...emptyCounts(), ...c } : S.counts;
   } catch (err) {
-    failure = err instanceof Error ? err : new Error(String(err));
+    failure = caughtError(err);
   }
   hooks.renderSidebar?.();
   return failure;

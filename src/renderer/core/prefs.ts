@@ -17,6 +17,11 @@ export function homeBox(): "inbox" | "primary" {
   return P("homeBox") === "primary" ? "primary" : "inbox";
 }
 
+/** A typing field's spellcheck attribute: "true" unless the user turned spell checking off. */
+export function spellcheck(): "true" | "false" {
+  return P("spellcheck") === false ? "false" : "true";
+}
+
 /** Saves a patch; the answer replaces the settings and the display follows. A failure leaves `prefs` as it was. */
 export async function savePrefs(patch: Partial<AppSettings>): Promise<void> {
   S.prefs = await call("setSettings", { patch });

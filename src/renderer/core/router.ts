@@ -17,6 +17,9 @@ export function closeMenu(): void {
  * Opens a popup 6 px under its button, or closes the one that is open, so a
  * second click on the button closes it. `draw` gets the popup's place.
  */
+/** The gap between a button and the popup that opens under (or over) it. */
+export const MENU_GAP = 6;
+
 export function toggleMenuUnder(btn: HTMLElement, draw: (place: string) => Trusted): void {
   const menu = $("menu");
   if (!menu) return;
@@ -25,7 +28,7 @@ export function toggleMenuUnder(btn: HTMLElement, draw: (place: string) => Trust
     return;
   }
   const r = btn.getBoundingClientRect();
-  put(menu, draw(`left:${Math.round(r.left)}px;top:${Math.round(r.bottom + 6)}px`));
+  put(menu, draw(`left:${Math.round(r.left)}px;top:${Math.round(r.bottom + MENU_GAP)}px`));
 }
 
 /** The backdrops of the dialogs: the element behind a dialog that closes it when clicked. */

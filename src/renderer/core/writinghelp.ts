@@ -8,7 +8,7 @@ import { fail, toast } from "./feedback";
 import { hooks } from "./hooks";
 import { $, h, put, type Trusted } from "./markup";
 import { registerActions, registerKeyStep } from "./registry";
-import { closeMenu } from "./router";
+import { closeMenu, MENU_GAP } from "./router";
 import { extendState, S } from "./state";
 import { composing } from "./keynames";
 import type { AiStatus } from "../../shared/types";
@@ -45,9 +45,6 @@ export function aiStyles(ids?: readonly string[]): readonly (readonly [string, s
 export const AI_TITLE = "Writing help";
 export const AI_BUSY_TITLE = "Rewriting…";
 export const AI_UNDONE = "Rewrite undone.";
-/** The gap between the button and the popup. */
-export const AI_GAP = 6;
-
 const NO_KEY: AiStatus = { hasKey: false, builtIn: false, model: "" };
 
 /** Whether a Gemini key is available, as far as is known. */
@@ -120,7 +117,7 @@ async function openAiMenu(btn: HTMLElement): Promise<void> {
 
 /** Where a popup below the button starts (whole pixels). */
 export function belowButton(rect: DOMRect): string {
-  return `left:${Math.round(rect.left)}px;top:${Math.round(rect.bottom + AI_GAP)}px`;
+  return `left:${Math.round(rect.left)}px;top:${Math.round(rect.bottom + MENU_GAP)}px`;
 }
 
 /** The small dialog shown while no key is available. */

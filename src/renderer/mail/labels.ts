@@ -5,7 +5,7 @@ import { fail, pushUndo } from "../core/feedback";
 import { icon } from "../core/icons";
 import { $, h, put, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
-import { closeMenu } from "../core/router";
+import { closeMenu, MENU_GAP } from "../core/router";
 import { S } from "../core/state";
 import { loadList } from "./list";
 import { renderList } from "./listview";
@@ -14,7 +14,6 @@ import { afterMailChange } from "./recount";
 import { loadLabels } from "./sidebar";
 import { pickKey } from "./timeline";
 
-export const LABEL_MENU_GAP = 6;
 /** Where the open label menu stands, so its ticks can be drawn again after the reader redraws. */
 const at = { left: 0, top: 0 };
 
@@ -41,7 +40,7 @@ export function openLabelMenu(anchor: HTMLElement): void {
   if (!S.thread) return;
   const r = anchor.getBoundingClientRect();
   at.left = Math.round(r.left);
-  at.top = Math.round(r.bottom + LABEL_MENU_GAP);
+  at.top = Math.round(r.bottom + MENU_GAP);
   put($("menu"), labelMenu());
 }
 

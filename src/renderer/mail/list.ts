@@ -2,7 +2,7 @@
 // first load, then the live answer merged into what is loaded; the search
 // with its local matches, per-account answers and memo; paging on scroll.
 // Every load takes the next `listSeq`; an answer of an older number is dropped.
-import { call } from "../core/bridge";
+import { call, caughtError } from "../core/bridge";
 import { clearPreview, refreshState } from "../core/loaders";
 import { $ } from "../core/markup";
 import { hooks } from "../core/hooks";
@@ -120,7 +120,7 @@ export async function loadList(opts: LoadOpts = {}): Promise<Error | undefined> 
   } catch (err) {
     if (!current()) return undefined;
     if (list.listPart?.seq === seq) list.listPart = null;
-    failure = err instanceof Error ? err : new Error(String(err));
+    failure = caughtError(err);
     S.listErrors = [{ accountId: "", message: failure.message }];
   }
   S.loadingList = false;

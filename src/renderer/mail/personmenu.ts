@@ -5,13 +5,12 @@ import { icon } from "../core/icons";
 import { copyText } from "../core/loaders";
 import { $, h, put } from "../core/markup";
 import { registerActions } from "../core/registry";
-import { closeMenu } from "../core/router";
+import { closeMenu, MENU_GAP } from "../core/router";
 import { S } from "../core/state";
 import { toast } from "../core/feedback";
 import { initials } from "../core/text";
 import { startSearch } from "./list";
 
-export const MENU_GAP = 6;
 export const MENU_RIGHT_ROOM = 300;
 export const MENU_EDGE = 8;
 

@@ -1,7 +1,7 @@
 // The sidebar: name, view switch, the view's main button, its navigation
 // (the mail tree or the chat rows; notes and calendar bring their own) and
 // the footer. Labels are loaded here, once per account, and re-read on checks.
-import { call } from "../core/bridge";
+import { call, caughtError } from "../core/bridge";
 import { icon } from "../core/icons";
 import { clearPreview, acct, chipStyle } from "../core/loaders";
 import { $, h, put, raw, type Trusted } from "../core/markup";
@@ -245,7 +245,7 @@ export async function refreshLabels(fresh: boolean): Promise<Error | undefined> 
         const got = await call("mailLabels", { accountId: a.id, fresh });
         if (Array.isArray(got)) S.labels[a.id] = got;
       } catch (err) {
-        failure ??= err instanceof Error ? err : new Error(String(err));
+        failure ??= caughtError(err);
       }
     }),
   );

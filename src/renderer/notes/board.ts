@@ -1,6 +1,7 @@
 // The Notes view: the filter rows and the line on where notes are kept in
 // the sidebar, the board of cards in the reader pane, a card's colour menu,
 // and the Drive status line Settings › Accounts shows under its switch.
+import { MENU_GAP } from "../core/router";
 import type { Note } from "../../shared/types";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
@@ -16,8 +17,6 @@ import { boardSections, cardItems, cardName, cardText, colorOf, filterNotes, fil
 
 /** The colour menu keeps this far from the window's right edge. */
 export const COLOR_MENU_ROOM = 250;
-const MENU_GAP = 6;
-
 const pressed = (on: boolean) => raw(` aria-pressed="${on}"`);
 
 /** The notes of the current filter and search, in board order. */

@@ -6,7 +6,7 @@ import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { acct } from "../core/loaders";
-import { $, h, raw, type Trusted } from "../core/markup";
+import { $, h, type Trusted } from "../core/markup";
 import { renderOverlay } from "../core/overlay";
 import { offBackdrop } from "../core/router";
 import { registerActions, registerOverlay } from "../core/registry";
@@ -14,10 +14,10 @@ import { S } from "../core/state";
 import { when } from "../core/text";
 import { setView } from "../core/views";
 import type { Note } from "../../shared/types";
-import { P } from "../core/prefs";
+import { spellcheck } from "../core/prefs";
 import { noteById, putNote, type NoteEditorState } from "./state";
 import { afterNotesChange, deleteNote } from "./store";
-import { colorOf, convKey, draftOf, listToText, NOTE_COLORS, noteEmpty, sameNote, textToList } from "./text";
+import { colorOf, threadKey, noteToStore, listToText, NOTE_COLORS, noteEmpty, sameNote, textToList } from "./text";
 
 /** The editor's text area grows up to this share of the window's height. */
 export const EDITOR_TEXT_SHARE = 0.55;
@@ -25,7 +25,6 @@ export const EDITOR_TEXT_SHARE = 0.55;
 /** An editor whose save failed, kept so the toast can open it again. */
 let unsaved: NoteEditorState | null = null;
 
-const spell = () => raw(` spellcheck="${P("spellcheck") !== false}"`);
 
 function copyOf(e: NoteEditorState): NoteEditorState {
   return { ...e, items: e.items ? e.items.map((i) => ({ text: i.text, done: i.done })) : null, email: e.email ? { ...e.email } : null };
@@ -99,9 +98,9 @@ function focusBody(): void {
 function itemRows(e: NoteEditorState, newLine: string): Trusted {
   const rows = (e.items ?? []).map(
     (it, i) =>
-      h`<div class="neitem${it.done ? " done" : ""}"><button type="button" class="ctick" role="checkbox" aria-checked="${it.done}" aria-label="Done" data-act="neItemToggle" data-i="${i}">${it.done ? icon("check", 12) : ""}</button><input class="neItemText" type="text" data-bind="ne.item" data-i="${i}" value="${it.text}" aria-label="List item"${spell()}><button type="button" class="ntool" data-act="neItemDel" data-i="${i}" title="Remove item" aria-label="Remove item">${icon("x", 14)}</button></div>`,
+      h`<div class="neitem${it.done ? " done" : ""}"><button type="button" class="ctick" role="checkbox" aria-checked="${it.done}" aria-label="Done" data-act="neItemToggle" data-i="${i}">${it.done ? icon("check", 12) : ""}</button><input class="neItemText" type="text" data-bind="ne.item" data-i="${i}" value="${it.text}" aria-label="List item" spellcheck="${spellcheck()}"><button type="button" class="ntool" data-act="neItemDel" data-i="${i}" title="Remove item" aria-label="Remove item">${icon("x", 14)}</button></div>`,
   );
-  return h`<div class="nelist">${rows}<div class="neitem new"><span class="neplus" aria-hidden="true">+</span><input id="neNewItem" type="text" data-bind="ne.new" placeholder="List item" aria-label="New list item" value="${newLine}"${spell()}></div></div>`;
+  return h`<div class="nelist">${rows}<div class="neitem new"><span class="neplus" aria-hidden="true">+</span><input id="neNewItem" type="text" data-bind="ne.new" placeholder="List item" aria-label="New list item" value="${newLine}" spellcheck="${spellcheck()}"></div></div>`;
 }
 
 /** Draws the editor from its record; what is typed but not yet read is read first, so a redraw loses nothing. */
@@ -118,7 +117,7 @@ export function renderNoteEditor(): Trusted {
     : "";
   const body = e.items
     ? itemRows(e, keepNew)
-    : h`<textarea id="neText" data-bind="ne.text" placeholder="Take a note…" aria-label="Note"${spell()}>${e.text}</textarea>`;
+    : h`<textarea id="neText" data-bind="ne.text" placeholder="Take a note…" aria-label="Note" spellcheck="${spellcheck()}">${e.text}</textarea>`;
   const current = colorOf(e.color);
   const swatches = NOTE_COLORS.map(
     (c) =>
@@ -131,7 +130,7 @@ export function renderNoteEditor(): Trusted {
     ? h`<button type="button" class="ntool" data-act="neDelete" title="Delete note" aria-label="Delete note">${icon("trash", 16)}</button><span class="small muted">Edited ${when(e.updated)}</span>`
     : "";
   const markup = h`<div class="scrim notescrim" data-act="closeNote"><div id="noteEditor" class="panel noteeditor n-${current}" role="dialog" aria-modal="true" aria-label="${name}">
-<div class="nehead"><input id="neTitle" type="text" data-bind="ne.title" placeholder="Title" aria-label="Title" value="${e.title}"${spell()}>${pin}</div>
+<div class="nehead"><input id="neTitle" type="text" data-bind="ne.title" placeholder="Title" aria-label="Title" value="${e.title}" spellcheck="${spellcheck()}">${pin}</div>
 ${chip}${body}
 <div class="nefoot"><div class="swatches" role="radiogroup" aria-label="Background color">${swatches}</div>${kind}${existing}<span class="tgap"></span><button type="button" class="btn" data-act="closeNote">Close</button></div>
 </div></div>`;
@@ -153,7 +152,7 @@ export async function openNote(id: string, checklist = false): Promise<void> {
 
 /** Stores what the editor holds; resolves with the stored note when one was sent. */
 async function storeDraft(e: NoteEditorState): Promise<Note | null> {
-  const draft = draftOf(e);
+  const draft = noteToStore(e);
   const stored = e.id ? noteById(e.id) : null;
   if (noteEmpty(draft)) {
     // Emptying a free note deletes it; a note on an email keeps its earlier content.
@@ -179,7 +178,7 @@ function storeBeforeUnload(): void {
   const e = S.noteEdit;
   if (!e) return;
   syncNoteEditor();
-  if (noteEmpty(draftOf(e))) return;
+  if (noteEmpty(noteToStore(e))) return;
   const done = storeDraft(e).then(
     (saved) => {
       if (saved) Object.assign(e, { id: saved.id, updated: saved.updated });
@@ -227,7 +226,7 @@ export async function openNoteEmail(id: string): Promise<void> {
     return;
   }
   setView("mail");
-  S.noteOpenFor = convKey(link.accountId, link.threadId);
+  S.noteOpenFor = threadKey(link.accountId, link.threadId);
   return void (await hooks.openThread?.(link.accountId, link.threadId));
 }
 

@@ -2,7 +2,7 @@
 // uses: the window's copy of the live notes, kept in board order.
 import type { Note, NoteSyncStatus } from "../../shared/types";
 import { S } from "../core/state";
-import { convKey, emailKeysOf } from "./text";
+import { threadKey, emailKeysOf } from "./text";
 
 /** The note open in the editor: a copy, so nothing changes the stored note until it closes. */
 export type NoteEditorState = Pick<Note, "id" | "title" | "text" | "items" | "color" | "pinned" | "email" | "updated">;
@@ -59,7 +59,7 @@ export function noteById(id: string | null | undefined): Note | null {
 }
 
 export function hasNote(accountId: string, threadId: string): boolean {
-  return S.noteKeys.has(convKey(accountId, threadId));
+  return S.noteKeys.has(threadKey(accountId, threadId));
 }
 
 /** The live note of a conversation, or null. */

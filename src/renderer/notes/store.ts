@@ -3,12 +3,12 @@
 // the whole list.
 import type { NoteInput } from "../../shared/operations";
 import type { Note } from "../../shared/types";
-import { call } from "../core/bridge";
+import { call, caughtError } from "../core/bridge";
 import { fail, pushUndo } from "../core/feedback";
 import { hooks } from "../core/hooks";
 import { S } from "../core/state";
 import { dropNote, noteById, putNote, takeNotes } from "./state";
-import { convKey } from "./text";
+import { threadKey } from "./text";
 
 /** Redraws what shows notes in the open view: the board and its counts, or the list's note icons. */
 export function afterNotesChange(): void {
@@ -29,7 +29,7 @@ export async function loadNotes(): Promise<Error | null> {
     got = await call("notesList");
   } catch (err) {
     fail(err);
-    return err instanceof Error ? err : new Error(String(err));
+    return caughtError(err);
   }
   takeNotes(Array.isArray(got?.notes) ? got.notes : [], got?.emailKeys);
   S.notesHome = got?.home || "";
@@ -68,7 +68,7 @@ export async function deleteNote(id: string, quiet = false): Promise<void> {
   await call("noteDelete", { id });
   dropNote(id);
   const t = S.thread;
-  if (note?.email && t && S.noteOpenFor === convKey(t.accountId, t.id) && S.noteOpenFor === convKey(note.email.accountId, note.email.threadId)) {
+  if (note?.email && t && S.noteOpenFor === threadKey(t.accountId, t.id) && S.noteOpenFor === threadKey(note.email.accountId, note.email.threadId)) {
     S.noteOpenFor = "";
   }
   afterNotesChange();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Note } from "../../shared/types";
-import { boardSections, cardItems, cardName, cardText, colorOf, draftOf, filterNotes, listToText, noteEmpty, sameNote, textToList } from "./text";
+import { boardSections, cardItems, cardName, cardText, colorOf, noteToStore, filterNotes, listToText, noteEmpty, sameNote, textToList } from "./text";
 
 function note(id: string, extra: Partial<Note> = {}): Note {
   return { id, title: "", text: "", items: null, color: "default", pinned: false, email: null, account: "", created: 1, updated: 1, deleted: 0, ...extra };
@@ -104,7 +104,7 @@ describe("the editor's draft against the stored note", () => {
   const stored = note("s", { title: "T", text: "", items: [{ text: "a", done: true }], color: "blue", pinned: true });
 
   it("a checklist draft keeps only its lines with text and no text", () => {
-    const d = draftOf({ title: "T", text: "left over", items: [{ text: "a", done: true }, { text: " ", done: false }], color: "blue", pinned: true });
+    const d = noteToStore({ title: "T", text: "left over", items: [{ text: "a", done: true }, { text: " ", done: false }], color: "blue", pinned: true });
     expect(d).toEqual({ title: "T", text: "", items: [{ text: "a", done: true }], color: "blue", pinned: true });
     expect(sameNote(d, stored)).toBe(true);
   });
@@ -118,7 +118,7 @@ describe("the editor's draft against the stored note", () => {
     ["the pin", { pinned: false }],
     ["the title", { title: "T2" }],
   ])("a change of %s counts", (_n, change) => {
-    const d = draftOf({ title: "T", text: "", items: [{ text: "a", done: true }], color: "blue", pinned: true, ...change });
+    const d = noteToStore({ title: "T", text: "", items: [{ text: "a", done: true }], color: "blue", pinned: true, ...change });
     expect(sameNote(d, stored)).toBe(false);
   });
 });

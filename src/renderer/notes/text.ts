@@ -54,15 +54,15 @@ export function colorOf(key: string | null | undefined): string {
   return NOTE_COLORS.some((c) => c.key === key) ? (key as string) : "default";
 }
 
-/** The key of a conversation: account id, "|" and conversation id. */
-export function convKey(accountId: string, threadId: string): string {
+/** The key of a mail conversation (a thread): account id, "|" and thread id. */
+export function threadKey(accountId: string, threadId: string): string {
   return accountId + "|" + threadId;
 }
 
 /** The conversation keys of the notes that belong to one. */
 export function emailKeysOf(notes: readonly Note[]): Set<string> {
   const out = new Set<string>();
-  for (const n of notes) if (n.email) out.add(convKey(n.email.accountId, n.email.threadId));
+  for (const n of notes) if (n.email) out.add(threadKey(n.email.accountId, n.email.threadId));
   return out;
 }
 
@@ -150,7 +150,7 @@ export interface NoteDraft {
 }
 
 /** What closing the editor would store: a checklist keeps only its lines with text, and no text. */
-export function draftOf(e: NoteDraft): NoteDraft {
+export function noteToStore(e: NoteDraft): NoteDraft {
   const items = e.items ? e.items.filter((i) => !blank(i.text)).map((i) => ({ text: i.text, done: i.done })) : null;
   return { title: e.title, text: items ? "" : e.text, items, color: e.color, pinned: e.pinned };
 }

@@ -11,36 +11,36 @@ import { $, h, raw, type Trusted } from "../core/markup";
 import { registerActions } from "../core/registry";
 import { S } from "../core/state";
 import { setView } from "../core/views";
-import { P } from "../core/prefs";
+import { spellcheck } from "../core/prefs";
 import { openNote } from "./editor";
 import { driveOn, putNote, threadNote } from "./state";
 import { deleteNote } from "./store";
-import { colorOf, convKey } from "./text";
+import { colorOf, threadKey } from "./text";
 
 export const THREAD_SAVE_MS = 500;
 export const SAVED_SHOWN_MS = 1500;
 export const PANEL_MAX_PX = 320;
 
-export interface ConvRef {
+export interface ThreadRef {
   accountId: string;
   threadId: string;
 }
 
 /** The one pending delayed save: its timer and what it will store. */
 let threadNoteTimer: ReturnType<typeof setTimeout> | null = null;
-let pending: { ref: ConvRef; text: string } | null = null;
+let pending: { ref: ThreadRef; text: string } | null = null;
 /** Set once a delayed save has been started since the page loaded. */
 let typedSinceLoad = false;
 /** What was typed into a conversation's panel and is not stored yet, by conversation: the panel shows it through redraws. */
 const unsaved = new Map<string, string>();
 
-const keyOf = (ref: ConvRef) => convKey(ref.accountId, ref.threadId);
-const refOf = (t: MailThread): ConvRef => ({ accountId: t.accountId, threadId: t.id });
+const keyOf = (ref: ThreadRef) => threadKey(ref.accountId, ref.threadId);
+const refOf = (t: MailThread): ThreadRef => ({ accountId: t.accountId, threadId: t.id });
 
 /** The panel's markup for the open conversation, or nothing. */
 export function threadNotePanel(t: MailThread): Trusted {
   const note = threadNote(t);
-  const key = convKey(t.accountId, t.id);
+  const key = threadKey(t.accountId, t.id);
   if (!note && S.noteOpenFor !== key) return raw("");
   const color = note ? colorOf(note.color) : "yellow";
   const a = acct(t.accountId);
@@ -49,7 +49,7 @@ export function threadNotePanel(t: MailThread): Trusted {
   const end = note
     ? h`<button type="button" class="ntool" data-act="noteMailDelete" title="Delete note" aria-label="Delete note">${icon("trash", 15)}</button>`
     : h`<button type="button" class="ntool" data-act="noteMailDelete" title="Close" aria-label="Close">${icon("x", 15)}</button>`;
-  return h`<section class="tnote n-${color === "default" ? "yellow" : color}" aria-label="Your note on this email"><div class="tnhead">${icon("note", 15)}<b>Note</b><span class="small muted tnwhere">${where}</span><span class="tgap"></span>${open}${end}</div><textarea id="threadNote" data-bind="threadNote" data-key="${key}" rows="3" placeholder="Add a note to this email for reference…" spellcheck="${P("spellcheck") !== false}">${unsaved.get(key) ?? note?.text ?? ""}</textarea><div id="tnSaved" class="small muted" aria-live="polite"></div></section>`;
+  return h`<section class="tnote n-${color === "default" ? "yellow" : color}" aria-label="Your note on this email"><div class="tnhead">${icon("note", 15)}<b>Note</b><span class="small muted tnwhere">${where}</span><span class="tgap"></span>${open}${end}</div><textarea id="threadNote" data-bind="threadNote" data-key="${key}" rows="3" placeholder="Add a note to this email for reference…" spellcheck="${spellcheck()}">${unsaved.get(key) ?? note?.text ?? ""}</textarea><div id="tnSaved" class="small muted" aria-live="polite"></div></section>`;
 }
 
 /** Fits the panel's text area to its content. */
@@ -66,7 +66,7 @@ function cancelPending(): void {
 }
 
 /** Stores the text as the conversation's note; a failure reaches the problem log, and a toast once the panel no longer shows the text. */
-export async function saveThreadNote(ref: ConvRef, text: string): Promise<void> {
+export async function saveThreadNote(ref: ThreadRef, text: string): Promise<void> {
   const t = S.thread && S.thread.accountId === ref.accountId && S.thread.id === ref.threadId ? S.thread : null;
   const existing = threadNote({ accountId: ref.accountId, id: ref.threadId });
   const stored = () => {
@@ -131,7 +131,7 @@ export function threadNoteInput(el: HTMLTextAreaElement): void {
 export function openThreadNote(): void {
   const t = S.thread;
   if (!t) return;
-  S.noteOpenFor = convKey(t.accountId, t.id);
+  S.noteOpenFor = threadKey(t.accountId, t.id);
   if (!$("threadNote")) hooks.renderReader?.();
   const box = $<HTMLTextAreaElement>("threadNote");
   sizeThreadNote();
@@ -164,7 +164,7 @@ function saveBeforeUnload(): void {
   if (!box || !t || !typedSinceLoad) return;
   if (pending && keyOf(pending.ref) !== keyOf(refOf(t))) void saveThreadNote(pending.ref, pending.text);
   cancelPending();
-  if (box.dataset.key === convKey(t.accountId, t.id)) void saveThreadNote(refOf(t), box.value);
+  if (box.dataset.key === threadKey(t.accountId, t.id)) void saveThreadNote(refOf(t), box.value);
 }
 
 /** Registers the conversation note's actions, and saves it when the page unloads. */

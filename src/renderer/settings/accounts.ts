@@ -5,7 +5,7 @@ import { call } from "../core/bridge";
 import { renderAll } from "../core/draw";
 import { fail, toast } from "../core/feedback";
 import { hooks } from "../core/hooks";
-import { icon } from "../core/icons";
+import { icon, statusDot } from "../core/icons";
 import { acct, chipStyle, clearPreview, loadCounts, refreshState } from "../core/loaders";
 import { $, h, raw, type Trusted } from "../core/markup";
 import { registerActions, registerChanges, registerTab } from "../core/registry";
@@ -45,7 +45,6 @@ async function update(id: string, patch: AccountPatch): Promise<void> {
   }
 }
 
-const dot = (ok: boolean) => h`<span class="sdot ${ok ? "ok" : "bad"}" aria-hidden="true"></span>`;
 export const chip = (a: PublicAccount): Trusted => h`<span class="abadge" style="${chipStyle(a)}" aria-hidden="true">${a.letter}</span>`;
 
 function accountLine(a: PublicAccount): Trusted {
@@ -73,8 +72,8 @@ function renderList(): Trusted {
 function infoPane(a: PublicAccount): Trusted {
   const google = !isOutlook(a);
   const status = a.needsReconnect
-    ? h`${dot(false)} Signed out <button type="button" class="btn small" data-act="reconnect" data-id="${a.id}">Reconnect…</button>`
-    : h`${dot(true)} ${S.demo ? "Sample account" : "Signed in"}`;
+    ? h`${statusDot(false)} Signed out <button type="button" class="btn small" data-act="reconnect" data-id="${a.id}">Reconnect…</button>`
+    : h`${statusDot(true)} ${S.demo ? "Sample account" : "Signed in"}`;
   const swatches = SWATCHES.map((s, i) => {
     const on = sameColor(a.bg, s.bg);
     return h`<button type="button" class="swatch${on ? " on" : ""}" style="background:${s.bg};color:${s.fg}" aria-label="Colour ${i + 1}" aria-pressed="${on ? "true" : "false"}" data-act="color" data-id="${a.id}" data-color="${i}">${a.letter}</button>`;
@@ -87,8 +86,8 @@ function infoPane(a: PublicAccount): Trusted {
   ];
   if (google && !S.demo) {
     rows.push(settingsRow("Contacts:", a.contactsAllowed
-      ? h`${dot(true)} Suggested when writing from this account`
-      : h`${dot(false)} Not allowed yet <button type="button" class="btn small" data-act="reconnect" data-id="${a.id}">Allow…</button>`));
+      ? h`${statusDot(true)} Suggested when writing from this account`
+      : h`${statusDot(false)} Not allowed yet <button type="button" class="btn small" data-act="reconnect" data-id="${a.id}">Allow…</button>`));
     rows.push(settingsRow("Notes:", h`<label class="chk"><input id="acctNotesDrive" type="checkbox" data-change="notesDrive" data-id="${a.id}"${raw(a.notesDrive ? " checked" : "")}> <span>Keep notes in this account’s Google Drive</span></label>
 <div class="note small muted">Notes on this account’s emails, and new notes if this is your notes account, are saved to a file called “Wrenfold Notes” in its Google Drive. Every computer with Wrenfold signed in to this account then shows the same notes. Wrenfold can see only that file, nothing else in your Drive.</div>
 ${hooks.syncLine?.(a.id) ?? ""}`));

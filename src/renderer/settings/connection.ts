@@ -2,6 +2,7 @@
 // and the form for its id and secret), a connection file, or the connection
 // built into this copy; and the sample-data switch. Both sections sit in
 // Settings › General; the Welcome dialog reuses the steps and the form.
+import { statusDot } from "../core/icons";
 import { asError, call } from "../core/bridge";
 import { renderAll } from "../core/draw";
 import { fail, toast } from "../core/feedback";
@@ -90,7 +91,7 @@ export async function importConnection(): Promise<void> {
 export function connectionSection(): Trusted {
   if (S.builtIn) {
     return h`<h3 class="sethead">Google connection</h3>
-<p><span class="sdot ok" aria-hidden="true"></span> Built into this copy of Wrenfold</p>
+<p>${statusDot(true)} Built into this copy of Wrenfold</p>
 <p class="muted">Wrenfold comes with its connection to Google already set up. Just add your Google account in Accounts.</p>`;
   }
   const saved = S.hasCredentials;

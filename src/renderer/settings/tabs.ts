@@ -1,6 +1,7 @@
 // The simple Settings tabs, each a column of rows bound to one setting:
 // General, Junk Mail, Fonts & Colors, Viewing, Composing and Privacy.
 // `startTabs` registers the simple tabs; the others register their own.
+import { statusDot } from "../core/icons";
 import { hooks } from "../core/hooks";
 import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
@@ -15,7 +16,6 @@ export const NO_TRAY_NOTE =
   "This desktop shows no icon for Wrenfold near the clock, so closing the window quits it and mail checks stop until you open it again.";
 
 const note = (text: string) => h`<div class="note small muted">${text}</div>`;
-const dot = h`<span class="sdot ok" aria-hidden="true"></span>`;
 
 /** Each account as a menu choice: its description and address. */
 const accountChoices = (): [string, string][] => S.accounts.map((a) => [a.id, `${a.name} – ${a.email}`]);
@@ -68,7 +68,7 @@ ${sampleSection()}`);
 
 export function renderJunkTab(): Trusted {
   return panel([
-    settingsRow("Junk mail filtering:", h`${dot} Done by Gmail for every account`),
+    settingsRow("Junk mail filtering:", h`${statusDot(true)} Done by Gmail for every account`),
     settingsRow("", note("Gmail moves junk mail to Spam before it reaches Wrenfold. Messages in Spam are deleted by Gmail after 30 days.")),
     settingsRow("Sidebar:", chk("spamFavorite", "Show Spam in Favorites")),
     settingsRow("Toolbar:", chk("junkButton", "Show the Junk button when reading a message", "Junk moves the conversation to Spam and teaches Gmail’s filter. In Spam, the button becomes Not Junk.")),

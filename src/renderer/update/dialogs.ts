@@ -33,7 +33,7 @@ export function updatesState(): UpdatePart {
 }
 
 /** Whether an update notice came before: the first one after start never raises the toast. */
-const notices = { seen: false };
+const updateNotices = { seen: false };
 
 const pct = (u: UpdateState): number => progressPercent(u.progress);
 const running = (): string => S.update?.current || S.version || S.history?.current || "";
@@ -104,8 +104,8 @@ export async function updateInstall(): Promise<void> {
 export function onUpdateNotice(u: UpdateState): void {
   if (!u || typeof u !== "object") return;
   const before = S.update;
-  const first = !notices.seen;
-  notices.seen = true;
+  const first = !updateNotices.seen;
+  updateNotices.seen = true;
   S.update = u;
   hooks.renderSidebar?.();
   if (S.updateDialog || S.about) hooks.renderOverlay?.();
