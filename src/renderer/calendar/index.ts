@@ -1,6 +1,6 @@
 // The Calendar view joins the window: its drawers go into the sidebar and
 // the reader, its loader and form opener to the core, and its two dialogs
-// into the overlay host.
+// into the overlay host. It uses the core alone.
 import { provide } from "../core/hooks";
 import { registerOverlay } from "../core/registry";
 import { extendState, S } from "../core/state";

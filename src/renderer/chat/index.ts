@@ -1,5 +1,7 @@
 // The Chat view: the conversation list and search in the list pane, the open
-// conversation in the reading pane, and their files.
+// conversation in the reading pane, and their files. It uses the core, the
+// mail area's attachments, list pieces and find, and the message window's
+// address books, editor and file tray.
 import { provide } from "../core/hooks";
 import { extendState, S } from "../core/state";
 import { registerViewShortcuts } from "../core/registry";

@@ -1,6 +1,8 @@
 // The message window: new messages, replies and forwards, sending with Undo
 // Send, and drafts. `startCompose` registers its dialog, actions, changes
-// and typing rules and lends the core its openers.
+// and typing rules and lends the core its openers. It uses the core and
+// the mail area's message pieces (frames, remote-content rules, people,
+// attachment kinds).
 //
 // The tool buttons `attach`, `photoMenu` and `aiMenu` are drawn here and run
 // the actions attachfiles.ts, pictures.ts and the writing help register under

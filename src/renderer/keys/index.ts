@@ -1,6 +1,7 @@
 // Keyboard shortcuts: the thirteen changeable actions, the fixed keys, the
 // keydown router, the Shortcuts tab of Settings and the help sheet.
 // `startKeys` installs the router and lends the core its key functions.
+// It uses the core alone, where key names and the key-step table are.
 import { provide } from "../core/hooks";
 import { extendState, S } from "../core/state";
 import { platform } from "../core/bridge";

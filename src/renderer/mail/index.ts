@@ -1,6 +1,8 @@
 // The mail views: sidebar, message list and reader, and what the user does
 // with mail (tools.ts) and its attachments (attach.ts). `startMail` registers
 // their actions, notices and seams and lends the core their drawers.
+// It uses the core alone; the other views draw into its panes through the
+// core's hooks, and compose and chat reuse its message pieces.
 import { provide } from "../core/hooks";
 import { registerViewShortcuts } from "../core/registry";
 import { extendState, S } from "../core/state";

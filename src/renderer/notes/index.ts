@@ -1,7 +1,7 @@
 // The Notes view and notes on conversations. `startNotes` registers the
 // board's and the editor's actions, the editor dialog, the notes' own input
 // and key listeners, and fills the seams the sidebar, the list, the reader
-// and Settings › Accounts draw through.
+// and Settings › Accounts draw through. It uses the core alone.
 import { provide } from "../core/hooks";
 import { $ } from "../core/markup";
 import { extendState, S } from "../core/state";

@@ -1,5 +1,6 @@
 // The Settings window and its tabs. Reading and saving one setting (`P`,
-// `savePrefs`) and the pane edges are the core's.
+// `savePrefs`) and the pane edges are the core's. It uses the core alone;
+// other areas give their tabs and rows through the core's table and hooks.
 import { extendState } from "../core/state";
 import { startAccounts } from "./accounts";
 import { startAddFlow } from "./addflow";

@@ -1,5 +1,6 @@
 // Updates and the badge picture join the window: dialogs, the update notice
-// and the badge notice.
+// and the badge notice. It uses the core, and Settings' rows for its block
+// in Settings › General.
 import { startBadge } from "./badge";
 import { extendState } from "../core/state";
 import { startUpdateDialogs, updatesState } from "./dialogs";
