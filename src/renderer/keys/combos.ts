@@ -3,6 +3,7 @@
 // no page and no window state, so every rule here is tested as a table of
 // cases. How a combination is written on this platform is the core's
 // (keynames.ts).
+import { isRecord } from "../../shared/guards";
 import type { ShortcutSet } from "../../shared/types";
 import { keyLabel, keysOnMac, nativeCombo, normCombo, sameCombo, systemWord } from "../core/keynames";
 export interface KeyAction {
@@ -121,10 +122,9 @@ function carryOver(action: KeyAction, list: string[]): string[] {
 /** The set to use from a saved value: defaults, overlaid with every saved list of a known action. */
 export function readKeys(saved: unknown): ShortcutSet {
   const set = defaultKeys();
-  if (!saved || typeof saved !== "object" || Array.isArray(saved)) return set;
-  const rec = saved as { letters?: unknown; bindings?: unknown };
-  if (rec.letters === false) set.letters = false;
-  const b = rec.bindings && typeof rec.bindings === "object" && !Array.isArray(rec.bindings) ? (rec.bindings as Record<string, unknown>) : {};
+  if (!isRecord(saved)) return set;
+  if (saved.letters === false) set.letters = false;
+  const b = isRecord(saved.bindings) ? saved.bindings : {};
   for (const a of KEY_ACTIONS) {
     const list = Object.hasOwn(b, a.id) ? b[a.id] : undefined;
     if (!Array.isArray(list)) continue;

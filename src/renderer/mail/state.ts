@@ -3,6 +3,7 @@
 // messages, the right-click menu, the lightbox and the pending recount. The
 // scope, mailbox, search text, selection and ticks are declared by the core
 // (it resets them) and are used here as typed there.
+import { isRecord } from "../../shared/guards";
 import type { AccountError, MailLabel, ThreadRow } from "../../shared/types";
 import type { ViewName } from "../core/state";
 import type { Lightbox } from "./lightbox";
@@ -43,7 +44,7 @@ export const OPEN_KEY = "sidebarOpen";
 export function readOpen(): Record<string, boolean> {
   try {
     const v = JSON.parse(localStorage.getItem(OPEN_KEY) || "{}");
-    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
+    if (!isRecord(v)) return {};
     const out: Record<string, boolean> = {};
     for (const [k, b] of Object.entries(v)) if (typeof b === "boolean") out[k] = b;
     return out;
