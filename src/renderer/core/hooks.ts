@@ -1,6 +1,7 @@
-// The functions other areas lend the core: pane drawers, loaders and the
-// openers the menu commands and notices reach. An area provides its own at
-// load (`provide({ renderList, loadList })`); the core calls each one only
+// The functions the areas lend the core and each other: pane drawers,
+// loaders, the openers the menu commands and notices reach, and the pieces
+// one area draws into another's pane. An area provides its own from its
+// start function (`provide({ renderList, loadList })`); each is called only
 // when it is there, so the window runs with any subset of areas built.
 import type { ContactEntry, MailThread } from "../../shared/types";
 import type { Trusted } from "./markup";
