@@ -186,15 +186,12 @@ describe("circles of imports", () => {
     expect(circles(graph)).toEqual([["a", "b", "c"], ["f"]]);
   });
 
-  // The backend's index and its areas still import each other; the backend joins this list once they no longer do.
-  const CIRCLE_FREE: Layer[] = ["shared", "services", "backend", "shell", "platform", "bridge"];
   const graph = new Map<string, string[]>();
   for (const file of [...files(join(src, "main")), ...files(join(src, "shared")), join(src, "bridge.ts")]) {
     graph.set(file, imports(file).filter((n) => n.startsWith(".")).map((n) => target(file, n)));
   }
-  it("no circle among the files of " + CIRCLE_FREE.join(", "), () => {
-    const found = circles(graph).filter((group) => group.some((f) => CIRCLE_FREE.includes(layerOf(f) as Layer)));
-    expect(found.map((group) => group.map((f) => relative(root, f)))).toEqual([]);
+  it("no circle among the files of the shell, the shared records and the bridge", () => {
+    expect(circles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });
 });
 
