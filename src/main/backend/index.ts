@@ -48,6 +48,7 @@ import { createDiagnostics } from "./diagnostics";
 import { createFrame } from "./frame";
 import { createMailChanges } from "./mailchanges";
 import { createMailList } from "./maillist";
+import { summariesOf } from "./summaries";
 import { createNotesArea } from "./notes";
 import { ADDED, LITERAL, ROUTED, WRAPS, type OperationName, type RoutedName } from "./plan";
 import { createSampleBranches } from "./samplebranches";
@@ -61,6 +62,8 @@ export interface Backend {
   call(method: unknown, args?: unknown): Promise<unknown>;
   /** The operation names the table holds, in table order. */
   operations(): string[];
+  /** Writes out what waits to be saved (the rows local search reads), for a quit. */
+  flush(): Promise<void>;
 }
 
 type AreaFactory = (ctx: BackendContext) => BackendArea;
@@ -254,5 +257,9 @@ export function createBackend(
   return {
     call: (method, args) => dispatch(table, method, args, ctx.deps.noteTrouble),
     operations: () => [...table.keys()],
+    flush: async () => {
+      summariesOf(ctx).saveNow();
+      await ctx.deps.cache.flush?.();
+    },
   };
 }

@@ -88,14 +88,18 @@ describe("local search after mail changes", () => {
     expect([...kit.ctx.summaries.get("ada")!.keys()]).not.toContain(mail.three);
   });
 
-  it("finds no ghost after a restart: the changed rows are what was saved", async () => {
+  it.each([
+    // The saved rows reach the disk a moment after the last change…
+    ["once the save delay has passed", () => new Promise((r) => setTimeout(r, SUMMARY_SAVE_MS + 300))],
+    // …or at once when the program quits before that.
+    ["when the program quits right after the changes", (kit: { backend: { flush(): Promise<void> } }) => kit.backend.flush()],
+  ])("finds no ghost after a restart %s: the changed rows are what was saved", async (_when, settle) => {
     const mail = seedMail();
     const first = start();
     await first.kit.backend.call("mailList", { account: "all", box: "inbox" });
     await change(first.kit, "mailModify", { threadId: mail.one, remove: ["UNREAD"] });
     await change(first.kit, "mailTrash", { threadId: mail.two });
-    // The saved rows reach the disk a moment after the last change.
-    await new Promise((r) => setTimeout(r, SUMMARY_SAVE_MS + 300));
+    await settle(first.kit);
 
     const again = start(first.dataDir);
     expect(await subjects(again.kit, "invoice is:unread")).toEqual([]);

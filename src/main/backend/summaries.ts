@@ -116,15 +116,25 @@ export function createSummaries(deps: SummariesDeps) {
     return row;
   }
 
+  function saveRows(accountId: string) {
+    summaryTimers.delete(accountId);
+    const map = summaries.get(accountId);
+    if (!map || dropped.has(accountId)) return;
+    deps.cache.setList(diskKey(accountId), { rows: [...map.values()] });
+  }
+
+  /** Writes at once the rows still waiting out their save delay, for a quit. */
+  function saveNow() {
+    for (const [accountId, timer] of [...summaryTimers]) {
+      clearTimeout(timer);
+      saveRows(accountId);
+    }
+  }
+
   function scheduleSave(accountId: string) {
     const old = summaryTimers.get(accountId);
     if (old) clearTimeout(old);
-    const timer = setTimeout(() => {
-      summaryTimers.delete(accountId);
-      const map = summaries.get(accountId);
-      if (!map || dropped.has(accountId)) return;
-      deps.cache.setList(diskKey(accountId), { rows: [...map.values()] });
-    }, SUMMARY_SAVE_MS);
+    const timer = setTimeout(() => saveRows(accountId), SUMMARY_SAVE_MS);
     (timer as { unref?: () => void }).unref?.();
     summaryTimers.set(accountId, timer);
   }
@@ -251,7 +261,7 @@ export function createSummaries(deps: SummariesDeps) {
     for (const key of [...summaryLoads.keys()]) if (key.startsWith(`${accountId}|`)) summaryLoads.delete(key);
   }
 
-  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, changeSaved, savedRows, version, dropAccount };
+  return { summaries, summaryLoads, summaryTimers, summaryMap, summaryHit, summaryPut, summariesFor, changeSaved, savedRows, version, dropAccount, saveNow };
 }
 
 const perBackend = new WeakMap<BackendContext, Summaries>();

@@ -37,6 +37,8 @@ export interface DiskCache {
   setChat(key: string, value: unknown): void;
   size(): Promise<number>;
   clear(): void;
+  /** Finishes every write under way and the index, for a quit. */
+  flush?(): Promise<void>;
 }
 
 /** The file name of a key: its SHA-1 in hex, so no key can reach outside the folder. */
@@ -150,16 +152,18 @@ export function createCache(dataDir: string): DiskCache {
   let generation = 0;
   let indexTimer: ReturnType<typeof setTimeout> | null = null;
 
+  function saveIndex(): void {
+    indexTimer = null;
+    try {
+      writeFileSync(indexPath, JSON.stringify(index), { mode: 0o600 });
+    } catch {
+      // a lost index only costs a re-read of the files
+    }
+  }
+
   function saveIndexSoon(): void {
     if (indexTimer) clearTimeout(indexTimer);
-    indexTimer = setTimeout(() => {
-      indexTimer = null;
-      try {
-        writeFileSync(indexPath, JSON.stringify(index), { mode: 0o600 });
-      } catch {
-        // a lost index only costs a re-read of the files
-      }
-    }, INDEX_DELAY_MS);
+    indexTimer = setTimeout(saveIndex, INDEX_DELAY_MS);
     unrefTimer(indexTimer);
   }
 
@@ -362,6 +366,15 @@ export function createCache(dataDir: string): DiskCache {
         }
       }
       return total;
+    },
+
+    async flush() {
+      // A write can queue another behind it; wait until the chains are empty.
+      while (queue.size) await Promise.all(queue.values());
+      if (indexTimer) {
+        clearTimeout(indexTimer);
+        saveIndex();
+      }
     },
 
     clear() {

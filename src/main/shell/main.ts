@@ -90,6 +90,9 @@ export function startedAtLogin(argv: string[]): boolean {
   }
 }
 
+/** How long a quit waits for the disk cache's last writes. */
+const SAVE_WAIT_MS = 2000;
+
 /** The shell before its parts are made: enough to note a problem, quit, or bring the window forward. */
 export interface Shell {
   noteTrouble(where: string, err: unknown): void;
@@ -193,6 +196,8 @@ function createCore(options: StartOptions): Core {
     } catch {
       /* ending anyway */
     }
+    // Mail changes of the last seconds are still on their way to the disk cache; a slow disk never holds the quit long.
+    if (m) await Promise.race([m.backend.flush().catch(() => undefined), new Promise((r) => setTimeout(r, SAVE_WAIT_MS).unref())]);
     await win.get()?.close().catch(() => undefined);
     exit(0);
   }
