@@ -2,10 +2,11 @@
 // removing the user's own key, warming up when the menu opens, and rewriting.
 // The models chosen for a key are remembered for 7 days in the preferences,
 // so a rewrite usually needs a single request to Google.
+import { textOf } from "../../shared/guards";
 import { createHash } from "node:crypto";
 import type { AiModelChoice, AiStatus } from "../../shared/types";
 import { AiError, API_KEY_PREFIX, AUTH_KEY_PREFIX, gemini as sharedGemini, type Gemini } from "../services/ai";
-import { text, type BackendArea, type BackendContext } from "./context";
+import { type BackendArea, type BackendContext } from "./context";
 
 export const REMEMBER_MS = 7 * 86_400_000;
 export const WARM_GAP_MS = 3_000;
@@ -102,7 +103,7 @@ export function createWritingHelp(ctx: BackendContext, ai: Gemini = sharedGemini
     added: {
       aiStatus: () => status(),
       aiSetKey: async (args: Args): Promise<AiStatus> => {
-        const key = text(args?.key).replace(PASTE_JUNK, "");
+        const key = textOf(args?.key).replace(PASTE_JUNK, "");
         if (!KEY_CHARS.test(key)) throw new Error(BAD_KEY);
         model = "";
         // The lookup also proves that Google accepts the key before it is kept.

@@ -3,11 +3,12 @@
 // files and pictures, and turning what the window sends as attachments into
 // named, typed bytes. The window can never name an arbitrary path: only paths
 // this run's open dialogs returned may be attached.
+import { textOf } from "../../shared/guards";
 import { readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import type { OutgoingFile, PickedFile, PlacedPicture } from "../../shared/types";
 import type { FilePart } from "../services/mime";
-import { MAX_PREVIEW_BYTES, text, type BackendArea, type BackendContext, type RequestFn } from "./context";
+import { MAX_PREVIEW_BYTES, type BackendArea, type BackendContext, type RequestFn } from "./context";
 import { defaultServices, type MailServices } from "./services";
 
 export type { FilePart };
@@ -159,9 +160,9 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
   const keyOf = (accountId: string, messageId: string, attachmentId: string) => [accountId, messageId, attachmentId].join("|");
 
   async function attachmentData(args: Record<string, unknown> = {}): Promise<Uint8Array> {
-    const accountId = text(args.accountId);
-    const messageId = text(args.messageId);
-    const attachmentId = text(args.attachmentId);
+    const accountId = textOf(args.accountId);
+    const messageId = textOf(args.messageId);
+    const attachmentId = textOf(args.attachmentId);
     const key = keyOf(accountId, messageId, attachmentId);
     const held = ctx.deps.cache.getAtt(key);
     if (held) return held;
@@ -181,15 +182,15 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
   }
 
   async function saveAttachment(args: Record<string, unknown> = {}): Promise<unknown> {
-    const accountId = text(args.accountId);
+    const accountId = textOf(args.accountId);
     if (!ctx.isDemo()) ctx.requireAccount(accountId);
-    const bytes = await attachmentBytes(accountId, text(args.messageId), text(args.attachmentId));
+    const bytes = await attachmentBytes(accountId, textOf(args.messageId), textOf(args.attachmentId));
     return ctx.deps.saveFile(ctx.safeName(args.filename), bytes);
   }
 
   async function saveAllAttachments(args: Record<string, unknown> = {}): Promise<unknown> {
-    const accountId = text(args.accountId);
-    const messageId = text(args.messageId);
+    const accountId = textOf(args.accountId);
+    const messageId = textOf(args.messageId);
     const demo = ctx.isDemo();
     if (!demo) ctx.requireAccount(accountId);
     const wanted = (Array.isArray(args.files) ? args.files : []).slice(0, SAVE_ALL_MAX) as { attachmentId?: unknown; filename?: unknown }[];
@@ -197,7 +198,7 @@ export function createAttachments(ctx: BackendContext, services: MailServices = 
     const gathered: { name: string; data: Uint8Array }[] = [];
     const ids: string[] = [];
     for (const entry of wanted) {
-      const id = text(entry?.attachmentId);
+      const id = textOf(entry?.attachmentId);
       try {
         const data = await attachmentBytes(accountId, messageId, id);
         gathered.push({ name: ctx.safeName(entry?.filename), data });

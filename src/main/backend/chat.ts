@@ -4,6 +4,7 @@
 // hiding conversations until somebody writes again, and word search over the
 // newest messages. Sample mode is chosen by the table's routing; chat search
 // is answered in samplebranches.ts, which calls the live search here otherwise.
+import { textOf } from "../../shared/guards";
 import type {
   AccountError,
   AccountRecord,
@@ -16,7 +17,7 @@ import type {
 } from "../../shared/types";
 import * as chatModule from "../services/chat";
 import { wordTest } from "../services/search";
-import { text, type Args, type BackendArea, type BackendContext, type RequestFn, type Seams } from "./context";
+import { type Args, type BackendArea, type BackendContext, type RequestFn, type Seams } from "./context";
 
 /** The chat module's functions the operations use; tests may hand in others. */
 export type ChatFns = typeof chatModule;
@@ -171,8 +172,8 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     },
 
     async chatMessages(args: Args): Promise<{ messages: ChatMessage[] }> {
-      const account = ctx.requireAccount(text(args?.accountId));
-      const space = text(args?.space);
+      const account = ctx.requireAccount(textOf(args?.accountId));
+      const space = textOf(args?.space);
       const g = ctx.google.chat(account.id);
       const list = await fns.listMessages(g, space, CHAT_PAGE);
       const sub = account.sub ?? "";
@@ -271,12 +272,12 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     chatHide(args: Args) {
       const at = Number(args?.lastActive);
       const hidden = hiddenChats();
-      hidden[chatKey(text(args?.accountId), text(args?.space))] = Math.max(1, Number.isFinite(at) ? at : 0);
+      hidden[chatKey(textOf(args?.accountId), textOf(args?.space))] = Math.max(1, Number.isFinite(at) ? at : 0);
       saveHidden(hidden);
     },
     chatUnhide(args: Args) {
       const hidden = hiddenChats();
-      delete hidden[chatKey(text(args?.accountId), text(args?.space))];
+      delete hidden[chatKey(textOf(args?.accountId), textOf(args?.space))];
       saveHidden(hidden);
     },
     chatUnhideAll(args: Args) {
@@ -292,7 +293,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     },
     chatMessagesCached(args: Args) {
       if (ctx.isDemo()) return null;
-      return ctx.deps.cache.getChat("msgs|" + text(args?.accountId) + "|" + text(args?.space)) ?? null;
+      return ctx.deps.cache.getChat("msgs|" + textOf(args?.accountId) + "|" + textOf(args?.space)) ?? null;
     },
   } satisfies BackendArea["added"];
 
@@ -325,7 +326,7 @@ export function createChat(ctx: BackendContext, fns: ChatFns = chatModule): Chat
     chatMessages: (inner) => async (args: Args) => {
       const live = !ctx.isDemo();
       const result = await inner(args);
-      if (live) ctx.deps.cache.setChat("msgs|" + text(args?.accountId) + "|" + text(args?.space), result);
+      if (live) ctx.deps.cache.setChat("msgs|" + textOf(args?.accountId) + "|" + textOf(args?.space), result);
       return result;
     },
   } satisfies BackendArea["wraps"];

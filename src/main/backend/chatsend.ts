@@ -3,6 +3,7 @@
 // editing and deleting one's own messages; deleting or leaving a space; the
 // members offered for mentions; and a chat file's bytes for a preview, a save
 // or opening it in its own application. Sample mode is chosen by the table.
+import { textOf } from "../../shared/guards";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -14,7 +15,7 @@ import { parseAddress, splitAddresses } from "../services/mime";
 import { needChatScope } from "./accounts";
 import { resolveFiles } from "./attachments";
 import { chatKey, namesOf, rememberNames, type ChatFns } from "./chat";
-import { MAX_PREVIEW_BYTES, text, type Args, type BackendArea, type BackendContext } from "./context";
+import { MAX_PREVIEW_BYTES, type Args, type BackendArea, type BackendContext } from "./context";
 
 export const MAX_CHAT_BYTES = 25 * 1024 * 1024;
 export const EDIT_LENGTH = 4000;
@@ -50,7 +51,7 @@ export function cut(value: string, n: number): string {
 export function chatAddresses(people: unknown, ownAddress: string): string[] {
   const self = ownAddress.toLowerCase();
   const out: string[] = [];
-  for (const part of splitAddresses(text(people))) {
+  for (const part of splitAddresses(textOf(people))) {
     const email = parseAddress(part).email.trim().toLowerCase();
     if (ADDRESS.test(email) && email !== self && !out.includes(email)) out.push(email);
   }
@@ -66,8 +67,8 @@ function refusedAs(err: unknown, message: string): unknown {
 
 function startFailure(err: unknown): unknown {
   if (typeof statusOf(err) !== "number" || isScopeError(err)) return err;
-  const message = text((err as Error).message);
-  const words = (message + " " + text((err as { reason?: unknown }).reason)).toLowerCase();
+  const message = textOf((err as Error).message);
+  const words = (message + " " + textOf((err as { reason?: unknown }).reason)).toLowerCase();
   if (!["not found", "invalid", "permission_denied"].some((w) => words.includes(w))) return err;
   return new Error(
     "Google Chat couldn’t start this chat (" + message + "). Check the addresses; people outside your organization may need to allow chats from outside.",
@@ -86,13 +87,13 @@ function openFolder(tempFolder: (what: string) => string, name: string): string 
 }
 
 export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): BackendArea {
-  const account = (args: Args) => ctx.requireAccount(text(args?.accountId));
+  const account = (args: Args) => ctx.requireAccount(textOf(args?.accountId));
 
   const real = {
     async chatSend(args: Args) {
       const a = account(args);
-      const space = text(args?.space);
-      const body = chatModule.withMentions(text(args?.text).trim(), args?.mentions);
+      const space = textOf(args?.space);
+      const body = chatModule.withMentions(textOf(args?.text).trim(), args?.mentions);
       // Every file is read and counted before anything is sent.
       const files = resolveFiles(ctx, args?.files, MAX_CHAT_BYTES, TOO_MUCH);
       if (!body && !files.length) return undefined;
@@ -111,7 +112,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
     async chatStart(args: Args) {
       const a = account(args);
       const emails = chatAddresses(args?.people, a.email);
-      const name = cut(text(args?.name).trim(), TITLE_LENGTH);
+      const name = cut(textOf(args?.name).trim(), TITLE_LENGTH);
       if (!emails.length && !name) throw new Error(NOBODY);
       const g = ctx.google.chat(a.id);
       let space = emails.length === 1 && !name ? await fns.findDirectMessage(g, emails[0]) : "";
@@ -124,17 +125,17 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
         }
       }
       ctx.chatCache.delete(a.id);
-      const first = text(args?.text).trim();
+      const first = textOf(args?.text).trim();
       if (first) await fns.sendMessage(g, space, first, [], null);
       return { space };
     },
 
     async chatEditMessage(args: Args) {
       const a = account(args);
-      const body = chatModule.withMentions(text(args?.text).trim(), args?.mentions);
+      const body = chatModule.withMentions(textOf(args?.text).trim(), args?.mentions);
       if (!body) throw new Error(EMPTY_EDIT);
       try {
-        await fns.editMessage(ctx.google.chat(a.id), text(args?.name), cut(body, EDIT_LENGTH));
+        await fns.editMessage(ctx.google.chat(a.id), textOf(args?.name), cut(body, EDIT_LENGTH));
       } catch (err) {
         throw refusedAs(err, NOT_YOURS_EDIT);
       }
@@ -143,7 +144,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
     async chatDeleteMessage(args: Args) {
       const a = account(args);
       try {
-        await fns.deleteMessage(ctx.google.chat(a.id), text(args?.name));
+        await fns.deleteMessage(ctx.google.chat(a.id), textOf(args?.name));
       } catch (err) {
         throw refusedAs(err, NOT_YOURS_DELETE);
       }
@@ -153,7 +154,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
       const a = account(args);
       needChatScope(ctx, a.id, DELETE_SCOPE);
       try {
-        await fns.deleteSpace(ctx.google.chat(a.id), text(args?.space));
+        await fns.deleteSpace(ctx.google.chat(a.id), textOf(args?.space));
       } catch (err) {
         throw refusedAs(err, NOT_MANAGER);
       }
@@ -163,13 +164,13 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
     async chatLeaveSpace(args: Args) {
       const a = account(args);
       needChatScope(ctx, a.id, MEMBERSHIPS_SCOPE);
-      await fns.leaveSpace(ctx.google.chat(a.id), text(args?.space), a.email);
+      await fns.leaveSpace(ctx.google.chat(a.id), textOf(args?.space), a.email);
       ctx.chatCache.delete(a.id);
     },
 
     async chatMembers(args: Args): Promise<ChatMember[]> {
       const a = account(args);
-      const space = text(args?.space);
+      const space = textOf(args?.space);
       const members = await fns.memberIds(ctx.google.chat(a.id), space);
       ctx.membersCache.set(chatKey(a.id, space), members.map((m) => m.id));
       const names = namesOf(ctx, a.id);
@@ -190,7 +191,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
 
     async chatAttachment(args: Args) {
       const a = account(args);
-      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), text(args?.resource));
+      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), textOf(args?.resource));
       if (bytes.byteLength > MAX_PREVIEW_BYTES) throw new Error(TOO_LARGE);
       return bytes;
     },
@@ -198,7 +199,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
     async saveChatAttachment(args: Args) {
       const a = account(args);
       const name = ctx.safeName(args?.name);
-      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), text(args?.resource));
+      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), textOf(args?.resource));
       return ctx.deps.saveFile(name, bytes);
     },
 
@@ -209,7 +210,7 @@ export function createChatSend(ctx: BackendContext, fns: ChatFns = chatModule): 
       const open = ctx.deps.openPath;
       const temp = ctx.deps.tempFolder;
       if (!open || !temp) throw new Error(NO_OPENING);
-      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), text(args?.resource));
+      const bytes = await fns.downloadAttachment(ctx.google.chat(a.id), textOf(args?.resource));
       // The name on disk must fit a file name's 255 bytes; the extension tells the system what opens it.
       const dot = name.lastIndexOf(".");
       const file = join(openFolder(temp, name), fitFileName(name.slice(0, dot), name.slice(dot), NAME_MAX));

@@ -33,8 +33,6 @@ export { mapLimit };
 
 /** An operation's arguments as the window sends them: a record whose fields each handler checks. */
 export type Args = Record<string, unknown>;
-/** An argument's field as text: a missing one is empty, anything else its String form. */
-export const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 export type Handler = (args: Args) => unknown | Promise<unknown>;
 
 /**

@@ -3,6 +3,7 @@
 // program builds, leaving a mailing list, and the account's send-as identity.
 // Gmail's label words are the common vocabulary; the Outlook module turns them
 // into flags and folder moves. Each change makes the touched counts stale.
+import { textOf } from "../../shared/guards";
 import type { LookupAddress } from "node:dns";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
@@ -12,7 +13,7 @@ import * as outlookModule from "../services/outlook";
 import { buildMessage, headerMap, parseAddress, splitAddresses, type RawMessage } from "../services/mime";
 import { downloadAttachment, resolveFiles } from "./attachments";
 import { noteRecent } from "./contacts";
-import { text, type Args, type BackendArea, type BackendContext, type KnownFolders, type RequestFn } from "./context";
+import { type Args, type BackendArea, type BackendContext, type KnownFolders, type RequestFn } from "./context";
 import type { RequestOptions } from "../services/google";
 import { markLabelsDirty } from "./counts";
 import { OUTLOOK_MISSING, defaultServices, type MailServices } from "./services";
@@ -253,7 +254,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     if (held) return held;
     try {
       const found = ctx.isMs(id) ? await outlook().identity(ctx.graph(id)) : await gmail.identity(g(id));
-      const identity = { displayName: text(found?.displayName), signature: text(found?.signature), signatureHtml: text(found?.signatureHtml) };
+      const identity = { displayName: textOf(found?.displayName), signature: textOf(found?.signature), signatureHtml: textOf(found?.signatureHtml) };
       ctx.identityCache.set(id, identity);
       return identity;
     } catch {
@@ -269,14 +270,14 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       const fwd = file && typeof file === "object" && "forward" in file ? (file.forward as Record<string, unknown> | null) : undefined;
       if (fwd === undefined) return file;
       if (!fwd || typeof fwd !== "object") return file;
-      const data = await downloadAttachment(ctx, services.mail, accountId, text(fwd.messageId), text(fwd.attachmentId));
-      return { name: text(fwd.name), type: text(fwd.type), data };
+      const data = await downloadAttachment(ctx, services.mail, accountId, textOf(fwd.messageId), textOf(fwd.attachmentId));
+      return { name: textOf(fwd.name), type: textOf(fwd.type), data };
     });
   }
 
   /** The RFC 5322 bytes of a message the window composed. */
   async function buildRaw(p: Partial<ComposePayload>): Promise<Buffer> {
-    const account = ctx.requireAccount(text(p.accountId));
+    const account = ctx.requireAccount(textOf(p.accountId));
     const files = await fetchForwards(account.id, p.attachments);
     const parts = resolveFiles(ctx, files, MAX_ATTACH_BYTES, ATTACH_LIMIT_TEXT);
     const identity = await identityFor(account.id);
@@ -284,23 +285,23 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     const reply = p.reply && typeof p.reply === "object" ? p.reply : undefined;
     return buildMessage({
       from: { name: identity.displayName, email: account.email },
-      to: text(p.to),
-      cc: text(p.cc),
-      bcc: text(p.bcc),
-      replyTo: text(p.replyTo),
-      subject: text(p.subject),
-      text: text(p.text),
+      to: textOf(p.to),
+      cc: textOf(p.cc),
+      bcc: textOf(p.bcc),
+      replyTo: textOf(p.replyTo),
+      subject: textOf(p.subject),
+      text: textOf(p.text),
       html,
       priority: p.priority === "high" || p.priority === "low" ? p.priority : undefined,
-      inReplyTo: reply ? text(reply.inReplyTo) : undefined,
-      references: reply ? text(reply.references) : undefined,
+      inReplyTo: reply ? textOf(reply.inReplyTo) : undefined,
+      references: reply ? textOf(reply.references) : undefined,
       attachments: parts,
     });
   }
 
   async function mailModify(args: Args = {}): Promise<void> {
-    const id = ctx.requireAccount(text(args.accountId)).id;
-    const threadId = text(args.threadId);
+    const id = ctx.requireAccount(textOf(args.accountId)).id;
+    const threadId = textOf(args.threadId);
     const add = words(args.add);
     const remove = words(args.remove);
     countsStale(id);
@@ -316,8 +317,8 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
   }
 
   async function mailTrash(args: Args = {}): Promise<void> {
-    const id = ctx.requireAccount(text(args.accountId)).id;
-    const threadId = text(args.threadId);
+    const id = ctx.requireAccount(textOf(args.accountId)).id;
+    const threadId = textOf(args.threadId);
     countsStale(id);
     markLabelsDirty(ctx, id, []);
     if (ctx.isMs(id)) await outlook().trash(ctx.graph(id), threadId, await ctx.knownFolders(id));
@@ -328,8 +329,8 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
   }
 
   async function mailUntrash(args: Args = {}): Promise<void> {
-    const id = ctx.requireAccount(text(args.accountId)).id;
-    const threadId = text(args.threadId);
+    const id = ctx.requireAccount(textOf(args.accountId)).id;
+    const threadId = textOf(args.threadId);
     if (ctx.isMs(id)) {
       await outlook().untrash(ctx.graph(id), threadId, ctx.myEmail(id), await ctx.knownFolders(id));
       countsStale(id);
@@ -348,7 +349,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
 
   /** The accounts an emptying works on: every stored one for "all", shown in all or not. */
   function emptyingAccounts(account: unknown) {
-    const wanted = account === undefined || account === null || account === "" ? "all" : text(account);
+    const wanted = account === undefined || account === null || account === "" ? "all" : textOf(account);
     const all = ctx.store.accounts();
     return { wanted, accounts: wanted === "all" ? all : all.filter((a) => a.id === wanted) };
   }
@@ -397,9 +398,9 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
   }
 
   async function mailSend(p: Partial<ComposePayload> = {}): Promise<void> {
-    const recipients = [p.to, p.cc, p.bcc].flatMap((list) => splitAddresses(text(list)));
+    const recipients = [p.to, p.cc, p.bcc].flatMap((list) => splitAddresses(textOf(list)));
     if (!recipients.length) throw new Error(NO_RECIPIENT);
-    const accountId = text(p.accountId);
+    const accountId = textOf(p.accountId);
     noteRecent(
       ctx,
       accountId,
@@ -411,7 +412,7 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
     const raw = await buildRaw(p);
     // Graph accepts a message with an empty answer; Gmail always names the message it sent.
     if (ctx.isMs(accountId)) await outlook().send(reporting(accountId, ctx.graph(accountId)), raw);
-    else if (!hasId(await gmail.send(reporting(accountId, g(accountId)), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(SEND_UNCONFIRMED);
+    else if (!hasId(await gmail.send(reporting(accountId, g(accountId)), raw, p.reply?.threadId ? textOf(p.reply.threadId) : undefined))) throw new Error(SEND_UNCONFIRMED);
   }
 
   /**
@@ -438,16 +439,16 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
 
   async function mailSaveDraft(p: Partial<ComposePayload> = {}): Promise<void> {
     const raw = await buildRaw(p);
-    const accountId = text(p.accountId);
+    const accountId = textOf(p.accountId);
     if (ctx.isMs(accountId)) await outlook().saveDraft(ctx.graph(accountId), raw);
-    else if (!hasId(await gmail.saveDraft(g(accountId), raw, p.reply?.threadId ? text(p.reply.threadId) : undefined))) throw new Error(DRAFT_UNCONFIRMED);
+    else if (!hasId(await gmail.saveDraft(g(accountId), raw, p.reply?.threadId ? textOf(p.reply.threadId) : undefined))) throw new Error(DRAFT_UNCONFIRMED);
   }
 
   async function unsubscribeHeaders(id: string, messageId: string): Promise<Record<string, string>> {
     if (ctx.isMs(id)) {
       const h = await outlook().messageHeaders(ctx.graph(id), messageId);
       const lower: Record<string, string> = Object.create(null);
-      for (const [k, v] of Object.entries(h ?? {})) if (!(k.toLowerCase() in lower)) lower[k.toLowerCase()] = text(v);
+      for (const [k, v] of Object.entries(h ?? {})) if (!(k.toLowerCase() in lower)) lower[k.toLowerCase()] = textOf(v);
       return lower;
     }
     const m = (await g(id)(gmailModule.U + "/messages/" + encodeURIComponent(messageId), {
@@ -457,8 +458,8 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
   }
 
   async function mailUnsubscribe(args: Args = {}): Promise<UnsubscribeResult> {
-    const account = ctx.requireAccount(text(args.accountId));
-    const h = await unsubscribeHeaders(account.id, text(args.messageId));
+    const account = ctx.requireAccount(textOf(args.accountId));
+    const h = await unsubscribeHeaders(account.id, textOf(args.messageId));
     const info = gmailModule.parseUnsubscribe(h["list-unsubscribe"], h["list-unsubscribe-post"]);
     if (!info) throw new Error(NO_UNSUBSCRIBE);
     if (info.oneClick && info.http && (await postOneClick(info.http, services.allowOneClick))) return { done: "web" };
@@ -484,14 +485,14 @@ export function createMailChanges(ctx: BackendContext, given: Partial<ChangeServ
       mailUnsubscribe,
       mailSaveDraft,
       mailUntrash,
-      identity: (args: Args = {}) => identityFor(text(args.accountId)),
+      identity: (args: Args = {}) => identityFor(textOf(args.accountId)),
     },
     wraps: {
       // In both modes: a reply or forward that went out shows its mark before the mail says so.
       mailSend: (inner) => async (args) => {
         const result = await inner(args);
         const p = (args ?? {}) as Partial<ComposePayload>;
-        remember(ctx, text(p.accountId), p.answering);
+        remember(ctx, textOf(p.accountId), p.answering);
         return result;
       },
     },

@@ -2,13 +2,14 @@
 // the Drive sync line. Each account that keeps its notes in Drive is synced
 // 2.5 s after the last change to its notes and whenever the shell's full
 // check asks; one sync per account runs at a time.
+import { textOf } from "../../shared/guards";
 import type { DriveSyncState, Note, NoteSyncStatus, NotesListResult } from "../../shared/types";
 import { PEOPLE } from "./demo/data";
 import { isScopeError } from "../services/google";
 import { cleanLink, createNotes, type NotesStore } from "../services/notes";
 import { syncAccount } from "../services/notesync";
 import { clean as cleanSettings } from "../services/settings";
-import { text, type BackendArea, type BackendContext, type Seams } from "./context";
+import { type BackendArea, type BackendContext, type Seams } from "./context";
 
 export const SYNC_DELAY_MS = 2_500;
 export const DRIVE_LOST =
@@ -169,13 +170,13 @@ export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pic
         const copy: Record<string, unknown> = {};
         for (const key of INPUT_FIELDS) if (Object.prototype.hasOwnProperty.call(src, key)) copy[key] = src[key];
         const demo = ctx.isDemo();
-        if (!text(copy.id) && !cleanLink(copy.email) && !demo) copy.account = notesHome();
+        if (!textOf(copy.id) && !cleanLink(copy.email) && !demo) copy.account = notesHome();
         const saved = notes().save(copy);
         if (!demo) scheduleNotesSync(saved.account);
         return saved;
       },
       noteDelete: (args: Args): boolean => {
-        const id = text(args?.id);
+        const id = textOf(args?.id);
         const s = notes();
         const live = s.list().find((n) => n.id === id);
         const removed = s.remove(id);
@@ -183,11 +184,11 @@ export function createNotesArea(ctx: BackendContext): BackendArea & { seams: Pic
         return removed;
       },
       noteRestore: (args: Args): Note | null => {
-        const note = notes().restore(text(args?.id));
+        const note = notes().restore(textOf(args?.id));
         if (note && !ctx.isDemo()) scheduleNotesSync(note.account);
         return note;
       },
-      noteForThread: (args: Args): Note | null => notes().forThread(text(args?.accountId), text(args?.threadId)),
+      noteForThread: (args: Args): Note | null => notes().forThread(textOf(args?.accountId), textOf(args?.threadId)),
       notesSync: async (): Promise<{ changed: boolean }> => {
         if (ctx.isDemo()) return { changed: false };
         let changed = false;

@@ -2,6 +2,7 @@
 // range as normalised records, new events, answers to invitations, deleting,
 // and tasks due in a range shown as all-day items. The module keeps no state;
 // the calendar operations decide what is shown, cached or hidden.
+import { stringOr } from "../../shared/guards";
 import { randomInt } from "node:crypto";
 import type { CalendarEntry, CalendarEvent, EventAttendee, EventDraft, EventOrganizer, TaskItem } from "../../shared/types";
 import { pathSegment, type RequestFn } from "./google";
@@ -146,7 +147,6 @@ function pathId(id: unknown): string {
   return pathSegment(typeof id === "string" ? id : id === undefined || id === null ? "" : String(id), () => new Error(BAD_ID));
 }
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 // Pages read at most, whatever the answers say: a next-page token that keeps
 // coming with pages that add nothing must not keep a view loading for ever.
@@ -160,11 +160,11 @@ let collator: Intl.Collator | null = null;
 const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 function calendarEntry(item: GoogleCalendar): CalendarEntry {
-  const id = text(item?.id);
+  const id = stringOr(item?.id);
   return {
     id,
-    name: text(item?.summaryOverride) || text(item?.summary) || id,
-    color: text(item?.backgroundColor) || DEFAULT_COLOR,
+    name: stringOr(item?.summaryOverride) || stringOr(item?.summary) || id,
+    color: stringOr(item?.backgroundColor) || DEFAULT_COLOR,
     primary: item?.primary === true,
     writable: item?.accessRole === "owner" || item?.accessRole === "writer",
     selected: item?.selected !== false,
@@ -180,10 +180,10 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
       query: { minAccessRole: "reader", maxResults: 250, pageToken },
     });
     for (const item of Array.isArray(answer?.items) ? answer.items : []) {
-      if (!item || item.deleted === true || item.hidden === true || !text(item.id)) continue;
+      if (!item || item.deleted === true || item.hidden === true || !stringOr(item.id)) continue;
       kept.push(calendarEntry(item));
     }
-    pageToken = text(answer?.nextPageToken);
+    pageToken = stringOr(answer?.nextPageToken);
   } while (pageToken && kept.length < 500 && ++pages < PAGE_LIMIT);
   return kept.sort((a, b) => Number(b.primary) - Number(a.primary) || byName(a.name, b.name));
 }
@@ -192,22 +192,22 @@ export async function listCalendars(g: RequestFn): Promise<CalendarEntry[]> {
 
 function timeOf(part: EventTime | undefined, allDay: boolean): number {
   if (allDay) return dayStart(part?.date);
-  const value = text(part?.dateTime);
+  const value = stringOr(part?.dateTime);
   return value ? Date.parse(value) : NaN;
 }
 
 function meetLink(ev: GoogleEvent): string {
-  const hangout = text(ev?.hangoutLink);
+  const hangout = stringOr(ev?.hangoutLink);
   if (hangout) return hangout;
   const points = ev?.conferenceData?.entryPoints;
   const video = Array.isArray(points) ? points.find((p) => p?.entryPointType === "video") : undefined;
-  return text(video?.uri);
+  return stringOr(video?.uri);
 }
 
 /** One Google event as drawn, or null for a cancelled event or one without a valid start. */
 export function normalize(ev: GoogleEvent | null | undefined, calendar: CalendarEntry, accountId: string, me: string): CalendarEvent | null {
   if (!ev || ev.status === "cancelled") return null;
-  const allDay = !!text(ev.start?.date);
+  const allDay = !!stringOr(ev.start?.date);
   const start = timeOf(ev.start, allDay);
   if (!Number.isFinite(start)) return null;
   let end = timeOf(ev.end, allDay);
@@ -216,35 +216,35 @@ export function normalize(ev: GoogleEvent | null | undefined, calendar: Calendar
   const mine = (email: string) => !!me && !!email && email.toLowerCase() === me.toLowerCase();
   const org = ev.organizer ?? {};
   const organizer: EventOrganizer = {
-    email: text(org.email),
-    name: text(org.displayName),
-    self: org.self === true || mine(text(org.email)),
+    email: stringOr(org.email),
+    name: stringOr(org.displayName),
+    self: org.self === true || mine(stringOr(org.email)),
   };
   const attendees: EventAttendee[] = (Array.isArray(ev.attendees) ? ev.attendees : [])
     .filter((a): a is GoogleAttendee => !!a && a.resource !== true)
     .map((a) => ({
-      email: text(a.email),
-      name: text(a.displayName),
-      response: text(a.responseStatus) || "needsAction",
-      self: a.self === true || mine(text(a.email)),
+      email: stringOr(a.email),
+      name: stringOr(a.displayName),
+      response: stringOr(a.responseStatus) || "needsAction",
+      self: a.self === true || mine(stringOr(a.email)),
       organizer: a.organizer === true,
       optional: a.optional === true,
     }));
   const self = attendees.find((a) => a.self);
-  const colorId = text(ev.colorId) || (typeof ev.colorId === "number" ? String(ev.colorId) : "");
+  const colorId = stringOr(ev.colorId) || (typeof ev.colorId === "number" ? String(ev.colorId) : "");
 
   return {
-    id: text(ev.id),
+    id: stringOr(ev.id),
     calendarId: calendar.id,
     accountId,
-    title: text(ev.summary) || NO_TITLE,
+    title: stringOr(ev.summary) || NO_TITLE,
     start,
     end,
     allDay,
-    location: text(ev.location),
-    description: text(ev.description),
+    location: stringOr(ev.location),
+    description: stringOr(ev.description),
     meet: meetLink(ev),
-    link: text(ev.htmlLink),
+    link: stringOr(ev.htmlLink),
     color: Object.prototype.hasOwnProperty.call(EVENT_COLORS, colorId) ? EVENT_COLORS[colorId] : calendar.color,
     calendarName: calendar.name,
     organizer,
@@ -284,7 +284,7 @@ export async function listEvents(
       const event = normalize(item, calendar, accountId, me);
       if (event) kept.push(event);
     }
-    pageToken = text(answer?.nextPageToken);
+    pageToken = stringOr(answer?.nextPageToken);
   } while (pageToken && kept.length < 1000 && ++pages < EVENT_PAGE_LIMIT);
   return kept;
 }
@@ -296,7 +296,7 @@ export const MAX_GUESTS = 100;
 
 /** The addresses a guest text (or list of texts) invites: lower case, each once, at most 100. */
 export function guestList(guests: unknown): string[] {
-  const joined = Array.isArray(guests) ? guests.filter((x) => typeof x === "string").join(", ") : text(guests);
+  const joined = Array.isArray(guests) ? guests.filter((x) => typeof x === "string").join(", ") : stringOr(guests);
   const out: string[] = [];
   for (const m of joined.matchAll(GUEST)) {
     const address = m[0].toLowerCase();
@@ -321,10 +321,10 @@ function meetRequestId(now: number): string {
 
 /** The request body of a new event. */
 export function eventBody(draft: EventDraft, timeZone?: string, now: number = Date.now()): Record<string, unknown> {
-  const body: Record<string, unknown> = { summary: cut(text(draft.title).trim(), 500) || NO_TITLE };
-  const location = cut(text(draft.location), 500);
+  const body: Record<string, unknown> = { summary: cut(stringOr(draft.title).trim(), 500) || NO_TITLE };
+  const location = cut(stringOr(draft.location), 500);
   if (location) body.location = location;
-  const description = cut(text(draft.description), 8000);
+  const description = cut(stringOr(draft.description), 8000);
   if (description) body.description = description;
 
   const start = Number(draft.start);
@@ -372,7 +372,7 @@ export async function respond(g: RequestFn, calendarId: string, eventId: string,
   const own = me.toLowerCase();
   let found = false;
   const attendees = (Array.isArray(current?.attendees) ? current.attendees : []).map((a) => {
-    const email = text(a?.email).toLowerCase();
+    const email = stringOr(a?.email).toLowerCase();
     if (a?.self === true || (!!own && email === own)) {
       found = true;
       return { ...a, responseStatus: response };
@@ -400,15 +400,15 @@ export interface TaskList {
 /** One Google task as an all-day item on its due day, or null when it can't be placed on a day. */
 export function normalizeTask(task: GoogleTask | null | undefined, list: TaskList, accountId: string): TaskItem | null {
   if (!task || task.deleted === true) return null;
-  const title = text(task.title);
+  const title = stringOr(task.title);
   if (!title.trim()) return null;
-  const due = text(task.due);
+  const due = stringOr(task.due);
   if (!due) return null;
   // Google keeps only the date of a due time (at midnight UTC): the day is read from the text.
   const start = dayStart(due.slice(0, 10));
   if (!Number.isFinite(start)) return null;
   return {
-    id: text(task.id),
+    id: stringOr(task.id),
     calendarId: "tasks",
     accountId,
     title,
@@ -416,9 +416,9 @@ export function normalizeTask(task: GoogleTask | null | undefined, list: TaskLis
     end: nextMidnight(start),
     allDay: true,
     location: "",
-    description: text(task.notes),
+    description: stringOr(task.notes),
     meet: "",
-    link: text(task.webViewLink),
+    link: stringOr(task.webViewLink),
     color: DEFAULT_COLOR,
     calendarName: list.title || "My Tasks",
     organizer: { email: "", name: "", self: true },
@@ -440,11 +440,11 @@ async function taskLists(g: RequestFn): Promise<TaskList[]> {
   do {
     const answer = await g<Page<GoogleTaskList>>(TASKS_PREFIX + "/users/@me/lists", { query: { maxResults: 100, pageToken } });
     for (const item of Array.isArray(answer?.items) ? answer.items : []) {
-      const id = text(item?.id);
+      const id = stringOr(item?.id);
       if (!id) continue;
-      lists.push({ id, title: text(item?.title) || "My Tasks" });
+      lists.push({ id, title: stringOr(item?.title) || "My Tasks" });
     }
-    pageToken = text(answer?.nextPageToken);
+    pageToken = stringOr(answer?.nextPageToken);
   } while (pageToken && lists.length < 100 && ++pages < PAGE_LIMIT);
   return lists;
 }
@@ -468,7 +468,7 @@ export async function listTasks(g: RequestFn, accountId: string, from: number, t
           const item = normalizeTask(raw, list, accountId);
           if (item && item.start >= from && item.start < to) items.push(item);
         }
-        pageToken = text(answer?.nextPageToken);
+        pageToken = stringOr(answer?.nextPageToken);
         if (!pageToken) break;
       }
       return items;

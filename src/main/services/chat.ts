@@ -3,6 +3,7 @@
 // leaving, editing, and the user's read state. Display names come from the
 // People API. The module keeps no state; the chat operations decide what is
 // cached, shown or swallowed.
+import { stringOr } from "../../shared/guards";
 import { randomBytes } from "node:crypto";
 import type { ChatFile, ChatReplyRef, ChatSpace, SpaceMember, SpaceMessage } from "../../shared/types";
 import { GoogleError, type RequestFn } from "./google";
@@ -79,7 +80,6 @@ interface GooglePerson {
 }
 type Maybe<T> = T | null | undefined;
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** A Google time text in milliseconds; 0 when absent or unreadable. */
 export function timeOf(value: unknown): number {
@@ -90,7 +90,7 @@ export function timeOf(value: unknown): number {
 
 /** A user's resource name without its "users/". */
 export function userId(name: unknown): string {
-  const n = text(name);
+  const n = stringOr(name);
   return n.startsWith("users/") ? n.slice(6) : n;
 }
 
@@ -99,7 +99,7 @@ export function userId(name: unknown): string {
  * climb out of the space ("spaces/x/../..") and reach another resource.
  */
 function spacePath(space: unknown): string {
-  const s = text(space);
+  const s = stringOr(space);
   if (!SPACE_NAME.test(s)) throw new Error(BAD_SPACE);
   return s;
 }
@@ -107,13 +107,13 @@ function spacePath(space: unknown): string {
 export function kindOf(raw: Maybe<GoogleSpace>): "dm" | "space" {
   const type = raw?.spaceType;
   if (type === "DIRECT_MESSAGE" || type === "GROUP_CHAT" || raw?.singleUserBotDm === true) return "dm";
-  return text(raw?.displayName) ? "space" : "dm";
+  return stringOr(raw?.displayName) ? "space" : "dm";
 }
 
 function toSpace(raw: Maybe<GoogleSpace>): ChatSpace {
   return {
-    space: text(raw?.name),
-    displayName: text(raw?.displayName),
+    space: stringOr(raw?.name),
+    displayName: stringOr(raw?.displayName),
     kind: kindOf(raw),
     group: raw?.spaceType === "GROUP_CHAT",
     bot: raw?.singleUserBotDm === true,
@@ -128,7 +128,7 @@ export async function listSpaces(g: RequestFn): Promise<ChatSpace[]> {
   for (let page = 0; page < SPACE_PAGES; page++) {
     const answer = await g<{ spaces?: Maybe<GoogleSpace>[]; nextPageToken?: string } | null>("/v1/spaces", { query: { pageSize: SPACE_PAGE, pageToken } });
     for (const raw of Array.isArray(answer?.spaces) ? answer.spaces : []) out.push(toSpace(raw));
-    pageToken = text(answer?.nextPageToken) || undefined;
+    pageToken = stringOr(answer?.nextPageToken) || undefined;
     if (!pageToken) break;
   }
   // Array sort is stable, so equal times keep Google's order.
@@ -144,7 +144,7 @@ export async function memberIds(g: RequestFn, space: string): Promise<SpaceMembe
   for (const m of Array.isArray(answer?.memberships) ? answer.memberships : []) {
     const member = m?.member;
     if (!member || member.type === "BOT") continue;
-    out.push({ id: userId(member.name), displayName: text(member.displayName) });
+    out.push({ id: userId(member.name), displayName: stringOr(member.displayName) });
   }
   return out;
 }
@@ -164,10 +164,10 @@ export async function lookupNames(p: RequestFn, ids: readonly string[]): Promise
     });
     for (const entry of Array.isArray(answer?.responses) ? answer.responses : []) {
       const person = entry?.person;
-      const resource = text(person?.resourceName) || text(entry?.requestedResourceName);
+      const resource = stringOr(person?.resourceName) || stringOr(entry?.requestedResourceName);
       const id = resource.startsWith("people/") ? resource.slice(7) : resource;
-      const named = Array.isArray(person?.names) ? person.names.find((n) => text(n?.displayName)) : undefined;
-      const name = text(named?.displayName) || text(Array.isArray(person?.emailAddresses) ? person.emailAddresses[0]?.value : "");
+      const named = Array.isArray(person?.names) ? person.names.find((n) => stringOr(n?.displayName)) : undefined;
+      const name = stringOr(named?.displayName) || stringOr(Array.isArray(person?.emailAddresses) ? person.emailAddresses[0]?.value : "");
       if (id && name) names[id] = name;
     }
   }
@@ -175,11 +175,11 @@ export async function lookupNames(p: RequestFn, ids: readonly string[]): Promise
 }
 
 function toFile(raw: Maybe<GoogleAttachment>): ChatFile {
-  const driveId = text(raw?.driveDataRef?.driveFileId);
+  const driveId = stringOr(raw?.driveDataRef?.driveFileId);
   return {
-    name: text(raw?.contentName) || "Attachment",
-    type: text(raw?.contentType),
-    resource: text(raw?.attachmentDataRef?.resourceName),
+    name: stringOr(raw?.contentName) || "Attachment",
+    type: stringOr(raw?.contentType),
+    resource: stringOr(raw?.attachmentDataRef?.resourceName),
     drive: driveId ? DRIVE_WEB + "/open?id=" + encodeURIComponent(driveId) : "",
   };
 }
@@ -201,27 +201,27 @@ function mentionsOf(raw: Maybe<GoogleMessage>, body: string): { text: string; id
 }
 
 export function toMessage(raw: Maybe<GoogleMessage>): SpaceMessage {
-  const body = text(raw?.text);
+  const body = stringOr(raw?.text);
   const meta = raw?.quotedMessageMetadata;
   const quote =
     meta && meta.quoteType !== "FORWARD"
       ? {
-          id: text(meta.name),
-          text: text(meta.quotedMessageSnapshot?.text).slice(0, QUOTE_LENGTH),
+          id: stringOr(meta.name),
+          text: stringOr(meta.quotedMessageSnapshot?.text).slice(0, QUOTE_LENGTH),
           senderId: userId(meta.quotedMessageSnapshot?.sender),
         }
       : null;
   return {
-    id: text(raw?.name),
+    id: stringOr(raw?.name),
     senderId: userId(raw?.sender?.name),
-    senderName: text(raw?.sender?.displayName),
+    senderName: stringOr(raw?.sender?.displayName),
     bot: raw?.sender?.type === "BOT",
     text: body,
     files: (Array.isArray(raw?.attachment) ? raw.attachment : []).map(toFile),
     time: timeOf(raw?.createTime),
     edited: raw?.lastUpdateTime !== undefined && raw?.lastUpdateTime !== null,
-    stamp: text(raw?.lastUpdateTime) || text(raw?.createTime),
-    thread: text(raw?.thread?.name),
+    stamp: stringOr(raw?.lastUpdateTime) || stringOr(raw?.createTime),
+    thread: stringOr(raw?.thread?.name),
     threadReply: raw?.threadReply === true,
     quote,
     mentions: mentionsOf(raw, body),
@@ -245,9 +245,9 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  * (an id such as "ada@x" would otherwise offer "@x" to a mention named "x").
  */
 export function withMentions(input: unknown, mentions: unknown): string {
-  const body = text(input);
+  const body = stringOr(input);
   const list = (Array.isArray(mentions) ? mentions : [])
-    .map((m: Maybe<{ name?: unknown; id?: unknown }>) => ({ name: text(m?.name), id: m?.id === undefined || m?.id === null ? "" : String(m.id) }))
+    .map((m: Maybe<{ name?: unknown; id?: unknown }>) => ({ name: stringOr(m?.name), id: m?.id === undefined || m?.id === null ? "" : String(m.id) }))
     .filter((m) => m.name !== "" && MENTION_ID.test(m.id));
   if (!list.length) return body;
   list.sort((a, b) => b.name.length - a.name.length);
@@ -269,9 +269,9 @@ export async function sendMessage(
   if (body) payload.text = body;
   if (attachments.length) payload.attachment = attachments;
   let query: Record<string, string> | undefined;
-  if (replyTo && MESSAGE_NAME.test(text(replyTo.id)) && text(replyTo.stamp)) {
+  if (replyTo && MESSAGE_NAME.test(stringOr(replyTo.id)) && stringOr(replyTo.stamp)) {
     payload.quotedMessageMetadata = { name: replyTo.id, lastUpdateTime: replyTo.stamp, quoteType: "REPLY" };
-    if (replyTo.threadReply === true && text(replyTo.thread)) {
+    if (replyTo.threadReply === true && stringOr(replyTo.thread)) {
       payload.thread = { name: replyTo.thread };
       query = { messageReplyOption: "REPLY_MESSAGE_FALLBACK_TO_NEW_THREAD" };
     }
@@ -307,7 +307,7 @@ export async function uploadAttachment(g: RequestFn, space: string, file: FilePa
 
 /** The bytes of a file shared in a chat. */
 export async function downloadAttachment(g: RequestFn, resource: string): Promise<Uint8Array> {
-  const r = text(resource);
+  const r = stringOr(resource);
   // Dots and slashes are allowed, but "." or ".." as a whole part would move the request out of /v1/media/.
   // Empty parts stay: the handle is base64, where "//" is an ordinary pair of digits.
   if (!RESOURCE.test(r) || r.split("/").some((part) => part === "." || part === "..")) {
@@ -320,7 +320,7 @@ export async function downloadAttachment(g: RequestFn, resource: string): Promis
 export async function findDirectMessage(g: RequestFn, email: string): Promise<string> {
   try {
     const answer = await g<{ name?: string } | null>("/v1/spaces:findDirectMessage", { query: { name: "users/" + email } });
-    return text(answer?.name);
+    return stringOr(answer?.name);
   } catch (err) {
     if (err instanceof GoogleError && err.status === 404) return "";
     if ((err as { status?: unknown })?.status === 404) return "";
@@ -331,13 +331,13 @@ export async function findDirectMessage(g: RequestFn, email: string): Promise<st
 /** Sets up a named space, a group chat or a direct message; answers the new space's name. */
 export async function setupSpace(g: RequestFn, options: { emails: string[]; name?: string }): Promise<string> {
   const emails = options.emails ?? [];
-  const name = text(options.name);
+  const name = stringOr(options.name);
   const space: Record<string, unknown> = name
     ? { spaceType: "SPACE", displayName: name }
     : { spaceType: emails.length >= 2 ? "GROUP_CHAT" : "DIRECT_MESSAGE" };
   const memberships = emails.map((email) => ({ member: { name: "users/" + email, type: "HUMAN" } }));
   const answer = await g<{ name?: string } | null>("/v1/spaces:setup", { method: "POST", body: { space, memberships } });
-  return text(answer?.name);
+  return stringOr(answer?.name);
 }
 
 export async function deleteSpace(g: RequestFn, space: string): Promise<unknown> {
@@ -349,12 +349,12 @@ export async function leaveSpace(g: RequestFn, space: string, email: string): Pr
 }
 
 export async function editMessage(g: RequestFn, name: string, body: string): Promise<unknown> {
-  if (!MESSAGE_NAME.test(text(name))) throw new Error(CANT_EDIT);
+  if (!MESSAGE_NAME.test(stringOr(name))) throw new Error(CANT_EDIT);
   return g("/v1/" + name, { method: "PATCH", query: { updateMask: "text" }, body: { text: body } });
 }
 
 export async function deleteMessage(g: RequestFn, name: string): Promise<unknown> {
-  if (!MESSAGE_NAME.test(text(name))) throw new Error(CANT_DELETE);
+  if (!MESSAGE_NAME.test(stringOr(name))) throw new Error(CANT_DELETE);
   return g("/v1/" + name, { method: "DELETE" });
 }
 

@@ -1,6 +1,7 @@
 // Keeps each Google account's notes in one file in its Drive. The file is
 // found by a private application property, so renaming or moving it in Drive
 // does not matter, and drive.file is the only permission this needs.
+import { textOf } from "../../shared/guards";
 import type { DriveSyncState } from "../../shared/types";
 import type { RequestFn, RequestOptions } from "./google";
 import type { NotesStore } from "./notes";
@@ -26,10 +27,6 @@ export interface DriveFile {
 
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Rec)[name] : undefined;
 }
@@ -43,9 +40,9 @@ export async function findFile(d: DriveRequest): Promise<DriveFile | null> {
   });
   const files = field(answer, "files");
   const first = Array.isArray(files) ? files[0] : undefined;
-  const id = text(field(first, "id"));
+  const id = textOf(field(first, "id"));
   if (!id) return null;
-  return { id, version: text(field(first, "version")), modifiedTime: text(field(first, "modifiedTime")) };
+  return { id, version: textOf(field(first, "version")), modifiedTime: textOf(field(first, "modifiedTime")) };
 }
 
 /** The file's version, or null when Drive has it trashed or no longer has it. */
@@ -57,7 +54,7 @@ async function version(d: DriveRequest, id: string): Promise<string | null> {
     if (field(err, "status") === 404) return null;
     throw err;
   }
-  return field(answer, "trashed") === true ? null : text(field(answer, "version"));
+  return field(answer, "trashed") === true ? null : textOf(field(answer, "version"));
 }
 
 /** The notes list of a file; anything unreadable counts as an empty list. */
@@ -98,7 +95,7 @@ async function createFile(d: DriveRequest, body: string): Promise<{ id: string; 
     query: { uploadType: "multipart", fields: "id,version" },
     raw: { type: "multipart/related; boundary=" + boundary, data: new TextEncoder().encode(multipart) },
   });
-  return { id: text(field(answer, "id")), version: text(field(answer, "version")) };
+  return { id: textOf(field(answer, "id")), version: textOf(field(answer, "version")) };
 }
 
 async function writeFile(d: DriveRequest, id: string, body: string): Promise<string> {
@@ -107,7 +104,7 @@ async function writeFile(d: DriveRequest, id: string, body: string): Promise<str
     query: { uploadType: "media", fields: "id,version" },
     raw: { type: "application/json", data: new TextEncoder().encode(body) },
   });
-  return text(field(answer, "version"));
+  return textOf(field(answer, "version"));
 }
 
 /**

@@ -4,6 +4,7 @@
 // folders are its labels, and Gmail's label words become flag, read-state and
 // folder changes. Every function takes the account's bound Graph request
 // function; nothing is kept between calls.
+import { stringOr } from "../../shared/guards";
 import type {
   AttachmentRef, LabelCounts, MailAddress, MailLabel, MailMessage, MailThread, SendIdentity, ThreadSummary, UnsubscribeInfo,
 } from "../../shared/types";
@@ -99,12 +100,11 @@ const enc = encodeURIComponent;
 function segment(id: unknown): string {
   return pathSegment(typeof id === "string" ? id : "", () => new Error(BAD_ITEM));
 }
-const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** A recipient as name and email: the name falls back to the address. */
 export function person(r: GraphRecipient | null | undefined): MailAddress {
-  const email = str(r?.emailAddress?.address);
-  return { name: str(r?.emailAddress?.name) || email, email };
+  const email = stringOr(r?.emailAddress?.address);
+  return { name: stringOr(r?.emailAddress?.name) || email, email };
 }
 
 /** An address list as Gmail's headers would give it, for the reader and for replies. */
@@ -128,7 +128,7 @@ export function odataText(value: string): string {
 
 /** Whether a message is the account's own: sent from its address, or filed in Sent Items. */
 export function isMine(m: GraphMessage, me: string, known: KnownFolders | null | undefined): boolean {
-  const from = str(m.from?.emailAddress?.address);
+  const from = stringOr(m.from?.emailAddress?.address);
   if (me && from && from.toLowerCase() === me.toLowerCase()) return true;
   return !!known?.sentitems && m.parentFolderId === known.sentitems;
 }
@@ -144,7 +144,7 @@ const byTime = (messages: readonly GraphMessage[]): GraphMessage[] =>
 function changeNumber(messages: readonly GraphMessage[]): string {
   let newest = "";
   for (const m of messages) {
-    const t = str(m.lastModifiedDateTime);
+    const t = stringOr(m.lastModifiedDateTime);
     if (t > newest) newest = t;
   }
   return newest + "|" + messages.length;
@@ -153,7 +153,7 @@ function changeNumber(messages: readonly GraphMessage[]): string {
 function distinctFolders(messages: readonly GraphMessage[]): string[] {
   const out: string[] = [];
   for (const m of messages) {
-    const f = str(m.parentFolderId);
+    const f = stringOr(m.parentFolderId);
     if (f && !out.includes(f)) out.push(f);
   }
   return out;
@@ -165,7 +165,7 @@ export async function profile(g: RequestFn): Promise<{ email: string; name: stri
   const me = await g<{ displayName?: string | null; mail?: string | null; userPrincipalName?: string | null }>(ME, {
     query: { $select: "displayName,mail,userPrincipalName" },
   });
-  return { email: str(me?.mail) || str(me?.userPrincipalName), name: str(me?.displayName) };
+  return { email: stringOr(me?.mail) || stringOr(me?.userPrincipalName), name: stringOr(me?.displayName) };
 }
 
 /** Outlook shares no signature with other programs, so only the name comes back. */
@@ -215,9 +215,9 @@ export async function labels(g: RequestFn, known?: KnownFolders | null): Promise
   ]);
   const out: MailLabel[] = [];
   for (const f of [...(top?.value ?? []), ...(children?.value ?? [])]) {
-    const id = str(f?.id);
-    if (!id || leave.has(id) || SKIP_FOLDERS.has(str(f.displayName).trim().toLowerCase())) continue;
-    out.push({ id, name: str(f.displayName) || "Folder", unread: Number(f.unreadItemCount) || 0 });
+    const id = stringOr(f?.id);
+    if (!id || leave.has(id) || SKIP_FOLDERS.has(stringOr(f.displayName).trim().toLowerCase())) continue;
+    out.push({ id, name: stringOr(f.displayName) || "Folder", unread: Number(f.unreadItemCount) || 0 });
   }
   return out.sort((a, b) => a.name.localeCompare(b.name));
 }
@@ -246,7 +246,7 @@ export async function changeMark(g: RequestFn): Promise<string> {
       () => null,
     ),
   ]);
-  const tail = newest ? `${str(newest.id)}@${str(newest.lastModifiedDateTime)}` : "";
+  const tail = newest ? `${stringOr(newest.id)}@${stringOr(newest.lastModifiedDateTime)}` : "";
   return `${Number(inbox?.totalItemCount) || 0}|${Number(inbox?.unreadItemCount) || 0}|${tail}`;
 }
 
@@ -313,8 +313,8 @@ export function summarize(id: string, messages: readonly GraphMessage[], me: str
     id,
     historyId: changeNumber(sorted),
     from: from || "(unknown sender)",
-    subject: str(oldest?.subject) || "(no subject)",
-    snippet: str(newest?.bodyPreview).replace(/\s+/g, " ").trim(),
+    subject: stringOr(oldest?.subject) || "(no subject)",
+    snippet: stringOr(newest?.bodyPreview).replace(/\s+/g, " ").trim(),
     date: timeOf(newest?.receivedDateTime),
     unread: sorted.some((m) => m.isRead === false),
     starred: sorted.some((m) => m.flag?.flagStatus === "flagged"),
@@ -322,7 +322,7 @@ export function summarize(id: string, messages: readonly GraphMessage[], me: str
     count: sorted.length,
     labelIds: distinctFolders(sorted),
     people,
-    lastIn: str(lastIn?.id),
+    lastIn: stringOr(lastIn?.id),
     repliedAt: reply ? timeOf(reply.receivedDateTime) : 0,
   };
 }
@@ -331,7 +331,7 @@ export function summarize(id: string, messages: readonly GraphMessage[], me: str
 export function group(messages: readonly GraphMessage[], me: string, known?: KnownFolders | null): ThreadSummary[] {
   const groups = new Map<string, GraphMessage[]>();
   for (const m of messages) {
-    const key = str(m.conversationId) || str(m.id);
+    const key = stringOr(m.conversationId) || stringOr(m.id);
     const list = groups.get(key);
     if (list) list.push(m);
     else groups.set(key, [m]);
@@ -367,7 +367,7 @@ export async function list(
   let messages = page?.value ?? [];
   // A search request can carry no filter, so unread-only is applied to what arrives.
   if (unreadOnly && search) messages = messages.filter((m) => m.isRead === false);
-  return { threads: group(messages, me, known), next: str(page?.["@odata.nextLink"]) };
+  return { threads: group(messages, me, known), next: stringOr(page?.["@odata.nextLink"]) };
 }
 
 // ---------------------------------------------------------------- conversations
@@ -389,10 +389,10 @@ async function readConversation(g: RequestFn, id: string, fields: string, header
 const HTML_BODIES = { Prefer: 'outlook.body-content-type="html"' };
 
 async function readMessage(g: RequestFn, m: GraphMessage, me: string, known: KnownFolders | null | undefined): Promise<MailMessage> {
-  const id = str(m.id);
-  const isHtml = str(m.body?.contentType).toLowerCase() === "html";
-  let html = isHtml ? str(m.body?.content) : "";
-  const text = isHtml ? "" : str(m.body?.content);
+  const id = stringOr(m.id);
+  const isHtml = stringOr(m.body?.contentType).toLowerCase() === "html";
+  let html = isHtml ? stringOr(m.body?.content) : "";
+  const text = isHtml ? "" : stringOr(m.body?.content);
   const refersToParts = /cid:/i.test(html);
   let listed: GraphAttachment[] = [];
   if (m.hasAttachments === true || refersToParts) {
@@ -405,36 +405,36 @@ async function readMessage(g: RequestFn, m: GraphMessage, me: string, known: Kno
   }
   const embedded = new Set<string>();
   if (refersToParts) {
-    const candidates = listed.filter((a) => a.isInline === true && (Number(a.size) || 0) < INLINE_MAX_BYTES && str(a.id)).slice(0, INLINE_MAX_COUNT);
+    const candidates = listed.filter((a) => a.isInline === true && (Number(a.size) || 0) < INLINE_MAX_BYTES && stringOr(a.id)).slice(0, INLINE_MAX_COUNT);
     const pictures = await mapLimit(candidates, 4, (a) =>
       // Only picture types go into the HTML: a data address of any other type could be markup of its own.
-      safeImageType(str(a.contentType))
-        ? g<GraphAttachment>(`${ME}/messages/${enc(id)}/attachments/${enc(str(a.id))}`).catch(() => null)
+      safeImageType(stringOr(a.contentType))
+        ? g<GraphAttachment>(`${ME}/messages/${enc(id)}/attachments/${enc(stringOr(a.id))}`).catch(() => null)
         : null,
     );
     pictures.forEach((full, i) => {
-      const contentId = str(full?.contentId).replace(/^<|>$/g, "").trim();
-      const data = str(full?.contentBytes);
-      const type = str(candidates[i].contentType);
+      const contentId = stringOr(full?.contentId).replace(/^<|>$/g, "").trim();
+      const data = stringOr(full?.contentBytes);
+      const type = stringOr(candidates[i].contentType);
       if (!contentId || !data || !references(html, contentId)) return;
       const next = embed(html, contentId, type, Buffer.from(data, "base64"));
       if (next === null) return;
       html = next;
-      embedded.add(str(candidates[i].id));
+      embedded.add(stringOr(candidates[i].id));
     });
   }
   const stillRefers = html.includes("cid:");
   const attachments: AttachmentRef[] = listed
-    .filter((a) => str(a.id) && !embedded.has(str(a.id)))
+    .filter((a) => stringOr(a.id) && !embedded.has(stringOr(a.id)))
     // A picture the HTML still refers to is left out, as Gmail leaves it; anything else stays reachable as a file.
-    .filter((a) => !(a.isInline === true && safeImageType(str(a.contentType)) && stillRefers))
+    .filter((a) => !(a.isInline === true && safeImageType(stringOr(a.contentType)) && stillRefers))
     .map((a) => ({
-      filename: str(a.name) || "attachment",
+      filename: stringOr(a.name) || "attachment",
       size: Number(a.size) || 0,
-      attachmentId: str(a.id),
-      mimeType: str(a.contentType) || "application/octet-stream",
+      attachmentId: stringOr(a.id),
+      mimeType: stringOr(a.contentType) || "application/octet-stream",
     }));
-  const h = headerMap((m.internetMessageHeaders ?? []).map((x) => ({ name: str(x?.name), value: str(x?.value) })));
+  const h = headerMap((m.internetMessageHeaders ?? []).map((x) => ({ name: stringOr(x?.name), value: stringOr(x?.value) })));
   return {
     id,
     from: person(m.from),
@@ -447,7 +447,7 @@ async function readMessage(g: RequestFn, m: GraphMessage, me: string, known: Kno
     draft: m.isDraft === true,
     html,
     text,
-    messageId: str(m.internetMessageId) || h["message-id"] || "",
+    messageId: stringOr(m.internetMessageId) || h["message-id"] || "",
     references: h.references ?? "",
     inReplyTo: (h["in-reply-to"] ?? "").trim(),
     unsubscribe: parseUnsubscribe(h["list-unsubscribe"], h["list-unsubscribe-post"]),
@@ -469,7 +469,7 @@ export async function thread(
   return {
     id,
     historyId: changeNumber(messages),
-    subject: str(messages[0].subject) || "(no subject)",
+    subject: stringOr(messages[0].subject) || "(no subject)",
     starred: messages.some((m) => m.flag?.flagStatus === "flagged"),
     inInbox: messages.some((m) => inFolder(m, known, "inbox")),
     // The reader holds back remote content of junk wherever the conversation is opened from.
@@ -483,7 +483,7 @@ export async function thread(
 
 export async function messageHeaders(g: RequestFn, id: string): Promise<Record<string, string>> {
   const m = await g<GraphMessage>(`${ME}/messages/${segment(id)}`, { query: { $select: "internetMessageHeaders" } });
-  return headerMap((m?.internetMessageHeaders ?? []).map((x) => ({ name: str(x?.name), value: str(x?.value) })));
+  return headerMap((m?.internetMessageHeaders ?? []).map((x) => ({ name: stringOr(x?.name), value: stringOr(x?.value) })));
 }
 
 export function parseUnsubscribe(list: string | null | undefined, post?: string | null): UnsubscribeInfo | null {
@@ -493,11 +493,11 @@ export function parseUnsubscribe(list: string | null | undefined, post?: string 
 // ---------------------------------------------------------------- changes
 
 function patch(g: RequestFn, id: string, body: Record<string, unknown>): Promise<unknown> {
-  return g(`${ME}/messages/${enc(str(id))}`, { method: "PATCH", body });
+  return g(`${ME}/messages/${enc(stringOr(id))}`, { method: "PATCH", body });
 }
 
 function moveAll(g: RequestFn, messages: readonly GraphMessage[], destination: string): Promise<unknown> {
-  return mapLimit(messages, 4, (m) => g(`${ME}/messages/${enc(str(m.id))}/move`, { method: "POST", body: { destinationId: destination } }));
+  return mapLimit(messages, 4, (m) => g(`${ME}/messages/${enc(stringOr(m.id))}/move`, { method: "POST", body: { destinationId: destination } }));
 }
 
 /** Applies Gmail's label words to a whole conversation: read state and flag first, then at most one move. */
@@ -515,11 +515,11 @@ export async function modify(
   // Marking unread or starring touches one message: the newest that someone else sent.
   const target = (incoming.length ? incoming : messages).at(-1)!;
   const changes: (() => Promise<unknown>)[] = [];
-  if (remove.includes("UNREAD")) for (const m of messages) if (m.isRead === false) changes.push(() => patch(g, str(m.id), { isRead: true }));
-  if (add.includes("UNREAD")) changes.push(() => patch(g, str(target.id), { isRead: false }));
-  if (add.includes("STARRED")) changes.push(() => patch(g, str(target.id), { flag: { flagStatus: "flagged" } }));
+  if (remove.includes("UNREAD")) for (const m of messages) if (m.isRead === false) changes.push(() => patch(g, stringOr(m.id), { isRead: true }));
+  if (add.includes("UNREAD")) changes.push(() => patch(g, stringOr(target.id), { isRead: false }));
+  if (add.includes("STARRED")) changes.push(() => patch(g, stringOr(target.id), { flag: { flagStatus: "flagged" } }));
   if (remove.includes("STARRED")) {
-    for (const m of messages) if (m.flag?.flagStatus === "flagged") changes.push(() => patch(g, str(m.id), { flag: { flagStatus: "notFlagged" } }));
+    for (const m of messages) if (m.flag?.flagStatus === "flagged") changes.push(() => patch(g, stringOr(m.id), { flag: { flagStatus: "notFlagged" } }));
   }
   await mapLimit(changes, 4, (run) => run());
 
@@ -563,12 +563,12 @@ export async function trash(g: RequestFn, id: string, known?: KnownFolders | nul
 export async function untrash(g: RequestFn, id: string, me = "", known?: KnownFolders | null): Promise<void> {
   const messages = (await readConversation(g, id, STATE_FIELDS + ",isDraft")).filter((m) => inFolder(m, known, "deleteditems"));
   const home = (m: GraphMessage) => (m.isDraft === true ? "drafts" : isMine(m, me, known) ? "sentitems" : "inbox");
-  await mapLimit(messages, 4, (m) => g(`${ME}/messages/${enc(str(m.id))}/move`, { method: "POST", body: { destinationId: home(m) } }));
+  await mapLimit(messages, 4, (m) => g(`${ME}/messages/${enc(stringOr(m.id))}/move`, { method: "POST", body: { destinationId: home(m) } }));
 }
 
 async function firstIds(g: RequestFn, folder: WellKnown): Promise<string[]> {
   const page = await g<Collection<GraphMessage>>(`${ME}/mailFolders/${folder}/messages`, { query: { $top: 100, $select: "id" } });
-  return (page?.value ?? []).map((m) => str(m?.id)).filter((x) => x !== "");
+  return (page?.value ?? []).map((m) => stringOr(m?.id)).filter((x) => x !== "");
 }
 
 /** Moves Junk Email to Deleted Items, 100 a pass and at most 20 passes; answers how many moved. */

@@ -4,7 +4,7 @@
 // before the operation returns.
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord } from "../../shared/guards";
+import { isRecord, textOf } from "../../shared/guards";
 import type { AccountRecord, Credentials, TokenRecord } from "../../shared/types";
 
 /** Encrypts and decrypts through the system's secure storage. Either may fail with the user's text. */
@@ -65,10 +65,6 @@ function copyOf<T>(source: T): T {
   const out = {} as T & object;
   for (const key of Object.keys(source)) put(out, key, (source as Rec)[key]);
   return out;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
 }
 
 /** Reads a file as a JSON record, or null for anything else. */
@@ -332,8 +328,8 @@ export function createStore(
     },
     setCredentials(clientId, clientSecret) {
       retrySecrets();
-      config.clientId = text(clientId);
-      secrets.clientSecret = text(clientSecret);
+      config.clientId = textOf(clientId).trim();
+      secrets.clientSecret = textOf(clientSecret).trim();
       saveConfig();
       saveSecrets();
     },
@@ -413,7 +409,7 @@ export function createStore(
     setAiKey(key) {
       retrySecrets();
       if (key === undefined || key === null || key === "") secrets.aiKey = undefined;
-      else secrets.aiKey = text(key);
+      else secrets.aiKey = textOf(key).trim();
       saveSecrets();
     },
     getTokens(id) {

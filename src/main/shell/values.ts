@@ -9,11 +9,6 @@ export function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-/** The value when it is a string, else empty. */
-export function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 /** A failure's own message, else the failure as text; never throws. */
 export function messageOf(err: unknown): string {
   if (err && typeof err === "object" && "message" in err) {

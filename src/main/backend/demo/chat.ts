@@ -1,5 +1,6 @@
 // The sample chats: conversations, messages, mentions, members, search and the
 // chat file store that maps a file's resource to its bytes.
+import { stringOr } from "../../../shared/guards";
 import { basename } from "node:path";
 import type { ChatFile, ChatHit } from "../../../shared/types";
 import type { DemoAccount, DemoChat, DemoChatFile, DemoChatMessage, DemoQuote } from "./records";
@@ -52,7 +53,6 @@ export interface ChatState {
   files: Map<string, Uint8Array>;
 }
 
-const text = (v: unknown, fallback = ""): string => (typeof v === "string" ? v : fallback);
 
 /** The user id a sample member gets from its name. */
 export function memberId(name: string): string {
@@ -66,7 +66,7 @@ function wholeWord(haystack: string, word: string): boolean {
 
 export function createChat(state: ChatState, stamp: () => { time: number; stamp: string }) {
   const chatAccounts = (scope: unknown): Set<string> => {
-    const id = text(scope, "all") || "all";
+    const id = stringOr(scope, "all") || "all";
     return new Set(state.accounts.filter((a) => a.chatEnabled && (id === "all" || a.id === id)).map((a) => a.id));
   };
   const find = (space: unknown) => state.chats.find((c) => c.space === space);
@@ -75,7 +75,7 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
 
   /** Finds a message again from its id: the space, "-" and its index. */
   function message(id: unknown): { chat: DemoChat; index: number; msg: DemoChatMessage } | null {
-    const name = text(id);
+    const name = stringOr(id);
     const cut = name.indexOf("-");
     if (cut < 0) return null;
     const chat = find(name.slice(0, cut));
@@ -162,25 +162,25 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
         const file = (f ?? {}) as { name?: unknown; type?: unknown; data?: unknown };
         const resource = `sent/${s}-${i}`;
         if (file.data instanceof Uint8Array) state.files.set(resource, file.data);
-        return { name: text(file.name) || "Attachment", type: text(file.type), resource };
+        return { name: stringOr(file.name) || "Attachment", type: stringOr(file.type), resource };
       });
       let quote: DemoQuote | null = null;
-      const replyId = text((args.replyTo as { id?: unknown } | null | undefined)?.id);
+      const replyId = stringOr((args.replyTo as { id?: unknown } | null | undefined)?.id);
       if (replyId) {
         const index = replyId.slice(replyId.lastIndexOf("-") + 1);
         const target = /^\d+$/.test(index) ? chat.messages[Number(index)] : undefined;
         if (target) quote = { id: replyId, who: target.who, text: target.text.slice(0, 300) };
       }
-      addMessage(chat, text(args.text).trim(), sent, quote, time);
+      addMessage(chat, stringOr(args.text).trim(), sent, quote, time);
     },
 
     chatStart(args: Args = {}): { space: string } {
-      const people = text(args.people).split(/[,;]/).map((p) => p.trim()).filter(Boolean);
-      const name = text(args.name).trim();
+      const people = stringOr(args.people).split(/[,;]/).map((p) => p.trim()).filter(Boolean);
+      const name = stringOr(args.name).trim();
       if (people.length === 0 && !name) throw new Error("Add at least one person to chat with.");
       const label = name || people.map((p) => p.replace(/<[^>]*>/g, "").trim() || p).join(", ");
-      const body = text(args.text).trim();
-      const accountId = text(args.accountId);
+      const body = stringOr(args.text).trim();
+      const accountId = stringOr(args.accountId);
       const { time, stamp: s } = stamp();
       if (!name && people.length === 1) {
         const existing = state.chats.find((c) => c.account === accountId && c.kind === "dm" && c.name === label);
@@ -200,7 +200,7 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
     chatEditMessage(args: Args = {}): void {
       const found = message(args.name);
       if (!found || !found.msg.me) throw new Error("You can only edit messages you sent.");
-      found.msg.text = text(args.text).trim();
+      found.msg.text = stringOr(args.text).trim();
       found.msg.edited = true;
     },
 
@@ -218,7 +218,7 @@ export function createChat(state: ChatState, stamp: () => { time: number; stamp:
     },
 
     chatAttachment(args: Args = {}): Uint8Array {
-      const bytes = state.files.get(text(args.resource));
+      const bytes = state.files.get(stringOr(args.resource));
       if (!bytes) throw new Error("This sample file cannot be shown.");
       return bytes;
     },

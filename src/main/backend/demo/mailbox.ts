@@ -1,5 +1,6 @@
 // The sample mailbox: which conversations each mailbox holds, the moves between
 // Inbox, Spam and Trash, and the mail operations answered from it.
+import { stringOr } from "../../../shared/guards";
 import type { AttachmentRef, MailMessage, ThreadRow } from "../../../shared/types";
 import { UNSUBSCRIBE_LINK, conversation, sampleIdentity } from "./data";
 import type { SampleFiles } from "./files";
@@ -59,7 +60,6 @@ export function inMailbox(c: DemoConversation, box: string): boolean {
   return has(c, "INBOX");
 }
 
-const text = (v: unknown, fallback = ""): string => (typeof v === "string" ? v : fallback);
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
 /** Paragraphs of a typed text: split at every run of two or more line breaks. */
@@ -85,7 +85,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
   const find = (id: unknown) => state.conversations.find((c) => c.id === id);
   const labelName = (accountId: string, id: string) => state.labels[accountId]?.find((l) => l.id === id)?.name;
   const scope = (accountId: unknown): DemoAccount[] => {
-    const id = text(accountId, "all") || "all";
+    const id = stringOr(accountId, "all") || "all";
     return id === "all" ? state.accounts.filter((a) => a.showInAll !== false) : state.accounts.filter((a) => a.id === id);
   };
   const ofAccounts = (accountId: unknown) => {
@@ -93,7 +93,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     return state.conversations.filter((c) => ids.has(c.account));
   };
   const everyOf = (accountId: unknown) => {
-    const id = text(accountId, "all") || "all";
+    const id = stringOr(accountId, "all") || "all";
     return state.conversations.filter((c) => id === "all" || c.account === id);
   };
 
@@ -129,7 +129,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     const owner = account(args.accountId);
     if (!owner) return;
     const { time, stamp: s } = stamp();
-    const to = text(args.to);
+    const to = stringOr(args.to);
     state.conversations.push(
       conversation(
         {
@@ -137,8 +137,8 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
           account: owner.id,
           from: box === "SENT" ? "To: " + to : "Draft",
           email: to,
-          subject: text(args.subject) || "(no subject)",
-          body: paragraphs(text(args.text)),
+          subject: stringOr(args.subject) || "(no subject)",
+          body: paragraphs(stringOr(args.text)),
           box: [box],
         },
         time,
@@ -148,8 +148,8 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
 
   return {
     mailList(args: Args = {}): DemoListPage {
-      const q = text(args.q).trim().toLowerCase();
-      const box = text(args.box, "inbox") || "inbox";
+      const q = stringOr(args.q).trim().toLowerCase();
+      const box = stringOr(args.box, "inbox") || "inbox";
       let found = q
         ? ofAccounts(args.account).filter((c) => !inTrash(c) && [c.from, c.subject, ...c.body].join(" ").toLowerCase().includes(q))
         : ofAccounts(args.account).filter((c) => inMailbox(c, box));
@@ -215,7 +215,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     },
 
     attachmentData(args: Args = {}): Uint8Array {
-      const [threadId, index] = text(args.attachmentId).split("|");
+      const [threadId, index] = stringOr(args.attachmentId).split("|");
       const entry = /^\d+$/.test(index ?? "") ? find(threadId)?.files[Number(index)] : undefined;
       // The same bytes serve the preview and the download, so the text fits both.
       if (!entry?.sample) throw new Error(NO_SAMPLE_FILE);
@@ -275,7 +275,7 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     },
 
     mailLabels(args: Args = {}) {
-      const id = text(args.accountId);
+      const id = stringOr(args.accountId);
       return (state.labels[id] ?? []).map((l) => ({
         id: l.id,
         name: l.name,
@@ -284,13 +284,13 @@ export function createMailbox(state: MailState, files: SampleFiles, stamp: () =>
     },
 
     contacts(args: Args = {}) {
-      const book = state.contacts[text(args.accountId)] ?? [];
+      const book = state.contacts[stringOr(args.accountId)] ?? [];
       // A sample book is not ranked: no mail has been seen yet, so every entry keeps rank 0 in book order.
       return { contacts: book.map((p) => ({ name: p.name, email: p.email, rank: 0 })), notice: "" as const };
     },
 
     identity(args: Args = {}) {
-      return sampleIdentity(text(args.accountId));
+      return sampleIdentity(stringOr(args.accountId));
     },
 
     /** The mail part of the counts; the chat part is added by the caller. */

@@ -4,7 +4,8 @@
 // desktop; every request can be given another web client.
 import { createWriteStream, existsSync, type WriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { num, text } from "../values";
+import { num } from "../values";
+import { stringOr } from "../../../shared/guards";
 
 export const API_BASE = "https://api.github.com";
 export const REQUEST_MS = 20_000;
@@ -92,10 +93,10 @@ export interface ReleaseAsset {
 function assetOf(raw: unknown): ReleaseAsset | null {
   if (!raw || typeof raw !== "object") return null;
   const a = raw as Record<string, unknown>;
-  const name = text(a.name);
+  const name = stringOr(a.name);
   const size = num(a.size);
   if (!name || size <= MIN_ASSET_BYTES) return null;
-  return { name, size, url: text(a.url), browser: text(a.browser_download_url) };
+  return { name, size, url: stringOr(a.url), browser: stringOr(a.browser_download_url) };
 }
 
 /** The installer for this computer among a release's assets, or null. */
@@ -181,7 +182,7 @@ function refusal(status: number, body: unknown, tokenSent: boolean): string {
   }
   if (status === 401) return "GitHub refused the update check: the access token has expired or was deleted.";
   if (status === 403) {
-    const message = body && typeof body === "object" ? text((body as Record<string, unknown>).message) : "";
+    const message = body && typeof body === "object" ? stringOr((body as Record<string, unknown>).message) : "";
     if (/not accessible by personal access token/i.test(message)) {
       return "GitHub refused the update check: the access token needs the “Contents: Read-only” permission for this repository.";
     }
@@ -202,16 +203,16 @@ export async function latest(repo: string, token: string, current: string, platf
     throw new UpdateError("GitHub sent an answer about the newest release that Wrenfold couldn’t read.");
   }
   const r = res.body as Record<string, unknown>;
-  const tag = text(r.tag_name) || text(r.name);
+  const tag = stringOr(r.tag_name) || stringOr(r.name);
   const version = tagVersion(tag);
   const asset = pickAsset(r.assets, platform, arch);
   return {
     current,
     latest: version,
     available: newer(version, current) && asset !== null,
-    notes: text(r.body).slice(0, NOTES_MAX),
-    published: text(r.published_at),
-    page: text(r.html_url),
+    notes: stringOr(r.body).slice(0, NOTES_MAX),
+    published: stringOr(r.published_at),
+    page: stringOr(r.html_url),
     asset,
   };
 }
@@ -378,7 +379,7 @@ export async function releases(repo: string, token: string, client: WebClient = 
     if (r.draft === true || r.prerelease === true) continue;
     const version = tagVersion(r.tag_name);
     if (!version) continue;
-    out.push({ version, date: text(r.published_at).slice(0, 10), notes: text(r.body).slice(0, NOTES_MAX) });
+    out.push({ version, date: stringOr(r.published_at).slice(0, 10), notes: stringOr(r.body).slice(0, NOTES_MAX) });
   }
   return newestFirst(out);
 }

@@ -3,7 +3,8 @@
 // what's-new answer on the first start of a newer version.
 import { readFileSync } from "node:fs";
 import type { HistoryEntry, UpdateHistory, WhatsNew } from "../../../shared/types";
-import { isRecord, text } from "../values";
+import { isRecord } from "../values";
+import { stringOr } from "../../../shared/guards";
 import { newer, newestFirst, releases, tagVersion, validRepo, type PublishedRelease, type WebClient } from "./github";
 
 /** How long the fetched releases serve before they are asked for again. */
@@ -21,7 +22,7 @@ export function readChangelog(file: string): unknown[] {
 
 /** The change lines of a release text: its list items, else its plain text as one line. */
 export function notesToChanges(notes: unknown): string[] {
-  const lines = text(notes)
+  const lines = stringOr(notes)
     .replace(/\r/g, "")
     .split("\n")
     .map((l) => l.trim())
@@ -53,7 +54,7 @@ export function mergeHistory(builtin: unknown, published: PublishedRelease[]): H
     // A version listed twice keeps its later entry, in the place of the first.
     byVersion.set(version, {
       version,
-      date: text(e.date),
+      date: stringOr(e.date),
       changes: Array.isArray(e.changes) ? e.changes.map((c) => String(c)) : [],
     });
   }
@@ -126,7 +127,7 @@ export function createHistory(d: HistoryDeps): History {
 
     whatsNewCheck() {
       const last = storedSettings(d.store).lastVersion;
-      const before = text(last);
+      const before = stringOr(last);
       if (before !== d.version) {
         try {
           setStoredSetting(d.store, "lastVersion", d.version);

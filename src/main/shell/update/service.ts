@@ -3,7 +3,8 @@
 // that downloads, verifies and only then opens or starts the installer.
 import { join } from "node:path";
 import type { UpdateState } from "../../../shared/types";
-import { messageOf, text } from "../values";
+import { messageOf } from "../values";
+import { stringOr } from "../../../shared/guards";
 import { API_BASE, download, latest, UpdateError, type LatestInfo, type WebClient } from "./github";
 import { VERIFY_FAILED } from "./installer";
 
@@ -29,13 +30,13 @@ export function updateConfig(env: NodeJS.ProcessEnv, manifest: unknown, sys: { p
   const m = manifest && typeof manifest === "object" ? (manifest as Record<string, unknown>) : {};
   const nested = m.wrenfold && typeof m.wrenfold === "object" ? (m.wrenfold as Record<string, unknown>).updateRepo : undefined;
   // The manifest's wrenfold record names the repository; a bare top-level key is read as well.
-  const fromManifest = text(nested).trim() || text(m.updateRepo).trim();
-  const fromEnv = text(env.WRENFOLD_UPDATE_REPO).trim();
+  const fromManifest = stringOr(nested).trim() || stringOr(m.updateRepo).trim();
+  const fromEnv = stringOr(env.WRENFOLD_UPDATE_REPO).trim();
   return {
     repo: fromEnv || fromManifest,
     fromEnv: fromEnv !== "",
-    api: text(env.WRENFOLD_UPDATE_API).trim() || API_BASE,
-    platform: text(env.WRENFOLD_UPDATE_PLATFORM).trim() || sys.platform,
+    api: stringOr(env.WRENFOLD_UPDATE_API).trim() || API_BASE,
+    platform: stringOr(env.WRENFOLD_UPDATE_PLATFORM).trim() || sys.platform,
     arch: sys.arch,
     noRun: !!env.WRENFOLD_UPDATE_NO_RUN,
   };
