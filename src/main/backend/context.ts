@@ -25,7 +25,7 @@ import type { NotesStore } from "../services/notes";
 import type { AddedName, LiteralName, RoutedName, WrapId } from "./plan";
 import { mapLimit } from "../services/maplimit";
 import { heldSecrets, redact } from "../services/redact";
-import type { RequestFn } from "../services/google";
+import type { GoogleClient, RequestFn } from "../services/google";
 import type { AccountStore } from "../services/store";
 import { diagLine, explain } from "./advice";
 
@@ -96,19 +96,9 @@ export interface SearchCopy {
 /** A request function bound to one account and one web API. */
 export type { RequestFn };
 
-/** What the backend uses of the request client. */
-export interface GoogleLike {
-  gmail(id: string, options?: { low?: boolean }): RequestFn;
-  chat(id: string): RequestFn;
-  people(id: string): RequestFn;
-  drive(id: string): RequestFn;
-  calendar(id: string): RequestFn;
-  graph(id: string, options?: { low?: boolean }): RequestFn;
-  accessToken?(id: string): Promise<string>;
-  coolingDown?(id: string): boolean;
-  unitsLastMinute?(id: string): number;
-  busy?(id: string): boolean;
-}
+/** What the backend uses of the request client: the request functions, and the load readings where a client has them. */
+export type GoogleLike = Pick<GoogleClient, "gmail" | "chat" | "people" | "drive" | "calendar" | "graph"> &
+  Partial<Pick<GoogleClient, "accessToken" | "coolingDown" | "unitsLastMinute" | "busy">>;
 
 /** The disk cache; its owner module types it. */
 export type DiskCacheLike = DiskCache;
