@@ -85,7 +85,7 @@ describe("Google sign-in", () => {
 
     const exchange = fakes.requests({ server: "google-auth", path: "/token" }).at(-1)!;
     const form = new URLSearchParams(exchange.body);
-    expect([...form.keys()]).toEqual(["grant_type", "code", "client_id", "client_secret", "redirect_uri", "code_verifier"]);
+    expect([...form.keys()]).toEqual(["grant_type", "code", "client_id", "redirect_uri", "code_verifier", "client_secret"]);
     expect(form.get("code_verifier")).toHaveLength(64);
   });
 

@@ -174,15 +174,46 @@ interface FlowState {
   finishing: () => void;
 }
 
+/** What both providers send to exchange the code; `fields` adds each one's own. */
+interface CodeGrant {
+  http: HttpClient | undefined;
+  tokenUrl: string;
+  code: string;
+  clientId: string;
+  redirectUri: string;
+  verifier: string;
+  fields: Record<string, string>;
+  now: () => number;
+}
+
+/** The tokens of an answer, read alike for both providers. */
+type GrantedTokens = Pick<SignInResult, "access_token" | "refresh_token" | "expiry">;
+
 /** Exchanges the code at the token endpoint; a failure becomes an outcome with the words the done page shows. */
 async function exchangeCode(
-  request: () => Promise<TokenAnswer | null>,
-  read: (answer: TokenAnswer | null, claims: Record<string, unknown>) => SignInResult,
+  grant: CodeGrant,
+  read: (answer: TokenAnswer | null, claims: Record<string, unknown>, tokens: GrantedTokens) => SignInResult,
   wordsOf: (e: { reason?: unknown; message?: unknown }) => unknown,
 ): Promise<Outcome> {
   try {
-    const answer = await request();
-    return { ok: true, result: read(answer, decodeIdToken(answer?.id_token)) };
+    const answer = await tokenRequest(
+      grant.http,
+      {
+        grant_type: "authorization_code",
+        code: grant.code,
+        client_id: grant.clientId,
+        redirect_uri: grant.redirectUri,
+        code_verifier: grant.verifier,
+        ...grant.fields,
+      },
+      grant.tokenUrl,
+    );
+    const tokens: GrantedTokens = {
+      access_token: String(answer?.access_token ?? ""),
+      refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
+      expiry: expiryOf(answer, grant.now()),
+    };
+    return { ok: true, result: read(answer, decodeIdToken(answer?.id_token), tokens) };
   } catch (error) {
     return { ok: false, error, words: String(wordsOf(error as { reason?: unknown; message?: unknown }) || "unknown error") };
   }
@@ -341,23 +372,9 @@ export function authorize(opts: AuthorizeOptions): Promise<SignInResult> {
 
   const exchangeFor = (code: string): Promise<Outcome> =>
     exchangeCode(
-      () =>
-        tokenRequest(
-          opts.http,
-          {
-            grant_type: "authorization_code",
-            code,
-            client_id: opts.clientId,
-            client_secret: opts.clientSecret ?? "",
-            redirect_uri: redirectUri,
-            code_verifier: verifier,
-          },
-          endpoints.token,
-        ),
-      (answer, claims) => ({
-        access_token: String(answer?.access_token ?? ""),
-        refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
-        expiry: expiryOf(answer, now()),
+      { http: opts.http, tokenUrl: endpoints.token, code, clientId: opts.clientId, redirectUri, verifier, fields: { client_secret: opts.clientSecret ?? "" }, now },
+      (answer, claims, tokens) => ({
+        ...tokens,
         scope: typeof answer?.scope === "string" ? answer.scope : "",
         email: claim(claims, "email"),
         sub: claim(claims, "sub"),
@@ -417,23 +434,9 @@ export function authorizeMicrosoft(opts: AuthorizeMicrosoftOptions): Promise<Sig
 
   const exchangeFor = (code: string): Promise<Outcome> =>
     exchangeCode(
-      () =>
-        tokenRequest(
-          opts.http,
-          {
-            grant_type: "authorization_code",
-            code,
-            client_id: opts.clientId,
-            redirect_uri: redirectUri,
-            code_verifier: verifier,
-            scope,
-          },
-          endpoints.msToken,
-        ),
-      (answer, claims) => ({
-        access_token: String(answer?.access_token ?? ""),
-        refresh_token: typeof answer?.refresh_token === "string" ? answer.refresh_token : "",
-        expiry: expiryOf(answer, now()),
+      { http: opts.http, tokenUrl: endpoints.msToken, code, clientId: opts.clientId, redirectUri, verifier, fields: { scope }, now },
+      (_answer, claims, tokens) => ({
+        ...tokens,
         scope,
         email: (claim(claims, "email") || claim(claims, "preferred_username")).trim(),
         sub: claim(claims, "oid") || claim(claims, "sub"),
