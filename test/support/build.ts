@@ -6,15 +6,21 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
-const built = new Map<string, Promise<string>>();
 
 /** The window's build settings; the test set-up defines them from the package manifest. */
 declare const __WRENFOLD_BUILD__: unknown;
-let bridge: Promise<string> | null = null;
+
+// Kept on the process rather than in this module, which the page tests load afresh for each file.
+interface Builds {
+  built: Map<string, Promise<string>>;
+  bridge: Promise<string> | null;
+}
+const cache: Builds = ((globalThis as Record<symbol, Builds>)[Symbol.for("wrenfold.pageBuilds")] ??= { built: new Map(), bridge: null });
+const built = cache.built;
 
 /** The fake bridge's script text, bundled once per test process. */
 export function fakeBridgeScript(): Promise<string> {
-  bridge ??= build({
+  cache.bridge ??= build({
     entryPoints: [join(root, "test/support/fake-bridge.ts")],
     bundle: true,
     write: false,
@@ -24,7 +30,7 @@ export function fakeBridgeScript(): Promise<string> {
     logLevel: "error",
     absWorkingDir: root,
   }).then((r) => r.outputFiles[0].text);
-  return bridge;
+  return cache.bridge;
 }
 
 /**

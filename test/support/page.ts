@@ -1,20 +1,19 @@
 // The page harness: the window's page in headless Chromium, served from its
 // private origin, with a fake `larkpost` that records every request, answers
 // from a table (or holds an answer until the test releases it) and delivers
-// notices on demand; clock, locale and time zone pinned.
+// notices on demand; clock, locale and time zone pinned. The browser and the
+// windows behind it are windows.ts's.
 //
 //   const win = await openWindow({ answers: { state: { ...STATE, accounts } } });
 //   win.hold("mailList");             // the next mailList waits
 //   await win.release("mailList", page); // answer the oldest held one
 //   await win.notice("tick", { visible: true });
 //   win.requests("setSettings")       // [{ name, args }, …]
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, sep } from "node:path";
-import { fakeBridgeScript, pageDir } from "./build";
+import type { BrowserContext, Page } from "playwright-core";
 import { decodeWire, encodeWire } from "../../src/shared/wire";
+import { handBack, lend, ORIGIN } from "./windows";
 
-export const ORIGIN = "https://wrenfold.invalid";
+export { closeBrowser, ORIGIN, shareBrowser } from "./windows";
 
 /** A failed answer: the page's `call` rejects with this text. */
 export interface Failure {
@@ -88,37 +87,6 @@ export interface Win {
   close(): Promise<void>;
 }
 
-let browser: Promise<Browser> | null = null;
-
-function browserPath(): string {
-  const own = process.env.LARKPOST_BROWSER;
-  if (own && existsSync(own)) return own;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
-  return "chromium";
-}
-
-function launch(): Promise<Browser> {
-  browser ??= chromium.launch({
-    executablePath: browserPath(),
-    headless: true,
-    // Chromium refuses its sandbox when run as root (tests and CI do).
-    chromiumSandbox: !(process.getuid?.() === 0),
-  });
-  return browser;
-}
-
-/** Closes the shared browser; call from `afterAll`. */
-export async function closeBrowser(): Promise<void> {
-  const b = browser;
-  browser = null;
-  if (b) await (await b).close();
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".map": "application/json", ".json": "application/json",
-};
-
 function defaults(prefs: Record<string, unknown>): Record<string, Answer> {
   return {
     state: STATE,
@@ -134,13 +102,14 @@ function defaults(prefs: Record<string, unknown>): Record<string, Answer> {
 
 /** Opens the window's page with a fake shell and waits until start-up has drawn it. */
 export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
-  const dir = await pageDir();
-  const b = await launch();
-  const context = await b.newContext({
+  const lent = await lend({
     locale: opts.locale ?? "en-US",
     timezoneId: opts.timezoneId ?? "America/New_York",
     viewport: opts.viewport ?? { width: 1280, height: 800 },
+    platform: opts.platform ?? "linux",
+    pinnedClock: !opts.realClock,
   });
+  const { context, page } = lent;
   const prefs = { ...PREFS };
   const answers: Record<string, Answer> = { ...defaults(prefs), ...(opts.answers ?? {}) };
   const holding = new Set(opts.hold ?? []);
@@ -150,21 +119,8 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
   const logWaiters: (() => void)[] = [];
   const outside: string[] = [];
 
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) {
-      outside.push(url.href);
-      return route.abort("blockedbyclient");
-    }
-    // Only files inside the built folder are served; "..", encoded or not, is refused.
-    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, "") || "index.html";
-    const file = join(dir, rel);
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
-  });
-
   const win: Win = {
-    page: undefined as unknown as Page,
+    page,
     context,
     outside,
     requests: (name) => log.filter((r) => !name || r.name === name),
@@ -202,7 +158,7 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
         await handle.dispose();
       }
     },
-    close: () => context.close(),
+    close: () => handBack(lent),
   };
 
   function resolveAnswer(value: Answer, args: unknown): { ok: boolean; value?: unknown; error?: string } {
@@ -216,25 +172,25 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     return { ok: true, value: v === undefined ? null : v };
   }
 
-  await context.exposeFunction("__wfCall", async (wireText: string) => {
-    const { method: name, args } = decodeWire<{ method: string; args: unknown }>(wireText);
-    log.push({ name, args });
-    logWaiters.splice(0).forEach((r) => r());
-    if (holding.has(name)) {
-      const answer = await new Promise<unknown>((resolve) => {
-        (held[name] ??= []).push({ resolve, args });
-        heldWaiters[name]?.splice(0).forEach((r) => r());
-      });
-      return encodeWire(answer);
-    }
-    return encodeWire(resolveAnswer(name in answers ? answers[name] : null, args));
-  });
-
-  await context.addInitScript({ content: `globalThis.__fakePlatform = ${JSON.stringify(opts.platform ?? "linux")};\n${await fakeBridgeScript()}` });
-
-  const page = await context.newPage();
-  win.page = page;
-  page.on("pageerror", (err) => log.push({ name: "(pageerror)", args: String(err) }));
+  const onError = (err: Error) => log.push({ name: "(pageerror)", args: String(err) });
+  lent.tenant = {
+    outside,
+    call: async (wireText) => {
+      const { method: name, args } = decodeWire<{ method: string; args: unknown }>(wireText);
+      log.push({ name, args });
+      logWaiters.splice(0).forEach((r) => r());
+      if (holding.has(name)) {
+        const answer = await new Promise<unknown>((resolve) => {
+          (held[name] ??= []).push({ resolve, args });
+          heldWaiters[name]?.splice(0).forEach((r) => r());
+        });
+        return encodeWire(answer);
+      }
+      return encodeWire(resolveAnswer(name in answers ? answers[name] : null, args));
+    },
+    leave: () => void page.off("pageerror", onError),
+  };
+  page.on("pageerror", onError);
   if (!opts.realClock) await page.clock.install({ time: opts.time ?? new Date("2027-03-10T15:30:00Z") });
   await page.goto(`${ORIGIN}/index.html`);
   if (!holding.has("state") && !holding.has("getSettings") && !holding.has("getShortcuts")) await win.waitForRequest("counts");
