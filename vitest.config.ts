@@ -1,6 +1,23 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { relative } from "node:path";
 import { configDefaults, defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+// The longest files first, from the times of the last run, across both projects: by default
+// every unit file would run before the first page test, and the longest of them finish alone.
+// The page tests stay together, where their longest file falls: the pool hands a worker, and
+// the browser it keeps, on only to the file queued right behind it.
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const took = (f: TestSpecification) => this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`)?.duration ?? 0;
+    const pages = sorted.filter((f) => f.project.name === "window");
+    const rest = sorted.filter((f) => f.project.name !== "window").sort((a, b) => took(b) - took(a));
+    const at = pages.length ? rest.findIndex((f) => took(f) < took(pages[0])) : -1;
+    return at < 0 ? [...rest, ...pages] : [...rest.slice(0, at), ...pages, ...rest.slice(at)];
+  }
+}
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
@@ -11,8 +28,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    // Many test files drive a real Chromium; half the cores keeps their timing steady.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    sequence: { sequencer: LongestFirst },
+    // Many test files drive a real Chromium, a page-test worker one browser of its own for all
+    // its files; two thirds of the cores keep them all busy without starving the browsers.
+    maxWorkers: Math.max(2, Math.floor((availableParallelism() * 2) / 3)),
     projects: [
       {
         extends: true,

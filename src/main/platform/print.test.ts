@@ -57,7 +57,8 @@ describe.skipIf(missing.length > 0)(`Chromium's print dialog${missing.length ? `
   const x = (...args: string[]) => spawnSync("xdotool", args, { env, encoding: "utf8" });
   /** The print window, once it is on the display. */
   const printWindow = async (): Promise<string> => {
-    for (let i = 0; i < 200; i++) {
+    // Chromium can take a while to start when the machine is busy: the tests allow 40 s.
+    for (const end = Date.now() + 25_000; Date.now() < end; ) {
       const id = x("search", "--name", "Quarterly figures").stdout.trim().split("\n")[0];
       if (id) return id;
       await new Promise((r) => setTimeout(r, 50));
