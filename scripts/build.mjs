@@ -52,9 +52,11 @@ await build({
   loader: { ".woff2": "file", ".svg": "text" },
 });
 
+// The window's styles: each area's file joined into one, in the order style.css imports them.
+await build({ ...common, sourcemap: false, entryPoints: [at("src/renderer/style.css")], outfile: join(dist, "renderer", "style.css") });
+
 const copies = [
   ["src/renderer/index.html", "renderer/index.html"],
-  ["src/renderer/style.css", "renderer/style.css"],
   ["src/renderer/fonts", "renderer/fonts"],
   ["src/renderer/logo.svg", "renderer/logo.svg"],
   ["src/renderer/ostrevik.png", "renderer/ostrevik.png"],

@@ -57,7 +57,8 @@ export function pageDir(entry = "test/support/probe.ts"): Promise<string> {
       loader: { ".woff2": "file", ".svg": "text" },
       define: { __WRENFOLD_BUILD__: JSON.stringify(__WRENFOLD_BUILD__) },
     });
-    for (const f of ["index.html", "style.css", "logo.svg", "ostrevik.png", "fonts"]) {
+    await build({ entryPoints: [join(root, "src/renderer/style.css")], outfile: join(out, "style.css"), bundle: true, logLevel: "error", absWorkingDir: root });
+    for (const f of ["index.html", "logo.svg", "ostrevik.png", "fonts"]) {
       const from = join(root, "src/renderer", f);
       if (existsSync(from)) cpSync(from, join(out, f), { recursive: true });
     }
