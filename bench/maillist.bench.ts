@@ -2,7 +2,8 @@
 // with 50 ms added to every answer, ten accounts of 2,000 conversations each,
 // with fetching ahead on as the program runs. Each figure is compared with the
 // floor the API allows under the rule of four requests at a time per account.
-// The first page is timed cold (the first list this process makes) and warm
+// The first page is timed cold (the first list this process makes, the fakes having
+// answered others already, as Gmail has) and warm
 // (a second backend with empty caches, after the first); opening is timed for
 // conversations being fetched ahead and for ones that are not; reopening
 // reads the saved conversation from disk through a fresh disk cache.
@@ -17,6 +18,7 @@ import { createMailList } from "../src/main/backend/maillist";
 import { defaultServices } from "../src/main/backend/services";
 import { createThreads, PREFETCH_MAX } from "../src/main/backend/threads";
 import { createCache, fileName } from "../src/main/services/cache";
+import { SUMMARY_FIELDS } from "../src/main/services/gmail";
 import { createGoogle } from "../src/main/services/google";
 import { createStore } from "../src/main/services/store";
 import type { ListPage, MailThread } from "../src/shared/types";
@@ -214,7 +216,16 @@ if (!isMainThread) {
       process.exit(0);
     }
   });
-  parentPort!.postMessage({ endpoints: fakes.endpoints(), token: fakes.world.issueToken(email) });
+  // Gmail is never cold: the fake answers a few lists and conversations before the client's first.
+  const token = fakes.world.issueToken(email);
+  const base = `${fakes.endpoints().gmail}/gmail/v1/users/me`;
+  const get = (path: string) => fetch(base + path, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json()) as Promise<{ threads?: { id: string }[] }>;
+  for (let round = 0; round < 20; round++) {
+    const { threads = [] } = await get("/threads?maxResults=20&labelIds=INBOX");
+    await Promise.all([get("/labels"), ...threads.map((t) => get(`/threads/${t.id}?format=metadata&fields=${encodeURIComponent(SUMMARY_FIELDS)}`))]);
+  }
+  fakes.log.length = 0;
+  parentPort!.postMessage({ endpoints: fakes.endpoints(), token });
 } else {
   await main();
 }
