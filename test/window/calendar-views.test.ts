@@ -283,6 +283,17 @@ describe("the event card", () => {
     expect(await text(".calcardfoot")).toBe("Open in Google Calendar Delete");
   });
 
+  it.each([
+    ["ends the next afternoon", ny(10, 17, 30), ny(11, 15), "Wednesday, March 10 · 5:30 PM – Thursday, March 11 · 3 PM"],
+    ["ends at midnight", ny(10, 22), ny(11, 0), "Wednesday, March 10 · 10 PM – 12 AM"],
+    ["runs three days", ny(10, 9), ny(12, 17), "Wednesday, March 10 · 9 AM – Friday, March 12 · 5 PM"],
+  ])("the When line of an event that %s", async (_kind, start, end, when) => {
+    win = await openCalendar({ events: [ev(start, end, { id: "o", title: "Shift" })] });
+    await win.page.click("[data-id=o]");
+    await win.page.waitForSelector(".calcard");
+    expect(await text(".calwhen")).toBe(when);
+  });
+
   it("closes by Escape and by the backdrop, not by a click inside", async () => {
     win = await openCalendar({ events: [meeting] });
     await win.page.click(".calcol [data-id=m]");

@@ -6,7 +6,7 @@ import { acct, acctTag } from "../core/loaders";
 import { h, type Trusted } from "../core/markup";
 import { S } from "../core/state";
 import type { EventAttendee } from "../../shared/types";
-import { addDays, fmtDay, fmtTime, LONG_DAY } from "./dates";
+import { addDays, dayStart, fmtDay, fmtTime, LONG_DAY } from "./dates";
 import { isTask, type CalItem } from "./layout";
 import { colorVar } from "./view";
 
@@ -34,6 +34,9 @@ export function whenLine(e: CalItem): Trusted {
   if (e.allDay) {
     const last = addDays(e.end, -1);
     text = (last <= e.start ? fmtDay(e.start, LONG_DAY) : fmtDay(e.start, SHORT_DAY) + " – " + fmtDay(last, SHORT_DAY)) + " · All day";
+  } else if (e.end > addDays(dayStart(e.start), 1)) {
+    // An event that runs into a later day names the day it ends (one ending at midnight ends on its own day).
+    text = fmtDay(e.start, LONG_DAY) + " · " + fmtTime(e.start) + " – " + fmtDay(e.end, LONG_DAY) + " · " + fmtTime(e.end);
   } else {
     text = fmtDay(e.start, LONG_DAY) + " · " + fmtTime(e.start) + " – " + fmtTime(e.end);
   }
