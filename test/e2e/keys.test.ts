@@ -1,7 +1,11 @@
 // The keys a Linux user presses, in the real shell with the real window in
 // sample-data mode: Ctrl+, opens Settings through the menu, the browser's
 // reload keys never reload the page (Ctrl+R is Reply by habit), and a page
-// that does go puts the open message aside as a draft first.
+// that does go (a reload, a crash, a hang the user reloads) puts the open
+// message aside as a draft first.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startShell, until, type Harness } from "./harness";
@@ -100,4 +104,38 @@ describe("keys in the real window", () => {
     await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Words the crash took")));
     expect(h.backendCalls.filter((c) => c === "mailSaveDraft").length).toBe(before + 1);
   }, 40_000);
+
+  it("a page that hangs, reloaded from the not-responding question, comes back with its open message in Drafts", async () => {
+    // The question is zenity's; this one answers "Reload Wrenfold" and notes what it was asked.
+    const bin = mkdtempSync(join(tmpdir(), "wf-zenity-"));
+    const asked = join(bin, "asked");
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${asked}'\nexit 0\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    const was = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    process.env.PATH = `${bin}:${process.env.PATH}`;
+    process.env.DISPLAY ??= ":99";
+    try {
+      await page.keyboard.press("Control+KeyN");
+      await page.locator("#cBody").click();
+      await page.keyboard.type("Words the hang held");
+      await page.waitForTimeout(2600);
+      const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+      void page.evaluate(() => {
+        for (;;);
+      }).catch(() => undefined);
+      await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1, 20_000);
+      expect(readFileSync(asked, "utf8")).toContain("A message you were writing is put in Drafts first.");
+      await until(() => {
+        const p = h.shell.mainWindow()?.host()?.page();
+        return p && p !== page ? (page = p) : null;
+      });
+      await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
+      await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Words the hang held")));
+    } finally {
+      process.env.PATH = was.PATH;
+      if (was.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = was.DISPLAY;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -68,6 +68,11 @@ export interface HostOptions extends BrowserOptions {
 export interface Host {
   page(): Page | null;
   load(): Promise<void>;
+  /**
+   * Ends the page's process. A hung page answers nothing, a new document in it
+   * included, so this is how it is replaced: the crash report follows.
+   */
+  crash(): void;
   layerDo<T = unknown>(name: string, arg?: unknown): Promise<T>;
   minimize(): Promise<void>;
   restore(): Promise<void>;
@@ -449,6 +454,10 @@ export async function launchHost(o: HostOptions, started?: Promise<BrowserContex
       } finally {
         reloading = false;
       }
+    },
+    crash() {
+      // The answer never comes: the process it would come from is gone.
+      void cdp?.send("Page.crash").catch(() => undefined);
     },
     async layerDo<T>(name: string, arg?: unknown): Promise<T> {
       if (!page) throw new Error("The window is closed.");

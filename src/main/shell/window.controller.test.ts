@@ -13,6 +13,7 @@ function fakeHost() {
     page: () => null,
     alive: () => true,
     load: async () => void log.push("load"),
+    crash: () => void log.push("crash"),
     layerDo: async (name: string, arg?: unknown) => void log.push(`${name} ${JSON.stringify(arg ?? null)}`),
     minimize: async () => void log.push("minimize"),
     restore: async () => void log.push("restore"),
@@ -92,10 +93,11 @@ describe("the window controller", () => {
     expect(troubles).toEqual(["window: window failed to load: ERR_FAILED"]);
   });
 
-  it("asks once while the page stays silent, and reloads on request", async () => {
+  it("asks once while the page stays silent, and on request ends its process and loads the page that takes its place at once", async () => {
     let answer: (v: "wait" | "reload") => void = () => undefined;
     const ask = vi.fn(() => new Promise<"wait" | "reload">((r) => (answer = r)));
-    const { win, log, troubles, events } = setup({ askNotResponding: ask });
+    let putAside = 0;
+    const { win, log, troubles, events } = setup({ askNotResponding: ask, pageCrashed: () => void putAside++ });
     await win.createWindow();
     events().loaded();
     await vi.advanceTimersByTimeAsync(HUNG_MS + 1000);
@@ -105,11 +107,16 @@ describe("the window controller", () => {
     log.length = 0;
     answer("reload");
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toContain("load");
+    // A hung page can't load a new document: its process is ended instead.
+    expect(log).toEqual(["crash"]);
+    events().crashed("crashed");
+    expect(putAside).toBe(1);
+    expect(log).toEqual(["crash", "load"]);
+    events().loaded();
     // Beats again, then silent again: a new report and a new question.
     await events().layer(MAIN, "beat", 1);
     await vi.advanceTimersByTimeAsync(HUNG_MS + 1000);
-    expect(troubles).toHaveLength(2);
+    expect(troubles).toEqual(["window: not responding", "window: window process ended: crashed", "window: not responding"]);
     expect(ask).toHaveBeenCalledTimes(2);
   });
 

@@ -26,7 +26,7 @@ export const BEAT_MS = 1000;
 export const HUNG_MS = 6000;
 export const NOT_RESPONDING = {
   message: "Wrenfold isn’t responding",
-  detail: "You can wait, or reload the window. Reloading loses a message you were writing if it hasn’t been sent.",
+  detail: "You can wait, or reload the window. A message you were writing is put in Drafts first.",
   buttons: ["Wait", "Reload Wrenfold"] as [string, string],
 };
 
@@ -210,6 +210,8 @@ export function createWindowController(deps: WindowDeps): WindowController {
   let dialogOpen = false;
   let lastBeat = 0;
   let hungReported = false;
+  /** The user chose to reload a hung page: its process was ended, and the page that takes its place loads at once. */
+  let reloadHung = false;
   let watchdog: ReturnType<typeof setInterval> | null = null;
   let firstShowDone = false;
   let lastClick: Partial<ClickDetails> = {};
@@ -336,7 +338,11 @@ export function createWindowController(deps: WindowDeps): WindowController {
     dialogOpen = true;
     void ask()
       .then((choice) => {
-        if (choice === "reload" && host?.alive()) void host.load();
+        if (choice !== "reload" || !host?.alive()) return;
+        // A hung page can't run a new document, nor put its open message aside: its process is
+        // ended, and the crash's way back saves the shell's copy of the message and loads anew.
+        reloadHung = true;
+        host.crash();
       })
       .catch(() => undefined)
       .finally(() => {
@@ -363,7 +369,9 @@ export function createWindowController(deps: WindowDeps): WindowController {
       trouble(`window process ended: ${reason}`);
       lastBeat = 0;
       deps.pageCrashed?.();
-      scheduleReload();
+      if (!reloadHung) return scheduleReload();
+      reloadHung = false;
+      void host?.load().catch(() => undefined);
     },
     loadFailed(code, description) {
       if (code === -3) return;
