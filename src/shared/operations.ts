@@ -186,7 +186,7 @@ export interface ShellOperations {
   whatsNew: { args: None; result: WhatsNew | null };
   setBadgeImage: { args: BadgeImage; result: null };
   /** The open message as it stands (null for none), kept in the shell's memory so that a page that crashes still leaves it in Drafts. */
-  keepOpenMessage: { args: { message: ComposePayload | null }; result: null };
+  keepOpenMessage: { args: { message: ComposePayload | null; waiting?: ComposePayload | null }; result: null };
 }
 
 export type Operations = BackendOperations & ShellOperations;

@@ -2,7 +2,8 @@
 // sample-data mode: Ctrl+, opens Settings through the menu, the browser's
 // reload keys never reload the page (Ctrl+R is Reply by habit), and a page
 // that does go (a reload, a crash, a hang the user reloads) puts the open
-// message aside as a draft first.
+// message aside as a draft first, and a crash leaves a sent message still
+// waiting out Undo Send in Drafts. The last test quits.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,5 +138,31 @@ describe("keys in the real window", () => {
       else process.env.DISPLAY = was.DISPLAY;
       rmSync(bin, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  it("a page that crashes while a sent message waits out Undo Send leaves that message in Drafts, unsent, and holds nothing after", async () => {
+    await page.keyboard.press("Control+KeyN");
+    await page.locator("#cTo").fill("bob@example.org");
+    await page.locator("#cSubject").fill("Sent just before the crash");
+    await page.locator("#cBody").click();
+    await page.keyboard.type("It was still waiting.");
+    await page.keyboard.press("Control+Enter");
+    await page.getByText(/Sending in \d+s/).waitFor();
+    await page.waitForTimeout(2600);
+    const saves = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => undefined);
+    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === saves + 1);
+    await until(() => {
+      const p = h.shell.mainWindow()?.host()?.page();
+      return p && p !== page ? (page = p) : null;
+    });
+    await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
+    await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Sent just before the crash")));
+    // Nothing waits any more: the Undo Send time runs out with nothing sent, and a quit doesn't wait for it.
+    await page.waitForTimeout(8_000);
+    expect(h.backendCalls).not.toContain("mailSend");
+    h.shell.quit();
+    await until(() => !h.shell.mainWindow()?.exists(), 5_000);
   }, 60_000);
 });

@@ -388,7 +388,12 @@ async function startInOrder(core: Core): Promise<RunningShell> {
     closed: background.windowClosed,
     closeHeld: background.closeWindow,
     holdWanted: background.holdWanted,
-    pageCrashed: keptMessage.putAside,
+    pageCrashed: () => {
+      keptMessage.putAside();
+      // The page that takes the crashed one's place has no message waiting: the one that waited is in Drafts now.
+      quitter.pendingSend(false);
+      background.refreshHold();
+    },
     shown: () => desktop.windowShown(),
     notificationClick: core.notices.clicked,
     layerReport: (kind, data) => desktop.layerReport(kind, data),

@@ -143,7 +143,7 @@ export function keepBeforeUnload(): void {
     const c = S.compose;
     if (c && !c.sending && !c.saving) void setAside(c);
     // Put aside here, the shell's copy (below) must not be saved a second time.
-    keepInShell(null);
+    keepInShell({ message: null, waiting: null });
   });
 }
 
@@ -151,12 +151,15 @@ export function keepBeforeUnload(): void {
 export const KEEP_MS = 2000;
 let kept = "";
 
-function keepInShell(message: ComposePayload | null): void {
-  const text = JSON.stringify(message);
+function keepInShell(copies: { message: ComposePayload | null; waiting: ComposePayload | null }): void {
+  const text = JSON.stringify(copies);
   if (text === kept) return;
   kept = text;
-  call("keepOpenMessage", { message }).catch(() => {});
+  call("keepOpenMessage", copies).catch(() => {});
 }
+
+// Files picked from disk and forwarded ones go by reference; pasted or dropped ones would carry their bytes every time.
+const byReference = (p: ComposePayload): ComposePayload => ({ ...p, attachments: p.attachments.filter((f) => typeof f === "string" || "forward" in f) });
 
 /** What a crash would lose: the open message, unless it is empty or an untouched reply. */
 function keptForm(): ComposePayload | null {
@@ -164,18 +167,20 @@ function keptForm(): ComposePayload | null {
   if (!c || c.sending || c.saving) return null;
   syncEditor();
   if (emptyForDraft(c) || (isAnswer(c) && !composeTouched(c))) return null;
-  const p = composePayload(c);
-  // Files picked from disk and forwarded ones go by reference; pasted or dropped ones would carry their bytes every time.
-  return { ...p, attachments: p.attachments.filter((f) => typeof f === "string" || "forward" in f) };
+  return byReference(composePayload(c));
 }
 
 /**
- * A page whose process crashes can no longer put its message aside, so the
- * shell keeps a copy in memory, brought up to date every two seconds while
- * the message changes; after a crash the shell puts that copy in Drafts.
+ * A page whose process crashes can no longer put its message aside, nor send
+ * the one waiting out its Undo Send delay, so the shell keeps a copy of each in
+ * memory, brought up to date every two seconds while they change; after a
+ * crash the shell puts those copies in Drafts.
  */
 export function keepForCrash(): void {
-  setInterval(() => keepInShell(keptForm()), KEEP_MS);
+  setInterval(() => {
+    const waiting = cstate.pendingSend;
+    keepInShell({ message: keptForm(), waiting: waiting ? byReference(waiting.payload) : null });
+  }, KEEP_MS);
 }
 
 /** Undo of a closed reply or forward: it opens again with the caret at the end. */
