@@ -2,7 +2,7 @@
 // hung-page dialog, zoom application and the sender check of layer reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Host, HostEvents, Sender } from "../platform/chromium";
-import { HUNG_MS, createWindowController, type WindowDeps } from "./window";
+import { HUNG_MS, HUNG_RELOAD_MS, createWindowController, type WindowDeps } from "./window";
 
 const MAIN: Sender = { mainFrame: true, windowPage: true, url: "https://wrenfold.invalid/index.html" };
 
@@ -118,6 +118,11 @@ describe("the window controller", () => {
     await vi.advanceTimersByTimeAsync(HUNG_MS + 1000);
     expect(troubles).toEqual(["window: not responding", "window: window process ended: crashed", "window: not responding"]);
     expect(ask).toHaveBeenCalledTimes(2);
+    // A process that doesn't end when asked: the page is loaded the plain way a moment later.
+    log.length = 0;
+    answer("reload");
+    await vi.advanceTimersByTimeAsync(HUNG_RELOAD_MS);
+    expect(log).toEqual(["crash", "load"]);
   });
 
   it("applies the zoom after every load and, on resize, only when the factor changes", async () => {

@@ -24,6 +24,8 @@ export const FULL_SCREEN_HIDE_MS = 50;
 /** The page reports a heartbeat this often; a page silent for HUNG_MS counts as not responding. */
 export const BEAT_MS = 1000;
 export const HUNG_MS = 6000;
+/** How long a hung page's process is given to end once the user chose to reload it. */
+export const HUNG_RELOAD_MS = 5000;
 export const NOT_RESPONDING = {
   message: "Wrenfold isn’t responding",
   detail: "You can wait, or reload the window. A message you were writing is put in Drafts first.",
@@ -343,6 +345,12 @@ export function createWindowController(deps: WindowDeps): WindowController {
         // ended, and the crash's way back saves the shell's copy of the message and loads anew.
         reloadHung = true;
         host.crash();
+        // Should the process outlive that, the page is loaded the plain way.
+        setTimeout(() => {
+          if (!reloadHung) return;
+          reloadHung = false;
+          if (host?.alive()) void host.load();
+        }, HUNG_RELOAD_MS);
       })
       .catch(() => undefined)
       .finally(() => {
