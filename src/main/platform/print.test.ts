@@ -97,11 +97,14 @@ describe.skipIf(missing.length > 0)(`Chromium's print dialog${missing.length ? `
     expect(opened).toEqual([]);
   }, 40_000);
 
-  it("counts the print window closed by the user as a cancel", async () => {
+  it.each([
+    ["with the dialog up", 1000],
+    ["before the dialog came up", 0],
+  ])("counts the print window closed by the user %s as a cancel", async (_when, after) => {
     const { files, opened } = printer(env);
     const done = files.printHtml(PAGE);
     const id = await printWindow();
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, after));
     x("windowkill", id);
     expect(await done).toBe("cancelled");
     expect(opened).toEqual([]);

@@ -104,6 +104,8 @@ export function chromiumPrintDialog(o: { browserPath: string; sandbox: boolean; 
     // A profile of its own beside the page, gone with it.
     const profile = mkdtempSync(join(dirname(pageFile), "dialog-"));
     let context: BrowserContext | null = null;
+    let page: Page | null = null;
+    const cancelled = { ok: false, reason: "cancelled: the print window was closed" };
     try {
       context = await chromium.launchPersistentContext(profile, {
         executablePath: o.browserPath,
@@ -117,19 +119,21 @@ export function chromiumPrintDialog(o: { browserPath: string; sandbox: boolean; 
         ignoreDefaultArgs: ["about:blank"],
         args: ["--app=data:text/html,", `--window-size=${PRINT_SIZE.width},${PRINT_SIZE.height}`, NO_HOST_NAMES],
       });
-      const page = context.pages()[0] ?? (await context.newPage());
+      const shown = (page = context.pages()[0] ?? (await context.newPage()));
       context.on("page", (p) => {
-        if (p !== page) void p.close().catch(() => undefined);
+        if (p !== shown) void p.close().catch(() => undefined);
       });
-      await guardPage(context, () => page, () => pageFile, EXACT_COLOURS);
-      await page.goto(PRINT_URL, { waitUntil: "load" });
+      await guardPage(context, () => shown, () => pageFile, EXACT_COLOURS);
+      await shown.goto(PRINT_URL, { waitUntil: "load" });
       await new Promise((r) => setTimeout(r, 350));
       // print() returns once the preview is answered; a window closed by the user ends it with a failure.
-      return await page.evaluate(() => window.print()).then(
+      return await shown.evaluate(() => window.print()).then(
         () => ({ ok: true, reason: "" }),
-        () => ({ ok: false, reason: "cancelled: the print window was closed" }),
+        () => cancelled,
       );
     } catch (err) {
+      // The user closed the window before the dialog came up: that is a cancel too, not a failure to print.
+      if (page?.isClosed()) return cancelled;
       return { ok: false, reason: String((err as Error)?.message ?? err) };
     } finally {
       await context?.close().catch(() => undefined);
