@@ -2,7 +2,7 @@
 // folder, the fixture page, a freshly built bridge and every service address
 // pointing at the fake services; records what reaches the backend and the opener.
 import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Backend } from "../../src/main/backend/index";
@@ -108,10 +108,33 @@ export async function startShell(
         if (before[key] === undefined) delete process.env[key];
         else process.env[key] = before[key];
       }
-      // A browser that has just closed may still be writing its last files into the profile.
+      // A browser that has just closed may still be writing its last files into the profile
+      // (its network process, which writes the disk cache, outlives the rest for a moment).
+      await until(() => !heldOpen(dataDir), 10_000).catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
+}
+
+/** Whether any process has a file under `dir` open. */
+function heldOpen(dir: string): boolean {
+  const under = (path: string) => path === dir || path.startsWith(dir + "/");
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (under(readlinkSync(`/proc/${pid}/fd/${fd}`))) return true;
+      } catch {
+        // The file closed meanwhile.
+      }
+    }
+  }
+  return false;
 }
 
 function pick(from: Record<string, string | undefined>, keys: string[]): Record<string, string | undefined> {

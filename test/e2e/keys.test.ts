@@ -162,10 +162,7 @@ describe("keys in the real window", () => {
     // Nothing waits any more: the Undo Send time runs out with nothing sent, and a quit doesn't wait for it.
     await page.waitForTimeout(8_000);
     expect(h.backendCalls).not.toContain("mailSend");
-    const browserGone = new Promise((r) => page.context().once("close", r));
     h.shell.quit();
     await until(() => !h.shell.mainWindow()?.exists(), 5_000);
-    // The profile is removed after this file: the browser has to be done writing it.
-    await browserGone;
   }, 60_000);
 });
