@@ -53,9 +53,11 @@ describe.skipIf(!browserPath)("the window host", () => {
   }, 60_000);
 
   it("answers for a page that hangs, so the window can still be put away", async () => {
-    const { host, done } = await hostOver("<!doctype html><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 50))</script>");
+    const { host, done } = await hostOver("<!doctype html><title>Wrenfold</title><p>page</p>");
     try {
       await host.load();
+      // The page hangs once it has loaded: a page that hung sooner would leave the load itself waiting.
+      await host.page()!.evaluate(() => void setTimeout(() => { for (;;); }, 0));
       await new Promise((r) => setTimeout(r, 200));
       // Without its own limit the question would wait for the page for ever.
       expect(await host.fullScreen!()).toBe(false);
