@@ -47,12 +47,14 @@ export async function openThread(accountId: string, threadId: string, opts: { fr
   S.threadError = "";
   S.loadingThread = true;
   S.expanded = new Set();
-  renderList();
-  renderReader();
   // The list row's history number finds the saved copy; a conversation just changed is newer than both.
   const row = opts.fresh ? undefined : rowOf(accountId, threadId);
+  // Asked before the list and the reader are drawn, so the answer is on its way while they draw.
+  const asked = call("mailThread", { accountId, threadId, ...(row?.historyId ? { historyId: row.historyId } : {}) });
+  renderList();
+  renderReader();
   try {
-    const thread = await call("mailThread", { accountId, threadId, ...(row?.historyId ? { historyId: row.historyId } : {}) });
+    const thread = await asked;
     if (mine !== seq.threadSeq) return;
     S.thread = thread;
     const now = rowOf(accountId, threadId);
