@@ -3,7 +3,8 @@
 // row patched, one row archived or deleted from the bulk bar, and new mail
 // drawn in at the top; opening a 20-message conversation until every frame
 // is fitted, and archiving the open conversation until the next one is
-// drawn, with 1,000 and with 100 rows loaded.
+// drawn, with 1,000 and with 100 rows loaded, each as the user does it: a click
+// on the row, a click on the reader's Archive button.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -121,11 +122,11 @@ async function main(): Promise<void> {
           const opens: number[] = [];
           const archives: number[] = [];
           for (let r = 0; r < rounds; r++) {
-            // Another row than the one open (the last archive opened the row below it), as a click opens.
-            const at = r % 2 ? 20 : 10;
+            // A click on a row in view, another than the one open (the last archive opened the row below it).
+            const at = r % 2 ? 6 : 3;
             const row = S.threads[at];
             let t0 = performance.now();
-            await wf.core.hooks.openThread(row.accountId, row.id);
+            (document.querySelector(`#list button[data-act="open"][data-acct="${row.accountId}"][data-id="${row.id}"]`) as HTMLButtonElement).click();
             await until(row.id);
             opens.push(performance.now() - t0);
             // Archive from the reader's toolbar: the list moves on to the row below.
