@@ -1,6 +1,7 @@
 // The message list patched by row key: rows that leave are removed, new mail
 // goes in at the top and a row that moved is moved, while every other row
 // stays the element it was, so the focused row and what the user sees stay put.
+// The rows are drawn in groups, which the patching keeps short and never empty.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { closeBrowser, openWindow, STATE, type Win } from "../support/page";
 import { A1, row } from "./mail-fixtures";
@@ -34,7 +35,8 @@ async function scrollAndFocus(w: Win): Promise<number> {
   return w.page.evaluate(() => {
     const list = document.getElementById("list")!;
     const at = list.querySelector<HTMLElement>('.rowwrap[data-key$="|t30"]')!;
-    list.scrollTop = at.offsetTop - list.offsetTop;
+    // Twice: rows out of sight have estimated heights until they are drawn.
+    for (let i = 0; i < 2; i++) list.scrollTop += at.getBoundingClientRect().top - list.getBoundingClientRect().top;
     list.querySelector<HTMLElement>('.rowwrap[data-key$="|t31"] .item')!.focus({ preventScroll: true });
     return list.querySelector('.rowwrap[data-key$="|t31"]')!.getBoundingClientRect().top;
   });
@@ -97,5 +99,26 @@ describe("patching the list by row key", () => {
       wf.core.hooks.renderList();
     }, [...other, rows[0]]);
     expect(await shown(w)).toEqual([...other.map((r) => "new:" + r.id), "new:t0"]);
+  });
+
+  it("rows come in groups that stay short as new mail keeps arriving, and a group whose rows all left goes", async () => {
+    const w = await open();
+    const groups = () => w.page.$$eval("#list > .rowgroup", (els) => els.map((e) => e.children.length));
+    expect(await groups()).toEqual([20, 20, 20]);
+    let list = [...rows];
+    for (let round = 0; round < 3; round++) {
+      const fresh = Array.from({ length: 25 }, (_, i) => row(A1.id, `n${round}-${i}`, -100 * (round + 1) + i));
+      list = [...fresh, ...list];
+      w.answer("mailList", page(list));
+      await w.wf((wf) => wf.core.hooks.loadList({ silent: true }));
+    }
+    expect((await shown(w)).map((id) => id.replace(/^new:/, ""))).toEqual(list.map((r) => r.id));
+    expect(Math.max(...(await groups()))).toBeLessThanOrEqual(40);
+    // Every row of the last group leaves: no empty group stays behind.
+    list = list.filter((r) => !rows.slice(40).includes(r));
+    w.answer("mailList", page(list));
+    await w.wf((wf) => wf.core.hooks.loadList({ silent: true }));
+    expect((await groups()).every((n) => n > 0)).toBe(true);
+    expect((await groups()).reduce((a, b) => a + b, 0)).toBe(list.length);
   });
 });

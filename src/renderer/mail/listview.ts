@@ -216,12 +216,55 @@ function rewriteRow(old: Element, html: string): void {
   if (act) (old.querySelector(`[data-act="${act}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
-/** Moves a row before `at`; a row moved with the focus in it loses the focus, which goes back without scrolling. */
-function moveKeepingFocus(el: HTMLElement, node: Element, at: Element | null): void {
+/**
+ * Rows are drawn in groups of this many. A group out of sight skips layout and
+ * painting as a whole, so a row that leaves or joins the list moves the groups
+ * below it rather than every row below it.
+ */
+export const ROW_GROUP = 20;
+
+const GROUP_OPEN = '<div class="rowgroup">';
+
+/** The rows' markup in groups, then the tail. */
+function grouped(rows: string[], tail: string): string {
+  let html = "";
+  for (let i = 0; i < rows.length; i += ROW_GROUP) html += GROUP_OPEN + rows.slice(i, i + ROW_GROUP).join("") + "</div>";
+  return html + tail;
+}
+
+/** Puts a row (or a run of them) before `before`, or at the end of the last group, the one before the tail. */
+function place(el: HTMLElement, what: Node, before: Element | undefined): void {
+  if (before) return void before.parentNode!.insertBefore(what, before);
+  const tail = el.lastElementChild;
+  const last = tail?.previousElementSibling;
+  (last?.classList.contains("rowgroup") ? last : el.insertBefore(fromHtml(GROUP_OPEN + "</div>")!, tail)).append(what);
+}
+
+/** Moves a row; a row moved with the focus in it loses the focus, which goes back without scrolling. */
+function moveKeepingFocus(el: HTMLElement, node: Element, before: Element | undefined): void {
   const active = document.activeElement;
   const focused = active instanceof HTMLElement && node.contains(active) ? active : null;
-  el.insertBefore(node, at);
+  place(el, node, before);
   if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
+}
+
+/** Takes out groups left empty and splits a group that insertions made more than twice as long as it was drawn. */
+function tidyGroups(el: HTMLElement): void {
+  const active = document.activeElement;
+  for (const group of el.querySelectorAll(":scope > .rowgroup")) {
+    const rows = Array.from(group.children);
+    if (!rows.length) group.remove();
+    if (rows.length <= 2 * ROW_GROUP) continue;
+    let after = group;
+    for (let i = ROW_GROUP; i < rows.length; i += ROW_GROUP) {
+      const next = fromHtml(GROUP_OPEN + "</div>")!;
+      after.after(next);
+      next.append(...rows.slice(i, i + ROW_GROUP));
+      after = next;
+    }
+  }
+  // A row moved with the focus in it loses the focus, which goes back without scrolling.
+  if (active instanceof HTMLElement && el.contains(active) && document.activeElement !== active) active.focus({ preventScroll: true });
 }
 
 /**
@@ -230,8 +273,10 @@ function moveKeepingFocus(el: HTMLElement, node: Element, at: Element | null): v
  */
 function drawnNodes(el: HTMLElement, memo: RowMemo): Element[] | null {
   const n = memo.keys.length;
-  if (el.children.length !== n + 1) return null;
-  const nodes = Array.from(el.children).slice(0, n);
+  if (!el.lastElementChild?.classList.contains("listtail")) return null;
+  const groups = el.querySelectorAll(":scope > .rowgroup").length;
+  const nodes = Array.from(el.querySelectorAll(":scope > .rowgroup > .rowwrap"));
+  if (nodes.length !== n || el.children.length !== groups + 1) return null;
   if (n && (nodes[n - 1] as HTMLElement).dataset?.key !== memo.keys[n - 1]) return null;
   return nodes;
 }
@@ -253,14 +298,14 @@ export function patchRows(el: HTMLElement, keys: string[], rows: string[], tail:
   rec[ROW_MEMO] = { keys, rows, tail };
   const wholeTail = `<div class="listtail">${tail}</div>`;
   if (!memo || !nodes) {
-    el.innerHTML = rows.join("") + wholeTail;
+    el.innerHTML = grouped(rows, wholeTail);
     return;
   }
   if (sameKeys(memo.keys, keys)) {
     // The usual redraw (a row read, the open one changed): the same rows, some rewritten.
     for (let i = 0; i < keys.length; i++) if (memo.rows[i] !== rows[i]) rewriteRow(nodes[i], rows[i]);
   } else if (!patchByKey(el, memo, nodes, keys, rows)) {
-    el.innerHTML = rows.join("") + wholeTail;
+    el.innerHTML = grouped(rows, wholeTail);
     return;
   }
   if (memo.tail !== tail) {
@@ -278,8 +323,13 @@ function patchByKey(el: HTMLElement, memo: RowMemo, nodes: Element[], keys: stri
   let kept = 0;
   for (const k of keys) if (drawn.has(k)) kept++;
   if (wanted.size !== keys.length || drawn.size !== memo.keys.length || kept * 2 < keys.length) return false;
-  for (let i = 0; i < memo.keys.length; i++) if (!wanted.has(memo.keys[i])) nodes[i].remove();
-  let at = el.firstElementChild;
+  // The kept rows in the order they are drawn; `next` is the first not yet in its place.
+  const order: Element[] = [];
+  for (let i = 0; i < memo.keys.length; i++) {
+    if (wanted.has(memo.keys[i])) order.push(nodes[i]);
+    else nodes[i].remove();
+  }
+  let next = 0;
   for (let i = 0; i < keys.length; ) {
     const j = drawn.get(keys[i]);
     if (j === undefined) {
@@ -288,16 +338,20 @@ function patchByKey(el: HTMLElement, memo: RowMemo, nodes: Element[], keys: stri
       while (end < keys.length && !drawn.has(keys[end])) end++;
       const t = document.createElement("template");
       t.innerHTML = rows.slice(i, end).join("");
-      el.insertBefore(t.content, at);
+      place(el, t.content, order[next]);
       i = end;
       continue;
     }
     const node = nodes[j];
     if (memo.rows[j] !== rows[i]) rewriteRow(node, rows[i]);
-    if (node === at) at = at.nextElementSibling;
-    else moveKeepingFocus(el, node, at);
+    if (order[next] === node) next++;
+    else {
+      moveKeepingFocus(el, node, order[next]);
+      order.splice(order.indexOf(node, next), 1);
+    }
     i++;
   }
+  tidyGroups(el);
   return true;
 }
 
