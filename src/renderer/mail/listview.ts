@@ -221,7 +221,7 @@ function rewriteRow(old: Element, html: string): void {
  * painting as a whole, so a row that leaves or joins the list moves the groups
  * below it rather than every row below it.
  */
-export const ROW_GROUP = 20;
+const ROW_GROUP = 20;
 
 const GROUP_OPEN = '<div class="rowgroup">';
 
