@@ -28,6 +28,24 @@ afterAll(async () => {
 });
 
 const composeOpen = () => page.evaluate(() => !!document.getElementById("cBody"));
+const draftSaves = () => h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+
+/** Once the page has gone: one more draft saved, a fresh page in its place, and there the draft holding `text`. */
+async function inDraftsAfterwards(savesBefore: number, text: string): Promise<void> {
+  await until(() => draftSaves() === savesBefore + 1, 20_000);
+  await until(() => {
+    const p = h.shell.mainWindow()?.host()?.page();
+    return p && p !== page ? (page = p) : null;
+  });
+  await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
+  await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes(text)));
+}
+
+/** Ends the page's process, as a crash does. */
+async function crashPage(): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.crash").catch(() => undefined);
+}
 
 describe("keys in the real window", () => {
   it("Ctrl+, opens Settings from the menu, as the window lists it", async () => {
@@ -78,9 +96,9 @@ describe("keys in the real window", () => {
 
   it("a page that goes anyway (a reload from the developer tools) puts the open message aside as a draft first", async () => {
     expect(await composeOpen()).toBe(true);
-    const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+    const before = draftSaves();
     await page.reload();
-    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1);
+    await until(() => draftSaves() === before + 1);
     await page.locator("#list [data-act=open]").first().waitFor();
     await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click();
     await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Half a thought")));
@@ -92,18 +110,10 @@ describe("keys in the real window", () => {
     await page.keyboard.type("Words the crash took");
     // The shell's copy is brought up to date every two seconds.
     await page.waitForTimeout(2600);
-    const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.crash").catch(() => undefined);
-    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1);
-    // A fresh page takes the crashed one's place.
-    await until(() => {
-      const p = h.shell.mainWindow()?.host()?.page();
-      return p && p !== page ? (page = p) : null;
-    });
-    await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
-    await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Words the crash took")));
-    expect(h.backendCalls.filter((c) => c === "mailSaveDraft").length).toBe(before + 1);
+    const before = draftSaves();
+    await crashPage();
+    await inDraftsAfterwards(before, "Words the crash took");
+    expect(draftSaves()).toBe(before + 1);
   }, 40_000);
 
   it("a page that hangs, reloaded from the not-responding question, comes back with its open message in Drafts", async () => {
@@ -120,18 +130,12 @@ describe("keys in the real window", () => {
       await page.locator("#cBody").click();
       await page.keyboard.type("Words the hang held");
       await page.waitForTimeout(2600);
-      const before = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
+      const before = draftSaves();
       void page.evaluate(() => {
         for (;;);
       }).catch(() => undefined);
-      await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === before + 1, 20_000);
+      await inDraftsAfterwards(before, "Words the hang held");
       expect(readFileSync(asked, "utf8")).toContain("A message you were writing is put in Drafts first.");
-      await until(() => {
-        const p = h.shell.mainWindow()?.host()?.page();
-        return p && p !== page ? (page = p) : null;
-      });
-      await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
-      await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Words the hang held")));
     } finally {
       process.env.PATH = was.PATH;
       if (was.DISPLAY === undefined) delete process.env.DISPLAY;
@@ -149,16 +153,9 @@ describe("keys in the real window", () => {
     await page.keyboard.press("Control+Enter");
     await page.getByText(/Sending in \d+s/).waitFor();
     await page.waitForTimeout(2600);
-    const saves = h.backendCalls.filter((c) => c === "mailSaveDraft").length;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.crash").catch(() => undefined);
-    await until(() => h.backendCalls.filter((c) => c === "mailSaveDraft").length === saves + 1);
-    await until(() => {
-      const p = h.shell.mainWindow()?.host()?.page();
-      return p && p !== page ? (page = p) : null;
-    });
-    await page.locator("#sidebar [data-act=folder][data-box=drafts]").first().click({ timeout: 15_000 });
-    await until(async () => (await page.locator("#list [data-act=open]").allInnerTexts()).some((t) => t.includes("Sent just before the crash")));
+    const before = draftSaves();
+    await crashPage();
+    await inDraftsAfterwards(before, "Sent just before the crash");
     // Nothing waits any more: the Undo Send time runs out with nothing sent, and a quit doesn't wait for it.
     await page.waitForTimeout(8_000);
     expect(h.backendCalls).not.toContain("mailSend");
