@@ -6,14 +6,15 @@ import { BaseSequencer, type TestSpecification } from "vitest/node";
 
 // The longest files first, from the times of the last run, across both projects: by default
 // every unit file would run before the first page test, and the longest of them finish alone.
-// The page tests stay together, where their longest file falls: the pool hands a worker, and
-// the browser it keeps, on only to the file queued right behind it.
+// Each project comes sorted longest first; the page tests stay together, put in where their
+// longest file falls: the pool hands a worker, and the browser it keeps, on only to the file
+// queued right behind it.
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
     const took = (f: TestSpecification) => this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`)?.duration ?? 0;
     const pages = sorted.filter((f) => f.project.name === "window");
-    const rest = sorted.filter((f) => f.project.name !== "window").sort((a, b) => took(b) - took(a));
+    const rest = sorted.filter((f) => f.project.name !== "window");
     const at = pages.length ? rest.findIndex((f) => took(f) < took(pages[0])) : -1;
     return at < 0 ? [...rest, ...pages] : [...rest.slice(0, at), ...pages, ...rest.slice(at)];
   }

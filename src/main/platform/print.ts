@@ -119,7 +119,8 @@ export function chromiumPrintDialog(o: { browserPath: string; sandbox: boolean; 
         ignoreDefaultArgs: ["about:blank"],
         args: ["--app=data:text/html,", `--window-size=${PRINT_SIZE.width},${PRINT_SIZE.height}`, NO_HOST_NAMES],
       });
-      const shown = (page = context.pages()[0] ?? (await context.newPage()));
+      const shown = context.pages()[0] ?? (await context.newPage());
+      page = shown;
       context.on("page", (p) => {
         if (p !== shown) void p.close().catch(() => undefined);
       });
